@@ -1,0 +1,46 @@
+# Two commands for a newcomer: `make start` runs the product, `make test` runs every check.
+SHELL := /bin/bash
+.DEFAULT_GOAL := start
+NPM_STAMP := node_modules/.install-stamp
+
+.PHONY: start test install browser lint typecheck unit unit-app unit-server e2e build
+
+$(NPM_STAMP): package.json package-lock.json app/package.json server/package.json packages/api/package.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+install: $(NPM_STAMP)
+
+# Debian's chromium drives the browser tests; install it when it is missing and we are root.
+browser:
+	@command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || { \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null; \
+	  else echo "chromium is missing: install Debian's chromium package (or set CHROMIUM_PATH)"; exit 1; fi; }
+
+build: install
+	npm run build -w app
+
+start: build
+	npm run start -w server
+
+lint: install
+	npx eslint .
+
+typecheck: install
+	npm run typecheck -w app
+	npm run typecheck -w server
+
+unit-app: install
+	npm test -w app
+
+unit-server: install
+	npm test -w server
+
+e2e: install browser build
+	npm run e2e -w app
+
+unit: unit-app unit-server
+
+# Independent suites run side by side; each prints its own summary.
+test: install browser
+	$(MAKE) --no-print-directory -j4 --output-sync=target lint typecheck unit-app unit-server e2e

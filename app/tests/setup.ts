@@ -1,0 +1,2 @@
+// Ionic components read the text direction at start.
+document.dir = 'ltr';
