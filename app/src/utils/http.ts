@@ -1,0 +1,208 @@
+// The one client between the app and its service. Every operation is a POST to
+// <base>/<path> with the same five headers and a JSON body holding the parameters, and
+// every reply is the envelope {code, data, message}.
+//
+// Parameters go in the body, not the query: proxies log URLs (phone numbers, SMS codes,
+// account credentials, whole rows) and cut them at 8-16 KB, which would make a large
+// upload fail on every attempt. The service also accepts the query form.
+//
+// A call settles with the envelope when `code` is 200, or rejects with one of three
+// failure values, each carrying a `message` text:
+//  - ServiceError: HTTP 200 but no body or `code` other than 200; it carries the envelope
+//    fields (code, data, message), so the service's message reaches the login screen;
+//  - HttpStatusError: any HTTP status other than 200, with the reply's status, headers, body;
+//  - TransportError: no reply at all (no network, refused, time-out).
+// Nothing is retried here and no code gets a meaning of its own: an expired token does not
+// sign the user out.
+import { getStorage } from '../platform/kv';
+import { installChannel, isIOS, packageId, versionCode } from '../platform/system';
+import { createLogger } from './log';
+
+const logger = createLogger('utils/http');
+
+export interface ApiResponse<T = unknown> {
+  code: number;
+  data: T;
+  message: string;
+}
+
+export const REQUEST_TIMEOUT_MS = 10000;
+/** Version reported by iOS builds, whatever the version code of the package. */
+export const IOS_VERSION = 6;
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+function defaultBase(): string {
+  const fromBuild = import.meta.env?.VITE_API_BASE;
+  return fromBuild && fromBuild.length > 0 ? fromBuild : '/api';
+}
+
+const settings: { base: string; fetch: FetchLike | undefined } = { base: defaultBase(), fetch: undefined };
+
+/**
+ * Points the client somewhere else or through another transport. Used by tests and
+ * tools that run the app's code outside a browser; the app itself keeps the build setting.
+ */
+export function configureHttp(options: { base?: string; fetch?: FetchLike | null }): void {
+  if (options.base !== undefined) settings.base = options.base.replace(/\/+$/, '');
+  if (options.fetch !== undefined) settings.fetch = options.fetch ?? undefined;
+}
+
+export function apiBase(): string {
+  return settings.base;
+}
+
+export class ServiceError<T = unknown> extends Error implements ApiResponse<T> {
+  readonly code: number;
+  readonly data: T;
+  constructor(envelope: ApiResponse<T>) {
+    super(typeof envelope.message === 'string' ? envelope.message : '');
+    this.name = 'ServiceError';
+    this.code = envelope.code;
+    this.data = envelope.data;
+  }
+}
+
+export class HttpStatusError extends Error {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: unknown;
+  constructor(status: number, headers: Record<string, string>, body: unknown) {
+    super(`服务器错误（HTTP ${status}）`);
+    this.name = 'HttpStatusError';
+    this.status = status;
+    this.headers = headers;
+    this.body = body;
+  }
+}
+
+export class TransportError extends Error {
+  readonly timedOut: boolean;
+  constructor(message: string, timedOut: boolean, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'TransportError';
+    this.timedOut = timedOut;
+  }
+}
+
+export type HttpFailure = ServiceError | HttpStatusError | TransportError;
+
+/** The text a page shows after its failure toast; empty when the failure carries none. */
+export function failureMessage(failure: unknown): string {
+  if (failure && typeof failure === 'object' && 'message' in failure) {
+    const message = (failure as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** The headers of one request, read from the store and the platform at this moment. */
+export function requestHeaders(): Record<string, string> {
+  const token = getStorage<unknown>('token');
+  const ios = isIOS();
+  const channel = installChannel();
+  return {
+    token: typeof token === 'string' ? token : token === undefined || token === null ? '' : String(token),
+    channel: ios ? 'phone' : channel ? `ai_${channel}` : 'ai_debug',
+    version: String(ios ? IOS_VERSION : versionCode),
+    package: packageId,
+    'Content-Type': 'application/json',
+  };
+}
+
+const SECRET_PARAMS = new Set(['token', 'code', 'authCode', 'identityToken', 'accessToken']);
+const LOGGED_ARRAY_ITEMS = 5;
+
+// Copies a value for the log: secrets replaced, long row arrays (sync uploads and
+// fetches of thousands of rows) cut to their first few items and a count.
+function forLog(value: unknown, depth = 0): unknown {
+  if (depth > 6) return '…';
+  if (Array.isArray(value)) {
+    const head = value.slice(0, LOGGED_ARRAY_ITEMS).map((v) => forLog(v, depth + 1));
+    return value.length > LOGGED_ARRAY_ITEMS ? [...head, `… ${value.length} items`] : head;
+  }
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      out[k] = SECRET_PARAMS.has(k) && typeof v === 'string' && v !== '' ? '[redacted]' : forLog(v, depth + 1);
+    }
+    return out;
+  }
+  return value;
+}
+
+function headersForLog(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, token: headers.token ? '[redacted]' : '' };
+}
+
+function replyHeaders(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+function parseBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function isEnvelope(body: unknown): body is ApiResponse {
+  return !!body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number';
+}
+
+/**
+ * Sends one operation. `params` travels as the JSON body; absent values are left out.
+ * Resolves with the envelope of a successful call, or rejects with an HttpFailure.
+ */
+export async function request<T = unknown>(path: string, params: object = {}): Promise<ApiResponse<T>> {
+  const url = settings.base + path;
+  const headers = requestHeaders();
+  logger.log('request: ', { url, method: 'POST', params: forLog(params), headers: headersForLog(headers) });
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+
+  const send = settings.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  let res: Response;
+  let text: string;
+  try {
+    res = await send(url, { method: 'POST', headers, body: JSON.stringify(params), signal: controller.signal });
+    text = await res.text();
+  } catch (cause) {
+    const failure = timedOut
+      ? new TransportError(`网络请求超时（${REQUEST_TIMEOUT_MS} ms）`, true, cause)
+      : new TransportError(`网络连接失败：${failureMessage(cause) || String(cause)}`, false, cause);
+    logger.error('request failed: ', url, failure.message);
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const body = parseBody(text);
+  if (res.status !== 200) {
+    const failure = new HttpStatusError(res.status, replyHeaders(res), body);
+    logger.error('request failed: ', url, failure.message);
+    throw failure;
+  }
+  if (!isEnvelope(body)) {
+    const failure = new ServiceError({ code: 0, data: body, message: body === undefined ? '服务器无响应内容' : '服务器响应无法识别' });
+    logger.error('request failed: ', url, failure.message);
+    throw failure;
+  }
+  if (body.code !== 200) {
+    logger.error('request failed: ', url, forLog(body));
+    throw new ServiceError(body);
+  }
+  logger.log('response data: ', forLog(body));
+  return body as ApiResponse<T>;
+}
