@@ -1,0 +1,4 @@
+export interface DownloadedFile {
+  /** A path or address the installer can open. */
+  path: string;
+}
