@@ -94,7 +94,7 @@ describe('request form', () => {
   });
 
   it('keeps arrays of rows intact in the body', async () => {
-    const data = Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, status: i % 2 === 0 }));
+    const data = Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, title: `任务${i}`, content: '[]', status: i % 2 === 0 }));
     await request('/ai/task/sync/array', { data });
     expect(JSON.parse(sent[0].init.body as string).data).toEqual(data);
   });
@@ -117,14 +117,14 @@ describe('reply handling', () => {
     { name: 'HTTP 200 with a body that is no envelope', status: 200, body: '<html>proxy</html>', type: ServiceError, message: '服务器响应无法识别', code: 0 },
   ])('fails with the envelope on $name', async ({ status, body, type, message, code }) => {
     configureHttp({ fetch: replyWith(status, body) });
-    const failure = await request('/user/login/phone', { phone: '1' }).catch((e: unknown) => e);
+    const failure = await request('/user/login/phone', { phone: '13800138000', code: '1' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(type);
     expect(failure).toMatchObject({ message, code });
   });
 
   it('fails with an error carrying the reply on any other HTTP status', async () => {
     configureHttp({ fetch: replyWith(502, '{"error":"bad gateway"}', { 'x-req': 'abc' }) });
-    const failure = await request('/user/sms').catch((e: unknown) => e);
+    const failure = await request('/user/sms', { phone: '13800138000' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpStatusError);
     expect(failure).toMatchObject({ status: 502, body: { error: 'bad gateway' } });
     expect((failure as HttpStatusError).headers['x-req']).toBe('abc');
@@ -137,7 +137,7 @@ describe('reply handling', () => {
         throw new TypeError('Failed to fetch');
       },
     });
-    const failure = await request('/user/sms').catch((e: unknown) => e);
+    const failure = await request('/user/sms', { phone: '13800138000' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect(failure).toMatchObject({ timedOut: false });
     expect((failure as Error).message).toContain('Failed to fetch');
@@ -155,7 +155,7 @@ describe('reply handling', () => {
           });
         }),
     });
-    const pending = request('/ai/action/v2', { content: 'x' }).catch((e: unknown) => e);
+    const pending = request('/ai/action/v2', { content: 'x', updateTime: 0, action: 'AI_ACTION_FOR_TASK' }).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

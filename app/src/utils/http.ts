@@ -14,17 +14,14 @@
 //  - TransportError: no reply at all (no network, refused, time-out).
 // Nothing is retried here and no code gets a meaning of its own: an expired token does not
 // sign the user out.
+import type { ApiData, ApiParams, ApiPath, ApiResponse } from '@brivo/api';
 import { getStorage } from '../platform/kv';
 import { installChannel, isIOS, packageId, versionCode } from '../platform/system';
 import { createLogger } from './log';
 
 const logger = createLogger('utils/http');
 
-export interface ApiResponse<T = unknown> {
-  code: number;
-  data: T;
-  message: string;
-}
+export type { ApiResponse } from '@brivo/api';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 /** Version reported by iOS builds, whatever the version code of the package. */
@@ -152,15 +149,30 @@ function parseBody(text: string): unknown {
   }
 }
 
-function isEnvelope(body: unknown): body is ApiResponse {
+function isEnvelope(body: unknown): body is ApiResponse<unknown> {
   return !!body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number';
 }
+
+// Operations without parameters may leave them out; every other one must pass its own.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type ParamArgs<P extends ApiPath> = {} extends ApiParams<P> ? [params?: ApiParams<P>] : [params: ApiParams<P>];
 
 /**
  * Sends one operation. `params` travels as the JSON body; absent values are left out.
  * Resolves with the envelope of a successful call, or rejects with an HttpFailure.
+ * Operations of the shared index are typed by their path; other paths (sandbox helpers)
+ * take any parameters.
  */
-export async function request<T = unknown>(path: string, params: object = {}): Promise<ApiResponse<T>> {
+export function request<P extends ApiPath>(path: P, ...params: ParamArgs<P>): Promise<ApiResponse<ApiData<P>>>;
+export function request<T = unknown, S extends string = string>(
+  path: S extends ApiPath ? never : S,
+  params?: object,
+): Promise<ApiResponse<T>>;
+export function request(path: string, params: object = {}): Promise<ApiResponse<unknown>> {
+  return send(path, params);
+}
+
+async function send(path: string, params: object): Promise<ApiResponse<unknown>> {
   const url = settings.base + path;
   const headers = requestHeaders();
   logger.log('request: ', { url, method: 'POST', params: forLog(params), headers: headersForLog(headers) });
@@ -172,11 +184,11 @@ export async function request<T = unknown>(path: string, params: object = {}): P
     controller.abort();
   }, REQUEST_TIMEOUT_MS);
 
-  const send = settings.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const transport = settings.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
   let res: Response;
   let text: string;
   try {
-    res = await send(url, { method: 'POST', headers, body: JSON.stringify(params), signal: controller.signal });
+    res = await transport(url, { method: 'POST', headers, body: JSON.stringify(params), signal: controller.signal });
     text = await res.text();
   } catch (cause) {
     const failure = timedOut
@@ -204,5 +216,5 @@ export async function request<T = unknown>(path: string, params: object = {}): P
     throw new ServiceError(body);
   }
   logger.log('response data: ', forLog(body));
-  return body as ApiResponse<T>;
+  return body;
 }
