@@ -1,0 +1,52 @@
+// The sqlite-wasm engine the browser build ships, run in memory on the calling thread.
+// Unit tests and the Node benchmark use it so that they exercise the same SQLite.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { RunResult, SqlRow, SqliteDriver, SqlValue } from './driver';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+
+let engine: Promise<Sqlite3> | undefined;
+
+/** Loads the wasm module once per process; every memory driver shares it. */
+export function loadEngine(): Promise<Sqlite3> {
+  // The engine reports each failing step on its own console channel; the failure also
+  // reaches the caller as an exception, so the extra line is only noise.
+  engine ??= (sqlite3InitModule as (opts?: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
+  return engine;
+}
+
+export function createMemoryDriver(): SqliteDriver {
+  let db: Database | undefined;
+
+  function handle(): Database {
+    if (!db) throw new Error('database is not open');
+    return db;
+  }
+
+  return {
+    kind: 'memory',
+    async open() {
+      if (db) return 0;
+      const sqlite3 = await loadEngine();
+      db ??= new sqlite3.oo1.DB(':memory:', 'c');
+      return 0;
+    },
+    isOpen: () => db !== undefined,
+    async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+      const d = handle();
+      d.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
+      return { changes: d.changes() };
+    },
+    async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+      return handle().selectObjects(sql, params.length ? (params as SqlValue[]) : undefined) as SqlRow[];
+    },
+    async exec(sql: string) {
+      handle().exec(sql);
+    },
+    async close() {
+      db?.close();
+      db = undefined;
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// Messages between the page (worker-driver) and the database Worker (sqlite-worker).
+import type { SqlValue } from './driver';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'run' | 'all'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'close' };
+
+export interface WorkerError {
+  name: string;
+  message: string;
+  /** Set when another tab holds the database files. */
+  busy?: boolean;
+}
+
+export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };

@@ -1,0 +1,102 @@
+/// <reference lib="webworker" />
+// The browser's database: sqlite-wasm on the opfs-sahpool VFS, inside a dedicated Worker
+// (the VFS needs synchronous OPFS access handles, which only workers get). Every COMMIT
+// is written through to the origin-private file system, so committed rows survive a
+// reload and a browser restart.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WorkerError, WorkerReply, WorkerRequest } from './protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+
+const POOL_DIRECTORY = '.brivo-db';
+// While a reloading page's old worker is still letting go of the files, the new one
+// cannot take them; a tab that really holds them keeps them past these retries.
+const OPEN_ATTEMPTS = 12;
+const OPEN_RETRY_MS = 250;
+
+let db: Database | undefined;
+
+function isBusy(e: unknown): boolean {
+  const name = (e as { name?: string })?.name ?? '';
+  const message = String((e as { message?: string })?.message ?? e);
+  return (
+    name === 'NoModificationAllowedError' ||
+    /NoModificationAllowed|Access Handles cannot be created|another open Access Handle/i.test(message)
+  );
+}
+
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        // NOTE: without this the VFS deletes its whole directory when it fails to start,
+        // which is exactly what a second tab would do to the first tab's data.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      if (!isBusy(e) || attempt >= OPEN_ATTEMPTS) throw e;
+      await new Promise((r) => setTimeout(r, OPEN_RETRY_MS));
+    }
+  }
+}
+
+async function open(path: string): Promise<unknown> {
+  if (db) return 0;
+  const sqlite3 = await (sqlite3InitModule as (opts?: object) => Promise<Sqlite3>)({
+    print: () => {},
+    printErr: () => {},
+  });
+  const pool = await installPool(sqlite3);
+  db = new pool.OpfsSAHPoolDb(`/${path}`);
+  return 0;
+}
+
+function handle(): Database {
+  if (!db) throw new Error('database is not open');
+  return db;
+}
+
+async function serve(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'open':
+      return open(req.path);
+    case 'run': {
+      const d = handle();
+      d.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
+      return { changes: d.changes() };
+    }
+    case 'all':
+      return handle().selectObjects(req.sql, req.params.length ? req.params : undefined);
+    case 'exec':
+      handle().exec(req.sql);
+      return 0;
+    case 'close':
+      db?.close();
+      db = undefined;
+      return 0;
+  }
+}
+
+function toError(e: unknown): WorkerError {
+  const err = e as { name?: string; message?: string };
+  return { name: err?.name ?? 'Error', message: String(err?.message ?? e), busy: isBusy(e) || undefined };
+}
+
+// Requests are served strictly one after another, in the order they arrive.
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  chain = chain.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: req.id, ok: true, result: await serve(req) };
+    } catch (e) {
+      reply = { id: req.id, ok: false, error: toError(e) };
+    }
+    self.postMessage(reply);
+  });
+};

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryDriver } from '../platform/sqlite/memory-driver';
+import type { SqliteDriver } from '../platform/sqlite/driver';
+import {
+  addUser,
+  createTable,
+  dbName,
+  dbPath,
+  executeSql,
+  getUser,
+  initTable,
+  isOpen,
+  runInTransaction,
+  sanitizeValue,
+  selectSql,
+  transactionDB,
+  useDriver,
+  whenIdle,
+} from './dbutils';
+
+let driver: SqliteDriver;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  driver = createMemoryDriver();
+  useDriver(driver);
+});
+
+afterEach(async () => {
+  await whenIdle();
+  await driver.close();
+  vi.restoreAllMocks();
+});
+
+async function tableNames(): Promise<string[]> {
+  const rows = await selectSql<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+  return rows.map((r) => r.name);
+}
+
+describe('names', () => {
+  it('are the database name and file', () => {
+    expect(dbName).toBe('brivo-db');
+    expect(dbPath).toBe('_doc/brivo-db.db');
+  });
+});
+
+describe('initTable', () => {
+  it('opens the database and creates the five tables in order', async () => {
+    expect(isOpen()).toBe(false);
+    await initTable();
+    expect(isOpen()).toBe(true);
+    expect(await tableNames()).toEqual(['user', 'task', 'tag', 'note', 'message']);
+  });
+
+  it('keeps existing tables and their rows on a second start', async () => {
+    await initTable();
+    await executeSql("INSERT INTO task (id, title, content) VALUES ('t1', 'a', '[]')");
+    await initTable();
+    expect(await selectSql('SELECT id FROM task')).toEqual([{ id: 't1' }]);
+  });
+
+  it('stops at the first failing step without failing itself', async () => {
+    const run = driver.run.bind(driver);
+    useDriver({
+      ...driver,
+      run: (sql, params) => (/EXISTS tag /.test(sql) ? Promise.reject(new Error('disk full')) : run(sql, params)),
+    });
+    await expect(initTable()).resolves.toBeUndefined();
+    useDriver(driver);
+    expect(await tableNames()).toEqual(['user', 'task']);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it('completes even when the database cannot be opened', async () => {
+    const failing = { ...createMemoryDriver(), open: () => Promise.reject(new Error('no disk')) };
+    useDriver(failing);
+    await expect(initTable()).resolves.toBeUndefined();
+  });
+});
+
+describe('sanitizeValue', () => {
+  it.each([
+    [null, null],
+    [undefined, null],
+    ["it's \"quoted\"", "it's \"quoted\""],
+    ['', ''],
+    [true, 1],
+    [false, 0],
+    [0, 0],
+    [1.5, 1.5],
+    [1700000000123, 1700000000123],
+    [{ a: 1 }, '{"a":1}'],
+    [new Date(5), 5],
+  ])('encodes %o as %o', (value, stored) => {
+    expect(sanitizeValue(value)).toEqual(stored);
+  });
+
+  it('refuses NaN, so the statement fails and nothing is written', async () => {
+    expect(() => sanitizeValue(NaN)).toThrow();
+    await initTable();
+    await expect(executeSql('INSERT INTO task (id, title, content, updateTime) VALUES (?, ?, ?, ?)', ['x', 't', '[]', NaN])).rejects.toThrow();
+    expect(await selectSql('SELECT * FROM task')).toEqual([]);
+  });
+
+  it('stores flags as 1/0 and reads them back as numbers', async () => {
+    await initTable();
+    await executeSql('INSERT INTO task (id, title, content, isFold, isAi) VALUES (?, ?, ?, ?, ?)', ['x', 't', '[]', true, false]);
+    expect(await selectSql('SELECT isFold, isAi FROM task')).toEqual([{ isFold: 1, isAi: 0 }]);
+  });
+});
+
+describe('addUser / getUser', () => {
+  beforeEach(() => initTable());
+
+  it('replaces the row on a second add, a missing field becoming NULL', async () => {
+    await addUser({ id: 'u1', nickname: 'first', phone: '13800000000', viped: true });
+    await addUser({ id: 'u1', nickname: "O'Brien" });
+    const rows = await selectSql('SELECT * FROM user');
+    expect(rows).toHaveLength(1);
+    expect(await getUser('u1')).toEqual({
+      uid: 'u1',
+      wechatUid: null,
+      wxinfo: null,
+      qqUid: null,
+      qqinfo: null,
+      nickname: "O'Brien",
+      gender: null,
+      avatar: null,
+      imei: null,
+      viped: null,
+      registerTime: null,
+      vipEndTime: null,
+      status: null,
+      phone: null,
+    });
+  });
+
+  it('stores every field in its column and flags as 1/0', async () => {
+    await addUser({
+      id: 'u2',
+      wechatUid: 'w',
+      wxinfo: { city: '深圳' },
+      qqUid: 'q',
+      qqinfo: 'qi',
+      nickname: 'n',
+      gender: '1',
+      avatar: 'https://a/b.png',
+      imei: 'i',
+      viped: true,
+      registerTime: '2024-01-01 00:00:00',
+      vipEndTime: 1767225600000,
+      status: false,
+      phone: '13800000000',
+    });
+    expect(await getUser('u2')).toMatchObject({
+      wechatUid: 'w',
+      wxinfo: '{"city":"深圳"}',
+      viped: 1,
+      status: 0,
+      vipEndTime: '1767225600000',
+      phone: '13800000000',
+    });
+  });
+
+  it('gives null for an unknown id', async () => {
+    expect(await getUser('nobody')).toBeNull();
+  });
+
+  it('logs and passes on a failing write', async () => {
+    await expect(addUser({ id: null as unknown as string })).rejects.toThrow(/NOT NULL/);
+    expect(console.error).toHaveBeenCalled();
+  });
+});
+
+describe('transactionDB', () => {
+  beforeEach(() => initTable());
+
+  it('fails with the database error on commit without a transaction', async () => {
+    await expect(transactionDB('commit')).rejects.toThrow(/no transaction is active/);
+  });
+
+  it('runs begin / commit and completes with 0', async () => {
+    expect(await transactionDB('begin')).toBe(0);
+    await executeSql("INSERT INTO message (id, title) VALUES ('m', 't')");
+    expect(await transactionDB('rollback')).toBe(0);
+    expect(await selectSql('SELECT * FROM message')).toEqual([]);
+  });
+
+  it('refuses an unknown step', async () => {
+    await expect(transactionDB('end' as never)).rejects.toThrow(/unknown transaction step/);
+  });
+});
+
+describe('createTable', () => {
+  it('passes on the database error', async () => {
+    await expect(createTable('CREATE TABLE broken (')).rejects.toThrow();
+  });
+});
+
+describe('statements issued during a batch', () => {
+  beforeEach(() => initTable());
+
+  const insert = (id: string) => executeSql("INSERT INTO message (id, title) VALUES (?, 'x')", [id]);
+  const ids = async () => (await selectSql<{ id: string }>('SELECT id FROM message ORDER BY id')).map((r) => r.id);
+
+  it('wait for a failed batch and survive its rollback', async () => {
+    const order: string[] = [];
+    let releaseBatch!: () => void;
+    const paused = new Promise<void>((r) => (releaseBatch = r));
+    const batch = runInTransaction(async (tx) => {
+      await tx.transactionDB('begin');
+      await tx.executeSql("INSERT INTO message (id, title) VALUES ('batch-1', 'x')");
+      order.push('batch wrote');
+      await paused;
+      await tx.executeSql("INSERT INTO message (id, title) VALUES ('batch-1', NULL)").catch(async () => {
+        await tx.transactionDB('rollback');
+        order.push('batch rolled back');
+      });
+    });
+    // Another page's save, issued while the batch is open, completes only after it.
+    const save = insert('page-save').then(() => order.push('page saved'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['batch wrote']);
+    releaseBatch();
+    await Promise.all([batch, save]);
+    expect(order).toEqual(['batch wrote', 'batch rolled back', 'page saved']);
+    expect(await ids()).toEqual(['page-save']);
+  });
+
+  it('are not lost when the batch ends with its transaction open', async () => {
+    await expect(
+      runInTransaction(async (tx) => {
+        await tx.transactionDB('begin');
+        await tx.executeSql("INSERT INTO message (id, title) VALUES ('batch-1', 'x')");
+        throw new Error('unexpected');
+      }),
+    ).rejects.toThrow('unexpected');
+    await insert('after');
+    // The open transaction was rolled back, and the later insert is committed on its own.
+    await expect(transactionDB('commit')).rejects.toThrow(/no transaction is active/);
+    expect(await ids()).toEqual(['after']);
+  });
+
+  it('refuse a batch handle used after its batch ended', async () => {
+    let leaked!: Parameters<Parameters<typeof runInTransaction>[0]>[0];
+    await runInTransaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked.executeSql('SELECT 1')).rejects.toThrow(/after its batch ended/);
+  });
+
+  it('keep their issue order across failures', async () => {
+    const results = await Promise.allSettled([insert('a'), insert('a'), insert('b')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await ids()).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,350 @@
+// The app's one database: its name, the five tables, the value encoding, the user rows
+// and the transaction steps. Every statement of every store runs through `executeSql` /
+// `selectSql` here, one at a time, in the order issued.
+//
+// Batches: a batch write holds the statement queue for its whole transaction
+// (`runInTransaction`). Statements issued meanwhile by other pages wait until the batch
+// has committed or rolled back instead of running inside it, so a failed batch can never
+// roll back a write that was already reported as done.
+import type { RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
+import { createLogger } from './log';
+
+export type { RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
+
+const logger = createLogger('utils/dbutils');
+
+export const dbName = 'brivo-db';
+export const dbPath = '_doc/brivo-db.db';
+
+/** One row of the user table as read back: flags are 1/0/null. */
+export interface User {
+  uid: string;
+  wechatUid: string | null;
+  wxinfo: string | null;
+  qqUid: string | null;
+  qqinfo: string | null;
+  nickname: string | null;
+  gender: string | null;
+  avatar: string | null;
+  imei: string | null;
+  viped: number | null;
+  registerTime: string | null;
+  vipEndTime: string | null;
+  status: number | null;
+  phone: string | null;
+}
+
+/** A user record as the service sends it; `id` becomes the row's uid. */
+export interface UserRecord {
+  id: string;
+  wechatUid?: unknown;
+  wxinfo?: unknown;
+  qqUid?: unknown;
+  qqinfo?: unknown;
+  nickname?: unknown;
+  gender?: unknown;
+  avatar?: unknown;
+  imei?: unknown;
+  viped?: unknown;
+  registerTime?: unknown;
+  vipEndTime?: unknown;
+  status?: unknown;
+  phone?: unknown;
+  [field: string]: unknown;
+}
+
+export type TransactionStep = 'begin' | 'commit' | 'rollback';
+
+/** What a store needs to run statements; the queued one, or a batch's own handle. */
+export interface DbExecutor {
+  executeSql(sql: string, params?: readonly unknown[]): Promise<RunResult>;
+  selectSql<T = SqlRow>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  transactionDB(step: TransactionStep): Promise<0>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Schema. "desc" is an SQL keyword, so it is quoted wherever it is named.
+
+export const CREATE_USER_TABLE =
+  'CREATE TABLE IF NOT EXISTS user (uid TEXT PRIMARY KEY NOT NULL, wechatUid TEXT, wxinfo TEXT, qqUid TEXT, ' +
+  'qqinfo TEXT, nickname TEXT, gender TEXT, avatar TEXT, imei TEXT, viped BOOLEAN, registerTime TEXT, ' +
+  'vipEndTime TEXT, status BOOLEAN, phone TEXT)';
+export const CREATE_TASK_TABLE =
+  'CREATE TABLE IF NOT EXISTS task (id TEXT PRIMARY KEY NOT NULL, uid TEXT, title TEXT NOT NULL, "desc" TEXT, ' +
+  'content TEXT NOT NULL, tag TEXT, isFold BOOLEAN, isAi BOOLEAN, isUpload BOOLEAN, status BOOLEAN, ' +
+  'notifyTime INTEGER, updateTime INTEGER, createTime INTEGER)';
+export const CREATE_TAG_TABLE =
+  'CREATE TABLE IF NOT EXISTS tag (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, createTime INTEGER, ' +
+  'status BOOLEAN, isUpload BOOLEAN, uid TEXT)';
+export const CREATE_NOTE_TABLE =
+  'CREATE TABLE IF NOT EXISTS note (id TEXT PRIMARY KEY NOT NULL, uid TEXT, title TEXT NOT NULL, "desc" TEXT, ' +
+  'content TEXT NOT NULL, tag TEXT, isFold BOOLEAN, isAi BOOLEAN, isUpload BOOLEAN, status BOOLEAN, ' +
+  'updateTime INTEGER, createTime INTEGER)';
+export const CREATE_MESSAGE_TABLE =
+  'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY NOT NULL, title TEXT NOT NULL, content TEXT, ' +
+  'isRead BOOLEAN, createdTime INTEGER)';
+
+const TABLES: ReadonlyArray<readonly [string, string]> = [
+  ['user', CREATE_USER_TABLE],
+  ['task', CREATE_TASK_TABLE],
+  ['tag', CREATE_TAG_TABLE],
+  ['note', CREATE_NOTE_TABLE],
+  ['message', CREATE_MESSAGE_TABLE],
+];
+
+// ---------------------------------------------------------------------------------------
+// Driver choice. Tests and scripts call `useDriver`; the app picks the native plugin on a
+// phone and the OPFS Worker in a browser, loaded lazily so neither reaches Node.
+
+let driver: SqliteDriver | undefined;
+let driverLoading: Promise<SqliteDriver> | undefined;
+
+/** Makes `next` the database of every later statement (null: choose again by platform). */
+export function useDriver(next: SqliteDriver | null): void {
+  driver = next ?? undefined;
+  driverLoading = undefined;
+}
+
+async function loadPlatformDriver(): Promise<SqliteDriver> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorDriver } = await import('../platform/sqlite/capacitor-driver');
+    return createCapacitorDriver();
+  }
+  const { createWorkerDriver } = await import('../platform/sqlite/worker-driver');
+  return createWorkerDriver();
+}
+
+async function currentDriver(): Promise<SqliteDriver> {
+  if (driver) return driver;
+  if (!driverLoading) {
+    const loading = loadPlatformDriver().then((d) => {
+      if (driverLoading === loading) driver = d;
+      return d;
+    });
+    driverLoading = loading;
+  }
+  return driverLoading;
+}
+
+// Statements issued before start-up opened the database open it first rather than fail.
+async function openDriver(): Promise<SqliteDriver> {
+  const d = await currentDriver();
+  if (!d.isOpen()) await d.open(dbName, dbPath);
+  return d;
+}
+
+// ---------------------------------------------------------------------------------------
+// The statement queue. `tail` settles when the last queued job has finished; a job never
+// rejects the chain, so one failure does not block the statements behind it.
+
+let tail: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const result = tail.then(job);
+  tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+/** Resolves once every statement issued so far has finished. */
+export function whenIdle(): Promise<void> {
+  return tail.then(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------
+// Value encoding
+
+/**
+ * Encodes one value for binding: null/absent → NULL, text as is, true/false → 1/0,
+ * numbers as they are; NaN (an unreadable date) is refused so the statement fails.
+ * Structured values (profile data in a service record) are stored as their JSON text.
+ */
+export function sanitizeValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'number':
+      if (Number.isNaN(value)) throw new TypeError('cannot store NaN');
+      return value;
+    case 'bigint':
+      return value;
+    case 'object':
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof Date) return sanitizeValue(value.getTime());
+      return JSON.stringify(value);
+    default:
+      throw new TypeError(`cannot store a value of type ${typeof value}`);
+  }
+}
+
+function encodeParams(params: readonly unknown[] | undefined): SqlValue[] {
+  return params ? params.map(sanitizeValue) : [];
+}
+
+async function runOn(d: SqliteDriver, sql: string, params: readonly unknown[] | undefined): Promise<RunResult> {
+  return d.run(sql, encodeParams(params));
+}
+
+async function selectOn<T>(d: SqliteDriver, sql: string, params: readonly unknown[] | undefined): Promise<T[]> {
+  return (await d.all(sql, encodeParams(params))) as T[];
+}
+
+const STEP_SQL: Record<TransactionStep, string> = { begin: 'BEGIN TRANSACTION', commit: 'COMMIT', rollback: 'ROLLBACK' };
+
+async function stepOn(d: SqliteDriver, step: TransactionStep): Promise<0> {
+  const sql = STEP_SQL[step];
+  if (!sql) throw new Error(`unknown transaction step: ${String(step)}`);
+  await d.exec(sql);
+  return 0;
+}
+
+// ---------------------------------------------------------------------------------------
+// The operations
+
+/** Whether the database is open, at once. */
+export function isOpen(): boolean {
+  return driver?.isOpen() ?? false;
+}
+
+/** Opens the database by name and path; the platform's result, or its error. */
+export function openSqlite(): Promise<unknown> {
+  return enqueue(async () => {
+    const d = await currentDriver();
+    return d.open(dbName, dbPath);
+  });
+}
+
+/** Runs one statement that returns no rows; the platform's result, or its error. */
+export function createTable(sql: string): Promise<RunResult> {
+  return executeSql(sql);
+}
+
+/** Runs one statement with bound parameters, after every statement issued before it. */
+export function executeSql(sql: string, params?: readonly unknown[]): Promise<RunResult> {
+  return enqueue(async () => runOn(await openDriver(), sql, params));
+}
+
+/** Runs one query with bound parameters; its rows, empty when nothing matches. */
+export function selectSql<T = SqlRow>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+  return enqueue(async () => selectOn<T>(await openDriver(), sql, params));
+}
+
+/**
+ * Runs one transaction step on its own. Batch writes use `runInTransaction`, whose handle
+ * offers the same steps while holding the queue.
+ */
+export function transactionDB(step: TransactionStep): Promise<0> {
+  return enqueue(async () => stepOn(await openDriver(), step));
+}
+
+/** The queued executor: what the stores use outside a batch. */
+export const db: DbExecutor = { executeSql, selectSql, transactionDB };
+
+/**
+ * Holds the statement queue while `body` runs its statements through the handle it is
+ * given. The body issues the transaction steps itself (so each keeps its own logged
+ * failure text); if it ends with a transaction still open — a failed COMMIT, or an
+ * unexpected throw — the transaction is rolled back before the queue moves on, so no
+ * later statement can land inside it.
+ */
+export function runInTransaction<T>(body: (tx: DbExecutor) => Promise<T>): Promise<T> {
+  return enqueue(async () => {
+    const d = await openDriver();
+    let live = true;
+    let open = false;
+    const guard = () => {
+      if (!live) throw new Error('transaction handle used after its batch ended');
+    };
+    const tx: DbExecutor = {
+      async executeSql(sql, params) {
+        guard();
+        return runOn(d, sql, params);
+      },
+      async selectSql<R>(sql: string, params?: readonly unknown[]) {
+        guard();
+        return selectOn<R>(d, sql, params);
+      },
+      async transactionDB(step) {
+        guard();
+        const result = await stepOn(d, step);
+        open = step === 'begin';
+        return result;
+      },
+    };
+    try {
+      return await body(tx);
+    } finally {
+      live = false;
+      if (open) {
+        try {
+          await d.exec('ROLLBACK');
+        } catch (e) {
+          // Nothing more can be done; say so, since later statements may now fail.
+          logger.error('transaction left open could not be rolled back: ', e);
+        }
+      }
+    }
+  });
+}
+
+/** Creates the five tables; logs every step and never fails. */
+export async function initTable(): Promise<void> {
+  try {
+    const opened = await openSqlite();
+    logger.log('open database success ', dbName, opened);
+  } catch (e) {
+    logger.error('open database failed: ', e);
+    return;
+  }
+  for (const [name, sql] of TABLES) {
+    try {
+      await createTable(sql);
+      logger.log(`create table ${name} success`);
+    } catch (e) {
+      logger.error(`create table ${name} failed: `, e);
+      return;
+    }
+  }
+}
+
+const USER_FIELDS = [
+  'wechatUid',
+  'wxinfo',
+  'qqUid',
+  'qqinfo',
+  'nickname',
+  'gender',
+  'avatar',
+  'imei',
+  'viped',
+  'registerTime',
+  'vipEndTime',
+  'status',
+  'phone',
+] as const;
+
+const ADD_USER_SQL =
+  'INSERT OR REPLACE INTO user (uid, wechatUid, wxinfo, qqUid, qqinfo, nickname, gender, avatar, imei, viped, ' +
+  'registerTime, vipEndTime, status, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** Writes one user row (insert-or-replace by uid); the platform's result, or its error. */
+export async function addUser(user: UserRecord): Promise<RunResult> {
+  try {
+    return await executeSql(ADD_USER_SQL, [user.id, ...USER_FIELDS.map((f) => user[f])]);
+  } catch (e) {
+    logger.error('add user failed: ', e);
+    throw e;
+  }
+}
+
+/** The user row with that uid, or null when there is none. */
+export async function getUser(uid: string): Promise<User | null> {
+  const rows = await selectSql<User>('SELECT * FROM user WHERE uid = ?', [uid]);
+  return rows[0] ?? null;
+}
