@@ -1,6 +1,16 @@
 // The page stack: open a page by route with a query, close the top page, relaunch the
 // stack at one page, intercept the back key, and hand one-shot events to a page just opened.
+//
+// The back key travels the way Ionic routes it: the phone's key (Capacitor App `backButton`,
+// which makes the shell fire the document event "backbutton") or, in a browser test, a
+// `document.dispatchEvent(new Event('backbutton'))`, becomes Ionic's `ionBackButton` round,
+// where open overlays take it first (priority 100), then our handlers (priority 10), then the
+// router's history step (priority 0).
 import type { UseIonRouterResult } from '@ionic/vue';
+import { exitApp, isNative } from './system';
+import { createLogger } from '../utils/log';
+
+const logger = createLogger('platform/navigation');
 
 let ionRouter: UseIonRouterResult | undefined;
 
@@ -24,6 +34,8 @@ export interface NavigateOptions {
 
 /** Opens a page on top of the stack, e.g. navigateTo('/pages/task/addtask?id=1'). */
 export function navigateTo(url: string, options: NavigateOptions = {}): void {
+  // An event that the previous page never picked up must not reach the next one.
+  pendingEvents.clear();
   for (const [name, data] of Object.entries(options.events ?? {})) {
     pendingEvents.set(name, data);
     deliverPending(name);
@@ -61,4 +73,56 @@ function deliverPending(name: string): void {
   pendingEvents.delete(name);
   eventHandlers.delete(name);
   queueMicrotask(() => handler(data));
+}
+
+/** A back-key handler returns true when it consumed the key. */
+export type BackKeyHandler = () => boolean;
+
+const backKeyHandlers: BackKeyHandler[] = [];
+
+/**
+ * Intercepts the back key. The handler added last is asked first; the first that returns true
+ * ends the round. Returns the function that removes the handler.
+ */
+export function onBackKey(handler: BackKeyHandler): () => void {
+  backKeyHandlers.push(handler);
+  return () => {
+    const i = backKeyHandlers.lastIndexOf(handler);
+    if (i >= 0) backKeyHandlers.splice(i, 1);
+  };
+}
+
+interface IonBackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+const BACK_KEY_PRIORITY = 10;
+
+function handleBackKey(processNextHandler: () => void): void {
+  for (let i = backKeyHandlers.length - 1; i >= 0; i--) {
+    if (backKeyHandlers[i]()) return;
+  }
+  if (ionRouter?.canGoBack()) {
+    processNextHandler();
+    return;
+  }
+  // Nothing below the current page: the back key leaves the app.
+  void exitApp();
+}
+
+let backKeyStarted = false;
+
+/** Wires the back key once, at start. Requires Ionic's `hardwareBackButton: true`. */
+export function startBackKey(): void {
+  if (backKeyStarted || typeof document === 'undefined') return;
+  backKeyStarted = true;
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<IonBackButtonDetail>).detail.register(BACK_KEY_PRIORITY, handleBackKey);
+  });
+  if (isNative()) {
+    // A listener must exist for the shell to hand the key to the page instead of acting itself.
+    void import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', () => undefined))
+      .catch((e) => logger.error('back key listener failed', e));
+  }
 }
