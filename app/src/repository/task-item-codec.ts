@@ -1,0 +1,56 @@
+// The stored form of a task's checklist ("TaskItem JSON"): an array of objects with exactly
+// `itemContent` then `isComplete`, no whitespace, non-ASCII characters as themselves and
+// only the quotation mark, the backslash and control characters escaped. Search matches
+// words against this text, so its exact bytes matter; every reader and writer of a task's
+// content goes through these two functions.
+
+/** One checklist line as the editor holds it; only itemContent and isComplete are stored. */
+export interface TaskItem {
+  id?: string;
+  itemContent: string;
+  isFocus?: boolean;
+  isComplete: boolean;
+  isMove?: boolean;
+}
+
+/** One stored line. */
+export interface StoredTaskItem {
+  itemContent: string;
+  isComplete: boolean;
+}
+
+/** The content column's text for these lines; "[]" for none. */
+export function encodeTaskItems(items: ReadonlyArray<Pick<TaskItem, 'itemContent' | 'isComplete'>>): string {
+  // JSON.stringify already writes no whitespace, leaves non-ASCII text (U+2028/2029
+  // included) unescaped and escapes exactly '"', '\' and U+0000–U+001F (as \b \t \n \f \r
+  // or \u00XX). A lone surrogate, which has no UTF-8 form, comes out as \uDXXX.
+  return JSON.stringify(
+    items.map((item) => ({ itemContent: String(item.itemContent ?? ''), isComplete: item.isComplete === true })),
+  );
+}
+
+/**
+ * The lines of a stored content text. Content that is not a JSON array (unreadable text,
+ * NULL, an object) gives no lines rather than an error, so one bad row cannot break a list;
+ * entries that are not objects are skipped.
+ */
+export function decodeTaskItems(text: unknown): StoredTaskItem[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const lines: StoredTaskItem[] = [];
+  for (const entry of parsed) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const { itemContent, isComplete } = entry as Record<string, unknown>;
+    lines.push({
+      itemContent: typeof itemContent === 'string' ? itemContent : itemContent == null ? '' : String(itemContent),
+      isComplete: isComplete === true || isComplete === 1,
+    });
+  }
+  return lines;
+}
