@@ -5,6 +5,7 @@ import { addUser, getUser, type User, type UserRecord } from '../utils/dbutils';
 import { getStorage, removeStorage, setStorage } from '../platform/kv';
 import { emitEvent } from '../platform/events';
 import { createLogger } from '../utils/log';
+import { request } from '../utils/http';
 
 const logger = createLogger('repository/user-repository');
 
@@ -66,4 +67,48 @@ export async function logout(): Promise<void> {
   removeStorage(uidKey);
   removeStorage(tokenKey);
   await initUser();
+}
+
+// ---------------------------------------------------------------------------------------
+// Sign-in calls. Each is one service request and changes no local state: the login page
+// hands a successful reply to `initCurrentUser`. They fail with the service client's
+// failure value, whose `message` the login page shows.
+
+/** Asks the service to text a code to the phone; the reply's `data.requestId` names that SMS. */
+export function sendMsg(phone: string) {
+  return request('/user/sms', { phone });
+}
+
+/** `requestId` is none only for the review number signing in without a requested code. */
+export function loginPhone(phone: string, code: string, requestId: string | null | undefined) {
+  return request('/user/login/phone', { phone, code, requestId: requestId ?? undefined });
+}
+
+function genderText(gender: number): '0' | '1' {
+  return gender === 1 ? '1' : '0';
+}
+
+/** `authCode` is WeChat's authorisation code, which the service checks before it trusts `uid`. */
+export function loginWechat(uid: string, nickname: string, gender: number, avatar: string, authCode: string) {
+  return request('/user/login/wechat', { uid, nickname, gender: genderText(gender), avatar, authCode });
+}
+
+/** As `loginWechat`, with QQ's authorisation code. */
+export function loginQQ(uid: string, nickname: string, gender: number, avatar: string, authCode: string) {
+  return request('/user/login/qq', { uid, nickname, gender: genderText(gender), avatar, authCode });
+}
+
+/** `identityToken` is the JWT from Sign in with Apple; the service verifies it against Apple's keys. */
+export function loginApple(uid: string, nickname: string, _gender: number, _avatar: string, identityToken: string) {
+  return request('/user/login/apple', { uid, nickname, gender: '1', avatar: '', identityToken });
+}
+
+/**
+ * Revokes the current token on the service, without waiting: sign-out must work offline,
+ * and a token left valid on the service is only a risk, never a reason to stay signed in.
+ * Call it before `logout`, which forgets the token.
+ */
+export function revokeToken(): void {
+  if (!getStorage<string>(tokenKey)) return;
+  request('/user/logout').catch((err: unknown) => logger.error('token revocation failed: ', err));
 }
