@@ -1,0 +1,244 @@
+// State and operations of the task editor, kept apart from the screen so that they can be
+// driven in tests with the real stores. The page binds this state to its controls.
+import { reactive, nextTick } from 'vue';
+import { createTagChooser, stripIdQuotes, toFlag, type TagChooserDeps } from '@/components/editor-meta/tag-chooser';
+
+/** One checklist line while it is on the page; only itemContent and isComplete are stored. */
+export interface TaskItem {
+  id: string;
+  itemContent: string;
+  isFocus: boolean;
+  isComplete: boolean;
+  isMove: boolean;
+}
+
+export interface StoredLine {
+  itemContent: string;
+  isComplete: boolean;
+}
+
+/** One row of the task table as the store reads and writes it. */
+export interface TaskRecord {
+  id: string;
+  uid?: string | null;
+  title: string;
+  desc?: string | null;
+  content: string;
+  tag?: string | null;
+  isFold?: boolean | number | null;
+  isAi?: boolean | number | null;
+  isUpload?: boolean | number | null;
+  status?: boolean | number | null;
+  notifyTime?: number | null;
+  updateTime?: number | null;
+  createTime?: number | null;
+}
+
+export interface TaskEditorDeps extends TagChooserDeps {
+  getTask(id: string): Promise<TaskRecord | null | undefined>;
+  addTask(task: TaskRecord): Promise<unknown>;
+  encodeTaskItems(lines: StoredLine[]): string;
+  decodeTaskItems(text: string): StoredLine[];
+  emitTaskAdded(): void;
+  navigateBack(): void;
+  navigateTo(url: string): void;
+  isIOS(): boolean;
+  /** Delay before the page closes after a save. */
+  schedule(fn: () => void, ms: number): void;
+}
+
+export const CLOSE_DELAY_MS = 300;
+export const CRITIC_PAGE = '/pages/my/critic-page';
+
+export function createTaskEditor(deps: TaskEditorDeps) {
+  const tags = createTagChooser(deps);
+  const state = reactive({
+    editedTask: null as TaskRecord | null,
+    userTask: '',
+    taskItems: [] as TaskItem[],
+    createdTime: deps.now(),
+    itemIdNumber: 0,
+    isAi: false,
+    startPlay: false,
+    isios: false,
+    /** A save is running or has succeeded (the page is closing): further taps are ignored. */
+    saving: false,
+  });
+  const logger = deps.logger;
+
+  function newLine(itemContent: string, isComplete: boolean): TaskItem {
+    return { id: 'taskItem' + state.itemIdNumber, itemContent, isFocus: false, isComplete, isMove: false };
+  }
+
+  /** Makes a batch of lines with fresh ids: the counter is raised once before the batch and after each line. */
+  function makeLines(lines: StoredLine[]): TaskItem[] {
+    state.itemIdNumber += 1;
+    return lines.map((line) => {
+      const item = newLine(line.itemContent, line.isComplete);
+      state.itemIdNumber += 1;
+      return item;
+    });
+  }
+
+  function mapTaskContentToItem(content: string | null | undefined): TaskItem[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(content ?? '');
+    } catch (err) {
+      logger.error('转换失败：', err);
+      return [];
+    }
+    if (!Array.isArray(parsed)) {
+      logger.error('转换失败：', 'content is not an array');
+      return [];
+    }
+    return makeLines(deps.decodeTaskItems(content as string));
+  }
+
+  function mapItemToTaskContent(items: TaskItem[]): string {
+    return deps.encodeTaskItems(items.map((i) => ({ itemContent: i.itemContent, isComplete: i.isComplete })));
+  }
+
+  async function loadTask(id: string): Promise<void> {
+    let task: TaskRecord | null | undefined;
+    try {
+      task = await deps.getTask(id);
+    } catch (err) {
+      logger.error('加载任务失败 ', err);
+      return;
+    }
+    if (!task) {
+      deps.showToast('任务不存在');
+      return;
+    }
+    state.editedTask = task;
+    state.taskItems = mapTaskContentToItem(task.content);
+    state.userTask = task.title ?? '';
+    state.isAi = toFlag(task.isAi);
+    state.createdTime = task.createTime ?? 0;
+    tags.showLoadedTag(task.tag);
+  }
+
+  async function loadTaskAndTag(query: Record<string, unknown>): Promise<void> {
+    state.isios = deps.isIOS();
+    const id = stripIdQuotes(query.id);
+    if (id !== undefined) await loadTask(id);
+    await tags.loadTags();
+  }
+
+  async function addTaskItem(): Promise<void> {
+    for (const item of state.taskItems) if (item.isFocus) item.isFocus = false;
+    state.itemIdNumber += 1;
+    state.taskItems.unshift(newLine('', false));
+    const added = state.taskItems[0];
+    // Focus only once the line is on screen, so that its text box exists to take the keyboard.
+    await nextTick();
+    added.isFocus = true;
+  }
+
+  function deleteItem(id: string): void {
+    const index = state.taskItems.findIndex((i) => i.id === id);
+    if (index >= 0) state.taskItems.splice(index, 1);
+  }
+
+  function completeTask(id: string): void {
+    const item = state.taskItems.find((i) => i.id === id);
+    if (item) item.isComplete = !item.isComplete;
+  }
+
+  function contentInput(id: string, value: string): void {
+    const item = state.taskItems.find((i) => i.id === id);
+    if (item && item.itemContent !== value) item.itemContent = value;
+  }
+
+  function moveItem(from: number, to: number): void {
+    const n = state.taskItems.length;
+    if (from < 0 || to < 0 || from >= n || to >= n || from === to) return;
+    const [line] = state.taskItems.splice(from, 1);
+    state.taskItems.splice(to, 0, line);
+  }
+
+  function swapItems(detail: { from: number; to: number }): void {
+    moveItem(detail.from, detail.to);
+  }
+
+  /** Saves the task; true when it was written. */
+  async function addTask(): Promise<boolean> {
+    if (state.saving) return false;
+    if (state.userTask === null || state.userTask === undefined || state.userTask === '') {
+      deps.showToast('请先输入标题');
+      return false;
+    }
+    const tag = tags.tagToStore();
+    const content = mapItemToTaskContent(state.taskItems);
+    let task: TaskRecord;
+    let toast: string;
+    const edited = state.editedTask;
+    if (!edited) {
+      task = {
+        id: deps.uuid(),
+        title: state.userTask,
+        desc: '',
+        content,
+        tag,
+        isFold: false,
+        isAi: state.isAi,
+        status: true,
+        notifyTime: null,
+        isUpload: false,
+        updateTime: state.createdTime,
+        createTime: state.createdTime,
+      };
+      toast = '创建完成';
+    } else {
+      edited.title = state.userTask;
+      edited.desc = edited.desc ?? '';
+      edited.content = content;
+      edited.updateTime = deps.now();
+      edited.isAi = state.isAi;
+      edited.tag = tag;
+      edited.isUpload = false;
+      // The reminder time came with the task (from the service); this screen cannot set one,
+      // so saving keeps it rather than silently clearing it.
+      edited.notifyTime = edited.notifyTime ?? null;
+      task = { ...edited };
+      toast = '任务已更新';
+    }
+    state.saving = true;
+    try {
+      await deps.addTask(task);
+    } catch (err) {
+      state.saving = false;
+      logger.error('addTask: ', err instanceof Error ? err.message : err);
+      return false;
+    }
+    deps.showToast(toast);
+    deps.emitTaskAdded();
+    deps.schedule(() => deps.navigateBack(), CLOSE_DELAY_MS);
+    return true;
+  }
+
+  function toCritic(): void {
+    deps.navigateTo(CRITIC_PAGE);
+  }
+
+  return {
+    state,
+    tags,
+    loadTaskAndTag,
+    loadTask,
+    loadTags: tags.loadTags,
+    mapTaskContentToItem,
+    mapItemToTaskContent,
+    addTaskItem,
+    deleteItem,
+    completeTask,
+    contentInput,
+    moveItem,
+    swapItems,
+    addTask,
+    toCritic,
+  };
+}
+
+export type TaskEditor = ReturnType<typeof createTaskEditor>;
