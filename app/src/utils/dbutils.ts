@@ -348,3 +348,70 @@ export async function getUser(uid: string): Promise<User | null> {
   const rows = await selectSql<User>('SELECT * FROM user WHERE uid = ?', [uid]);
   return rows[0] ?? null;
 }
+
+// ---------------------------------------------------------------------------------------
+// Helpers shared by the stores
+
+/** "uid = ?" for a user, "uid IS NULL" for nobody (null or absent). */
+export function ownerCondition(uid: string | null | undefined, column = 'uid'): { sql: string; params: unknown[] } {
+  return uid === null || uid === undefined ? { sql: `${column} IS NULL`, params: [] } : { sql: `${column} = ?`, params: [uid] };
+}
+
+/**
+ * "id IN (…)" over a list of any length as one bound parameter (a JSON array read by
+ * json_each), so a long selection never runs into the engine's limit on parameters.
+ */
+export function idListCondition(ids: readonly string[], column = 'id'): { sql: string; params: unknown[] } {
+  return { sql: `${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(ids)] };
+}
+
+export interface BatchTexts {
+  /** Logged with the error when BEGIN fails. */
+  beginFail: string;
+  /** The failure of the whole batch when one row cannot be written. */
+  rowFail: string;
+  /** Logged when the batch has committed. */
+  success: string;
+}
+
+/**
+ * Writes rows all or nothing, one after the other in list order: begin, each row, commit.
+ * A failed row rolls the batch back and fails with `texts.rowFail`; a failed begin or
+ * commit fails with the database's error. The queue is held throughout (`runInTransaction`).
+ */
+export function writeBatch<R>(
+  log: { log(...p: unknown[]): void; error(...p: unknown[]): void },
+  rows: readonly R[],
+  writeRow: (tx: DbExecutor, row: R) => Promise<unknown>,
+  texts: BatchTexts,
+): Promise<0> {
+  return runInTransaction(async (tx) => {
+    try {
+      await tx.transactionDB('begin');
+    } catch (e) {
+      log.error(texts.beginFail, e);
+      throw e;
+    }
+    for (const row of rows) {
+      try {
+        await writeRow(tx, row);
+      } catch (e) {
+        log.error(texts.rowFail, e);
+        try {
+          await tx.transactionDB('rollback');
+        } catch (re) {
+          log.error('transactionDB rollback failed: ', re);
+        }
+        throw new Error(texts.rowFail);
+      }
+    }
+    try {
+      await tx.transactionDB('commit');
+    } catch (e) {
+      log.error('transactionDB commit failed: ', e);
+      throw e;
+    }
+    log.log(texts.success);
+    return 0;
+  });
+}

@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryDriver } from '../platform/sqlite/memory-driver';
+import type { SqliteDriver } from '../platform/sqlite/driver';
+import { executeSql, initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { setStorage, removeStorage } from '../platform/kv';
+import { encodeTaskItems } from './task-item-codec';
+import {
+  addFetchedTaskList,
+  addTask,
+  addTaskList,
+  deleteTasks,
+  foldTasks,
+  getFoldTaskList,
+  getTask,
+  getTaskList,
+  getUnUploadTaskList,
+  searchTasks,
+  setTaskUploaded,
+  setTasksUploaded,
+  updateNullUidTasks,
+  type Task,
+} from './task-repository';
+
+const session = vi.hoisted(() => ({ uid: null as string | null }));
+vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
+
+let driver: SqliteDriver;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  removeStorage('is_task_created');
+  removeStorage('is_note_created');
+  session.uid = null;
+  driver = createMemoryDriver();
+  useDriver(driver);
+  await initTable();
+});
+
+afterEach(async () => {
+  await whenIdle();
+  await driver.close();
+  vi.restoreAllMocks();
+});
+
+function makeTask(id: string, overrides: Partial<Task> = {}): Task {
+  return {
+    id,
+    title: `title ${id}`,
+    desc: null,
+    content: encodeTaskItems([{ itemContent: `line of ${id}`, isComplete: false }]),
+    tag: '',
+    isFold: false,
+    isAi: false,
+    isUpload: false,
+    status: true,
+    notifyTime: null,
+    updateTime: 1000,
+    createTime: 1000,
+    ...overrides,
+  };
+}
+
+/** Writes tasks as the given owner (null: signed out). */
+async function seed(uid: string | null, ...tasks: Task[]): Promise<void> {
+  session.uid = uid;
+  for (const t of tasks) await addTask(t);
+  session.uid = null;
+}
+
+const ids = (rows: Task[]) => rows.map((r) => r.id);
+const stored = async (id: string) => (await selectSql<Task>('SELECT * FROM task WHERE id = ?', [id]))[0];
+
+describe('addTask / getTask', () => {
+  it('stores the row under the signed-in user, whatever uid the record carries, flags as 1/0', async () => {
+    session.uid = 'u1';
+    await addTask(makeTask('a', { uid: 'someone-else', isFold: true, notifyTime: 5 }));
+    expect(await getTask('a')).toEqual({
+      ...makeTask('a'),
+      uid: 'u1',
+      isFold: 1,
+      isAi: 0,
+      isUpload: 0,
+      status: 1,
+      notifyTime: 5,
+    });
+  });
+
+  it('replaces the whole row: a field missing from the record becomes NULL', async () => {
+    await seed(null, makeTask('a', { desc: 'old', notifyTime: 7 }));
+    await seed(null, { id: 'a', title: 't', content: '[]' });
+    expect(await stored('a')).toMatchObject({ desc: null, notifyTime: null, status: null, tag: null });
+  });
+
+  it('keeps quotes and non-ASCII text exactly', async () => {
+    await seed(null, makeTask('a', { title: `it's "x" 买菜`, tag: "Bob's" }));
+    expect(await getTask('a')).toMatchObject({ title: `it's "x" 买菜`, tag: "Bob's" });
+  });
+
+  it('gives null for an unknown id', async () => {
+    expect(await getTask('missing')).toBeNull();
+  });
+
+  it('fails with the database error for a row it cannot store', async () => {
+    await expect(addTask(makeTask('a', { title: null as unknown as string }))).rejects.toThrow(/NOT NULL/);
+    await expect(addTask(makeTask('a', { updateTime: NaN }))).rejects.toThrow(/NaN/);
+    expect(await getTask('a')).toBeNull();
+  });
+});
+
+describe('owner scoping', () => {
+  beforeEach(async () => {
+    await seed(null, makeTask('mine-signed-out', { title: 'shared word' }));
+    await seed('u1', makeTask('u1-task', { title: 'shared word' }));
+    await seed('u2', makeTask('u2-task', { title: 'shared word', isFold: true }));
+  });
+
+  it.each([
+    [null, ['mine-signed-out']],
+    [undefined, ['mine-signed-out']],
+    ['u1', ['u1-task']],
+    ['u2', ['u2-task']],
+    ['nobody', []],
+  ])('lists and finds only the rows of %s', async (uid, expected) => {
+    expect(ids(await getTaskList(uid))).toEqual(expected);
+    expect(ids(await searchTasks(uid, 'shared'))).toEqual(expected);
+  });
+
+  it('hands ownerless tasks to the user who signs in', async () => {
+    await updateNullUidTasks('u1');
+    expect(ids(await getTaskList(null))).toEqual([]);
+    expect(ids(await getTaskList('u1')).sort()).toEqual(['mine-signed-out', 'u1-task']);
+  });
+
+  it('matches nothing for unsent rows of no user', async () => {
+    expect(await getUnUploadTaskList(null)).toEqual([]);
+    expect(ids(await getUnUploadTaskList('u1'))).toEqual(['u1-task']);
+  });
+});
+
+describe('delete and fold', () => {
+  beforeEach(() => seed('u1', makeTask('a', { isUpload: true, updateTime: 42 }), makeTask('b', { isUpload: true })));
+
+  it('delete hides the task from lists and search but keeps it, unsent, with its edit time', async () => {
+    await foldTasks(['a'], true);
+    await deleteTasks(['a']);
+    expect(ids(await getTaskList('u1'))).toEqual(['b']);
+    expect(ids(await getFoldTaskList('u1'))).toEqual([]);
+    expect(ids(await searchTasks('u1', 'line'))).toEqual(['b']);
+    expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 42 });
+    expect(ids(await getUnUploadTaskList('u1'))).toEqual(['a']);
+  });
+
+  it.each([true, false])('fold %s sets the flag, marks unsent and keeps the edit time', async (flag) => {
+    await foldTasks(['a'], flag);
+    expect(await stored('a')).toMatchObject({ isFold: flag ? 1 : 0, isUpload: 0, updateTime: 42 });
+    expect(await stored('b')).toMatchObject({ isFold: 0, isUpload: 1 });
+  });
+
+  it('folded tasks stay in the full list and search', async () => {
+    await foldTasks(['a'], true);
+    expect(ids(await getTaskList('u1')).sort()).toEqual(['a', 'b']);
+    expect(ids(await getFoldTaskList('u1'))).toEqual(['a']);
+    expect(ids(await searchTasks('u1', 'line of a'))).toEqual(['a']);
+  });
+
+  it('an empty list changes nothing and succeeds', async () => {
+    expect(await deleteTasks([])).toEqual({ changes: 0 });
+    expect(await foldTasks([], true)).toEqual({ changes: 0 });
+    expect(ids(await getUnUploadTaskList('u1'))).toEqual([]);
+  });
+
+  it('a long selection is one statement', async () => {
+    const many = Array.from({ length: 40000 }, (_, i) => `x${i}`);
+    expect(await deleteTasks([...many, 'a'])).toEqual({ changes: 1 });
+  });
+});
+
+describe('list order', () => {
+  beforeEach(() =>
+    seed(
+      null,
+      makeTask('old-edited-now', { createTime: 1, updateTime: 300 }),
+      makeTask('new', { createTime: 200, updateTime: 200 }),
+      makeTask('no-times', { createTime: null, updateTime: null }),
+      makeTask('mid', { createTime: 100, updateTime: 100, isFold: true }),
+    ),
+  );
+
+  it.each([
+    ['absent', undefined, ['old-edited-now', 'new', 'mid', 'no-times']],
+    ['false', false, ['old-edited-now', 'new', 'mid', 'no-times']],
+    ['true', true, ['new', 'mid', 'old-edited-now', 'no-times']],
+  ])('with "is_task_created" %s', async (_name, value, expected) => {
+    if (value !== undefined) setStorage('is_task_created', value);
+    expect(ids(await getTaskList(null))).toEqual(expected);
+  });
+
+  it('reads the key on every query, and ignores the notes key', async () => {
+    setStorage('is_note_created', true);
+    expect(ids(await getTaskList(null))[0]).toBe('old-edited-now');
+    setStorage('is_task_created', true);
+    expect(ids(await getTaskList(null))[0]).toBe('new');
+  });
+
+  it('the folded list is always by creation time', async () => {
+    await foldTasks(['old-edited-now', 'new'], true);
+    expect(ids(await getFoldTaskList(null))).toEqual(['new', 'mid', 'old-edited-now']);
+  });
+});
+
+describe('searchTasks', () => {
+  beforeEach(() =>
+    seed(
+      null,
+      makeTask('en', { title: 'Buy MILK', content: '[]' }),
+      makeTask('zh', { title: '买牛奶', content: '[]' }),
+      makeTask('pct', { title: '100% done', content: '[]' }),
+      makeTask('tagged', { title: 'x', tag: 'Work', content: '[]' }),
+      makeTask('line', { title: 'y', content: encodeTaskItems([{ itemContent: 'Call Ünal', isComplete: true }]) }),
+      makeTask('gone', { title: 'Buy milk', status: false, content: '[]' }),
+    ),
+  );
+
+  it.each([
+    ['ASCII letters case-insensitively', 'milk', ['en']],
+    ['Chinese exactly', '牛奶', ['zh']],
+    ['a part of a Chinese word', '买', ['zh']],
+    ['the tag', 'work', ['tagged']],
+    ['a checklist line', 'call', ['line']],
+    ['non-ASCII letters only in their own case', 'ünal', []],
+    ['"%" as a wildcard', 'b%k', ['en']],
+    ['"_" as a wildcard', 'b_y', ['en']],
+    ['a literal percent sign too', '0%', ['pct']],
+    ['the JSON keys of every task with a line', 'itemContent', ['line']],
+    ['JSON key "isComplete"', 'iscomplete', ['line']],
+    ['a quote without breaking the statement', "'; DROP TABLE task; --", []],
+  ])('matches %s', async (_name, word, expected) => {
+    expect(ids(await searchTasks(null, word)).sort()).toEqual(expected);
+  });
+
+  it('the empty word matches every live task', async () => {
+    expect(await searchTasks(null, '')).toHaveLength(5);
+  });
+});
+
+describe('addTaskList', () => {
+  it('writes every task under the current user and completes with 0', async () => {
+    session.uid = 'u1';
+    expect(await addTaskList([makeTask('a'), makeTask('b')])).toBe(0);
+    expect(ids(await getTaskList('u1')).sort()).toEqual(['a', 'b']);
+  });
+
+  it('an empty list completes with 0', async () => {
+    expect(await addTaskList([])).toBe(0);
+  });
+
+  it('a failing row leaves none of the batch, and fails with "add task failed"', async () => {
+    await seed(null, makeTask('kept', { title: 'before' }));
+    await expect(
+      addTaskList([makeTask('kept', { title: 'overwritten' }), makeTask('n1'), makeTask('bad', { content: null as unknown as string }), makeTask('n2')]),
+    ).rejects.toThrow('add task failed');
+    expect(ids(await getTaskList(null))).toEqual(['kept']);
+    expect((await getTask('kept'))?.title).toBe('before');
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), 'add task failed', expect.anything());
+  });
+
+  it("does not swallow another page's save made during a failing batch", async () => {
+    const batch = addTaskList([makeTask('n1'), makeTask('bad', { title: null as unknown as string })]);
+    const save = addTask(makeTask('page-save'));
+    await expect(batch).rejects.toThrow('add task failed');
+    await save;
+    expect(ids(await getTaskList(null))).toEqual(['page-save']);
+  });
+
+  it('fails with the database error when it cannot begin', async () => {
+    await executeSql('BEGIN');
+    await expect(addTaskList([makeTask('a')])).rejects.toThrow(/within a transaction/);
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), 'addtask list begin fail ', expect.anything());
+    await executeSql('ROLLBACK');
+  });
+
+  it('logs a failed rollback and still fails with "add task failed"', async () => {
+    const exec = driver.exec.bind(driver);
+    useDriver({ ...driver, exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)) });
+    await expect(addTaskList([makeTask('bad', { title: null as unknown as string })])).rejects.toThrow('add task failed');
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB rollback failed: ', expect.anything());
+    useDriver(driver);
+  });
+
+  it('a failed commit fails with its error and leaves no transaction open', async () => {
+    const exec = driver.exec.bind(driver);
+    useDriver({ ...driver, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)) });
+    await expect(addTaskList([makeTask('a')])).rejects.toThrow('disk I/O error');
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB commit failed: ', expect.anything());
+    useDriver(driver);
+    await addTask(makeTask('later'));
+    expect(ids(await getTaskList(null))).toEqual(['later']);
+    await expect(executeSql('COMMIT')).rejects.toThrow(/no transaction is active/);
+  });
+});
+
+describe('upload marks', () => {
+  beforeEach(() => seed('u1', makeTask('a'), makeTask('b', { status: false }), makeTask('c')));
+
+  it('setTaskUploaded marks every task of the user', async () => {
+    await seed('u2', makeTask('other'));
+    await setTaskUploaded('u1');
+    expect(await getUnUploadTaskList('u1')).toEqual([]);
+    expect(ids(await getUnUploadTaskList('u2'))).toEqual(['other']);
+  });
+
+  it('setTasksUploaded marks only the rows read that did not change since', async () => {
+    const read = await getUnUploadTaskList('u1');
+    session.uid = 'u1';
+    await addTask(makeTask('a', { title: 'edited after reading', updateTime: 2000 }));
+    await foldTasks(['c'], true);
+    await addTask(makeTask('new-after-reading'));
+    expect(await setTasksUploaded(read)).toBe(1);
+    expect(ids(await getUnUploadTaskList('u1')).sort()).toEqual(['a', 'c', 'new-after-reading']);
+  });
+
+  it('setTasksUploaded with nothing read marks nothing', async () => {
+    expect(await setTasksUploaded([])).toBe(0);
+  });
+});
+
+describe('addFetchedTaskList', () => {
+  it('writes fetched rows as sent under the given user, but keeps local unsent changes', async () => {
+    await seed('u1', makeTask('local-change', { title: 'mine' }));
+    await seed('u1', makeTask('sent', { title: 'old', isUpload: true }));
+    const result = await addFetchedTaskList(
+      [makeTask('local-change', { title: 'theirs' }), makeTask('sent', { title: 'new' }), makeTask('fresh')],
+      'u1',
+    );
+    expect(result).toEqual({ written: 2, kept: 1 });
+    expect(await stored('local-change')).toMatchObject({ title: 'mine', isUpload: 0 });
+    expect(await stored('sent')).toMatchObject({ title: 'new', isUpload: 1, uid: 'u1' });
+    expect(await stored('fresh')).toMatchObject({ isUpload: 1, uid: 'u1' });
+  });
+
+  it('is all or nothing', async () => {
+    await expect(addFetchedTaskList([makeTask('x'), makeTask('y', { updateTime: NaN })], 'u1')).rejects.toThrow();
+    expect(await getTask('x')).toBeNull();
+  });
+});
