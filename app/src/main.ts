@@ -7,6 +7,35 @@ import '@ionic/vue/css/typography.css';
 import './theme/app.css';
 import App from './App.vue';
 import { router } from './router';
+import { loadNativeKvBackend } from './platform/kv-backend';
+import { startBackKey } from './platform/navigation';
+import { isAndroid, isIOS, isNative, setImmersiveStatusBar, setNavigationBarColor } from './platform/system';
+import { createLogger } from './utils/log';
 
-const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router);
-router.isReady().then(() => app.mount('#app'));
+const logger = createLogger('main');
+
+async function start(): Promise<void> {
+  // Before the first page: the phone's stored keys must answer synchronously from the start.
+  if (isNative()) {
+    await loadNativeKvBackend((e) => logger.error('key-value store failed', e)).catch((e) =>
+      logger.error('loading the key-value store failed', e),
+    );
+  }
+  if (isAndroid()) void setNavigationBarColor('#FAFAFA');
+  void setImmersiveStatusBar();
+  startBackKey();
+
+  const app = createApp(App)
+    .use(IonicVue, {
+      mode: 'ios',
+      // The edge swipe closes the current page on iOS only, as the back arrow does.
+      swipeBackEnabled: isIOS(),
+      // The back key reaches the page stack in every build, so it can be driven in a browser too.
+      hardwareBackButton: true,
+    })
+    .use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();
