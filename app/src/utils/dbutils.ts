@@ -50,7 +50,6 @@ export interface UserRecord {
   vipEndTime?: unknown;
   status?: unknown;
   phone?: unknown;
-  [field: string]: unknown;
 }
 
 export type TransactionStep = 'begin' | 'commit' | 'rollback';
@@ -385,7 +384,7 @@ export function writeBatch<R>(
   writeRow: (tx: DbExecutor, row: R) => Promise<unknown>,
   texts: BatchTexts,
 ): Promise<0> {
-  return runInTransaction(async (tx) => {
+  return runInTransaction<0>(async (tx) => {
     try {
       await tx.transactionDB('begin');
     } catch (e) {
