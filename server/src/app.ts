@@ -1,0 +1,115 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { tooManyRequests } from './lib/errors.js';
+import { pathOnly } from './lib/mask.js';
+import auth from './plugins/auth.js';
+import envelope from './plugins/envelope.js';
+import params from './plugins/params.js';
+import type { AppDeps } from './plugins/types.js';
+import web from './plugins/web.js';
+import { createAccountVerifiers, type AccountVerifiers } from './providers/signin/index.js';
+import { createSmsSender, type SmsSender } from './providers/sms/index.js';
+import apiRoutes from './routes/index.js';
+
+export interface BuildOptions {
+  config: Config;
+  db: Kysely<Database>;
+  /** Outside parties; the defaults follow the settings. Tests pass fakes. */
+  sms?: SmsSender;
+  accounts?: AccountVerifiers;
+  /** Where JSON logs go: stderr by default, false for none. */
+  log?: DestinationStream | false;
+}
+
+export function loggerOptions(config: Config) {
+  return {
+    level: config.logLevel,
+    // Headers that carry credentials never reach a log line.
+    redact: {
+      paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token', 'token', 'code', 'identityToken', 'authCode'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      // Query values can hold phone numbers and codes (the older wire form): log the path only.
+      req: (req: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) => ({
+        method: req.method,
+        url: pathOnly(req.url),
+        remoteAddress: req.ip,
+        channel: req.headers.channel as string | undefined,
+        version: req.headers.version as string | undefined,
+      }),
+    },
+  };
+}
+
+/** Builds the service without listening, so tests can `inject` requests. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const fastifyOptions = {
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true, coerceTypes: false, allErrors: false, useDefaults: false } },
+  } satisfies FastifyServerOptions;
+  const logger =
+    options.log === false
+      ? { ...loggerOptions(config), level: 'silent' }
+      : { ...loggerOptions(config), stream: options.log ?? process.stderr };
+  const app = Fastify({ ...fastifyOptions, logger });
+
+  const deps: AppDeps = {
+    config,
+    db: options.db,
+    sms: options.sms ?? createSmsSender(config),
+    accounts: options.accounts ?? createAccountVerifiers(config),
+  };
+
+  // Layer 1: outside libraries.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // Plain http on 127.0.0.1 in development; production terminates TLS in front and sets its own.
+    strictTransportSecurity: config.production,
+  });
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });
+
+  // Layer 2: our decorators and the one error path.
+  await app.register(
+    fp(
+      async (instance) => {
+        instance.decorate('deps', deps);
+      },
+      { name: 'deps' },
+    ),
+  );
+  await app.register(envelope);
+  await app.register(auth);
+
+  // Layer 3: the operations, then the web build.
+  await app.register(
+    async (api) => {
+      await api.register(params);
+      await api.register(apiRoutes);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(web, { appDist: config.appDist });
+  return app;
+}

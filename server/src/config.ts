@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the service, read once from the environment. Defaults make `make start` work on one
+ * machine with nothing to configure; production mode refuses the development-only providers.
+ */
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  /** Client addresses come from X-Forwarded-For only when the service sits behind a proxy we run. */
+  trustProxy: boolean;
+  logLevel: string;
+  /** PGlite data folder (used when databaseUrl is empty). */
+  dataDir: string;
+  databaseUrl: string;
+  /** Folder of the app's web build; served at "/" when it exists. */
+  appDist: string;
+  tokenTtlDays: number;
+
+  sms: {
+    provider: 'console' | 'aliyun';
+    /** HMAC key for stored codes; shared by every instance of the service. */
+    codeSecret: string;
+    codeTtlMs: number;
+    maxAttempts: number;
+    resendIntervalMs: number;
+    dailyPerPhone: number;
+    dailyPerAddress: number;
+    aliyun: {
+      endpoint: string;
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      templateCode: string;
+      regionId: string;
+    };
+  };
+  /** A store-review account: this phone signs in with this fixed code. Off unless both are set. */
+  review: { phone: string; code: string };
+
+  signIn: {
+    provider: 'sandbox' | 'live';
+    /** Key of the sandbox's test credentials. */
+    sandboxSecret: string;
+    wechat: { apiBase: string; appId: string; appSecret: string };
+    qq: { apiBase: string; appId: string };
+    apple: { keysUrl: string; issuer: string; clientId: string };
+    timeoutMs: number;
+  };
+
+  rateLimit: {
+    /** Requests per minute and client address to the SMS operation. */
+    smsPerMinute: number;
+    /** Requests per minute and client address to the sign-in operations. */
+    signInPerMinute: number;
+  };
+}
+
+export class ConfigError extends Error {}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, options: readonly T[], fallback: T): T {
+  const value = text(env, name, fallback);
+  if (!(options as readonly string[]).includes(value)) {
+    throw new ConfigError(`${name} must be one of ${options.join(', ')}, got "${value}"`);
+  }
+  return value as T;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const config: Config = {
+    production,
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8080),
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'info'),
+    dataDir: path.resolve(text(env, 'BRIVO_DATA_DIR', path.join(serverRoot, '.data'))),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 180, 1),
+    sms: {
+      provider: choice(env, 'SMS_PROVIDER', ['console', 'aliyun'] as const, production ? 'aliyun' : 'console'),
+      // A random key per process in development: pending codes simply lapse on restart.
+      codeSecret: text(env, 'SMS_CODE_SECRET', production ? '' : randomBytes(32).toString('hex')),
+      codeTtlMs: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1) * 1000,
+      maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+      resendIntervalMs: int(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
+      dailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+      dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
+      aliyun: {
+        endpoint: text(env, 'SMS_ALIYUN_ENDPOINT', 'https://dysmsapi.aliyuncs.com/'),
+        accessKeyId: text(env, 'SMS_ALIYUN_ACCESS_KEY_ID', ''),
+        accessKeySecret: text(env, 'SMS_ALIYUN_ACCESS_KEY_SECRET', ''),
+        signName: text(env, 'SMS_ALIYUN_SIGN_NAME', ''),
+        templateCode: text(env, 'SMS_ALIYUN_TEMPLATE_CODE', ''),
+        regionId: text(env, 'SMS_ALIYUN_REGION', 'cn-hangzhou'),
+      },
+    },
+    review: { phone: text(env, 'REVIEW_PHONE', ''), code: text(env, 'REVIEW_CODE', '') },
+    signIn: {
+      provider: choice(env, 'SIGNIN_PROVIDER', ['sandbox', 'live'] as const, production ? 'live' : 'sandbox'),
+      sandboxSecret: text(env, 'SANDBOX_SECRET', randomBytes(32).toString('hex')),
+      wechat: {
+        apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+        appId: text(env, 'WECHAT_APP_ID', ''),
+        appSecret: text(env, 'WECHAT_APP_SECRET', ''),
+      },
+      qq: { apiBase: text(env, 'QQ_API_BASE', 'https://graph.qq.com'), appId: text(env, 'QQ_APP_ID', '') },
+      apple: {
+        keysUrl: text(env, 'APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys'),
+        issuer: text(env, 'APPLE_ISSUER', 'https://appleid.apple.com'),
+        clientId: text(env, 'APPLE_CLIENT_ID', 'com.orvane.brivo'),
+      },
+      timeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 8000, 1),
+    },
+    rateLimit: {
+      smsPerMinute: int(env, 'RATE_LIMIT_SMS_PER_MINUTE', 10, 1),
+      signInPerMinute: int(env, 'RATE_LIMIT_SIGNIN_PER_MINUTE', 30, 1),
+    },
+  };
+  checkConfig(config);
+  return config;
+}
+
+/** Production must not run with anything that only makes sense on a developer's machine. */
+export function checkConfig(config: Config): void {
+  const problems: string[] = [];
+  if (config.review.phone !== '' && !/^1\d{10}$/.test(config.review.phone)) problems.push('REVIEW_PHONE must be an 11-digit number');
+  if (config.review.phone !== '' && config.review.code.length < 6) problems.push('REVIEW_CODE must have at least 6 characters when REVIEW_PHONE is set');
+  if (config.production) {
+    if (config.sms.provider === 'console') problems.push('SMS_PROVIDER=console prints codes to the console and is for development only');
+    if (config.signIn.provider === 'sandbox') problems.push('SIGNIN_PROVIDER=sandbox accepts test credentials and is for development only');
+    if (config.sms.codeSecret.length < 32) problems.push('SMS_CODE_SECRET must be set (at least 32 characters)');
+    if (config.databaseUrl === '') problems.push('DATABASE_URL must be set: the embedded database is for development');
+  }
+  if (config.sms.provider === 'aliyun') {
+    const a = config.sms.aliyun;
+    if (!a.accessKeyId || !a.accessKeySecret || !a.signName || !a.templateCode) {
+      problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID, SMS_ALIYUN_ACCESS_KEY_SECRET, SMS_ALIYUN_SIGN_NAME and SMS_ALIYUN_TEMPLATE_CODE');
+    }
+  }
+  if (config.signIn.provider === 'live') {
+    const s = config.signIn;
+    if (!s.wechat.appId || !s.wechat.appSecret) problems.push('SIGNIN_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET');
+    if (!s.qq.appId) problems.push('SIGNIN_PROVIDER=live needs QQ_APP_ID');
+  }
+  if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
+}

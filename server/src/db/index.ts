@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import pg from 'pg';
+import { lockDataDir } from './lock.js';
+import { migrationProvider } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+
+export type DatabaseTarget =
+  /** Embedded PostgreSQL in a folder; no folder means in memory (tests). */
+  | { kind: 'pglite'; dataDir?: string }
+  /** A PostgreSQL server; `schema` puts every table into that schema (tests run side by side). */
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: DatabaseTarget['kind'];
+  close(): Promise<void>;
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
+  let db: Kysely<Database>;
+  let release = () => {};
+  if (target.kind === 'pglite') {
+    if (target.dataDir !== undefined) release = lockDataDir(target.dataDir);
+    try {
+      const client = target.dataDir === undefined ? new PGlite() : new PGlite(path.join(target.dataDir, 'pg'));
+      await client.waitReady;
+      // NOTE: the dialect is typed against its own copy of PGlite; it only calls query/exec/transaction.
+      db = new Kysely<Database>({ dialect: new PGliteDialect(client as never) });
+    } catch (err) {
+      release();
+      throw err;
+    }
+  } else {
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: 10,
+      ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    release();
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    db,
+    kind: target.kind,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await db.destroy();
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`Database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unsafe schema name: ${name}`);
+  return name;
+}

@@ -1,0 +1,110 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** Timestamps come back from both drivers as Date; we write Date or SQL expressions. */
+type Timestamp = ColumnType<Date, Date | string, Date | string>;
+
+export interface UsersTable {
+  id: string;
+  phone: string | null;
+  wechat_uid: string | null;
+  qq_uid: string | null;
+  apple_uid: string | null;
+  nickname: string | null;
+  gender: string | null;
+  avatar: string | null;
+  wxinfo: string | null;
+  qqinfo: string | null;
+  imei: string | null;
+  vip_end_time: Timestamp | null;
+  status: boolean;
+  register_time: Timestamp;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface SmsCodesTable {
+  request_id: string;
+  phone: string;
+  code_hash: string;
+  client_address: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  attempts: number;
+  used: boolean;
+}
+
+interface RowColumns {
+  user_id: string;
+  id: string;
+  title: string;
+  desc: string | null;
+  content: string;
+  tag: string | null;
+  is_fold: boolean;
+  is_ai: boolean;
+  status: boolean;
+  update_time: Timestamp | null;
+  create_time: Timestamp | null;
+  /** The service's own time of the last change; sync fetches compare with it. */
+  modified_at: Timestamp;
+}
+
+export interface TasksTable extends RowColumns {
+  notify_time: Timestamp | null;
+}
+
+export type NotesTable = RowColumns;
+
+export interface AppUpdatesTable {
+  id: Generated<number>;
+  package_name: string;
+  /** "*" offers the update on every channel. */
+  channel: string;
+  version_code: number;
+  version: string;
+  download_url: string;
+  content: string;
+  created_at: Generated<Timestamp>;
+}
+
+export interface SystemMessagesTable {
+  id: string;
+  title: string;
+  content: string;
+  create_time: Timestamp;
+}
+
+export interface HelpEntriesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  position: number;
+}
+
+export interface A2zTextsTable {
+  key: string;
+  value: string;
+  updated_at: Generated<Timestamp>;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  tasks: TasksTable;
+  notes: NotesTable;
+  app_updates: AppUpdatesTable;
+  system_messages: SystemMessagesTable;
+  help_entries: HelpEntriesTable;
+  a2z_texts: A2zTextsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type TaskRow = Selectable<TasksTable>;
+export type NoteRow = Selectable<NotesTable>;

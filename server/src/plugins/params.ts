@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+interface PropertySchema {
+  type?: string | string[];
+}
+
+/** A query text in the type the parameter's schema asks for; left as text when it does not fit (then 400). */
+function fromQueryText(value: string, schema: PropertySchema | undefined): unknown {
+  const types = schema?.type === undefined ? [] : Array.isArray(schema.type) ? schema.type : [schema.type];
+  if (types.includes('string')) return value;
+  if ((types.includes('integer') || types.includes('number')) && /^-?\d+(\.\d+)?$/.test(value)) return Number(value);
+  if (types.includes('boolean') && (value === 'true' || value === 'false')) return value === 'true';
+  if (types.includes('array') || types.includes('object')) {
+    try {
+      return JSON.parse(value);
+    } catch {
+      return value;
+    }
+  }
+  return value;
+}
+
+/**
+ * Parameters arrive in the JSON body; the older wire form puts them in the URL query instead. Both are
+ * merged into the body before validation (the body wins), so each route has one schema and one shape.
+ */
+async function params(app: FastifyInstance) {
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    const schema = request.routeOptions.schema?.body as { properties?: Record<string, PropertySchema> } | undefined;
+    if (!schema) return;
+    const query = request.query as Record<string, string | string[]> | undefined;
+    let body = request.body;
+    if (body === undefined || body === null) body = {};
+    if (typeof body !== 'object' || Array.isArray(body)) return; // validation answers 400
+    const merged: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+    for (const [key, value] of Object.entries(query ?? {})) {
+      if (key in merged) continue;
+      // A repeated key has no single meaning: keep the list so validation refuses it.
+      merged[key] = Array.isArray(value) ? value : fromQueryText(value, schema.properties?.[key]);
+    }
+    request.body = merged;
+  });
+}
+
+export default fp(params, { name: 'params' });

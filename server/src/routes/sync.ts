@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { maxUploadRows, type FetchRowsParams, type RowFlag, type UploadNoteRow, type UploadTaskRow } from '@brivo/api';
+import type { Database } from '../db/schema.js';
+import { fromMillis, toIso } from '../lib/time.js';
+import { envelopeSchema, ok } from '../plugins/envelope.js';
+import { millisSchema, paramsSchema } from './schemas.js';
+
+type Kind = 'tasks' | 'notes';
+
+const flag = { type: ['boolean', 'integer', 'null'], enum: [true, false, 0, 1, null] } as const;
+const time = { type: ['integer', 'null'], minimum: 0, maximum: 8_640_000_000_000_000 } as const;
+
+function rowSchema(kind: Kind) {
+  return {
+    type: 'object',
+    // Columns the app adds later must not stop every upload of an older service: they are ignored.
+    additionalProperties: true,
+    required: ['id', 'title', 'content'],
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_\\-]+$' },
+      uid: { type: ['string', 'null'], maxLength: 64 },
+      title: { type: 'string', maxLength: 1000 },
+      desc: { type: ['string', 'null'], maxLength: 10_000 },
+      content: { type: 'string', maxLength: 200_000 },
+      tag: { type: ['string', 'null'], maxLength: 200 },
+      isFold: flag,
+      isAi: flag,
+      status: flag,
+      isUpload: flag,
+      ...(kind === 'tasks' ? { notifyTime: time } : {}),
+      updateTime: time,
+      createTime: time,
+    },
+  } as const;
+}
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+function serverRowSchema(kind: Kind) {
+  return {
+    type: 'object',
+    properties: {
+      id: { type: 'string' },
+      uid: { type: 'string' },
+      title: { type: 'string' },
+      desc: nullableText,
+      content: { type: 'string' },
+      tag: nullableText,
+      isFold: { type: 'boolean' },
+      isAi: { type: 'boolean' },
+      status: { type: 'boolean' },
+      isUpload: { type: 'boolean' },
+      ...(kind === 'tasks' ? { notifyTime: nullableText } : {}),
+      updateTime: nullableText,
+      createTime: nullableText,
+    },
+  } as const;
+}
+
+const truthy = (value: RowFlag | undefined, fallback: boolean) => (value === null || value === undefined ? fallback : value === true || value === 1);
+
+/**
+ * Serialises a user's uploads with that user's fetches. Without it, an upload that began before a fetch
+ * but committed after it would carry a modification time below the fetch's `serverTime`, and the next
+ * fetch from that bound would miss it.
+ */
+async function lockUserRows(trx: Transaction<Database>, userId: string) {
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${`sync:${userId}`}))`.execute(trx);
+}
+
+async function fetchRows(db: Kysely<Database>, kind: Kind, userId: string, after: number) {
+  return db.transaction().execute(async (trx) => {
+    await lockUserRows(trx, userId);
+    const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
+    const rows = await trx
+      .selectFrom(kind)
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('modified_at', '>', new Date(after))
+      .orderBy('modified_at')
+      .execute();
+    return { rows, serverTime: new Date(now).getTime() };
+  });
+}
+
+const columns = ['title', 'desc', 'content', 'tag', 'is_fold', 'is_ai', 'status', 'update_time', 'create_time'] as const;
+
+async function storeRows(db: Kysely<Database>, kind: Kind, userId: string, batch: (UploadTaskRow | UploadNoteRow)[]) {
+  // The last copy of an id in a batch wins (one statement cannot update the same row twice).
+  const byId = new Map<string, UploadTaskRow | UploadNoteRow>();
+  for (const row of batch) byId.set(row.id, row);
+  if (byId.size === 0) return;
+
+  await db.transaction().execute(async (trx) => {
+    await lockUserRows(trx, userId);
+    const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
+    const values = [...byId.values()].map((row) => ({
+      user_id: userId,
+      id: row.id,
+      title: row.title,
+      desc: row.desc ?? null,
+      content: row.content,
+      tag: row.tag ?? null,
+      is_fold: truthy(row.isFold, false),
+      is_ai: truthy(row.isAi, false),
+      status: truthy(row.status, true),
+      update_time: fromMillis(row.updateTime),
+      create_time: fromMillis(row.createTime),
+      modified_at: now,
+      ...(kind === 'tasks' ? { notify_time: fromMillis((row as UploadTaskRow).notifyTime) } : {}),
+    }));
+    const changed = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
+    const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
+    const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
+    await trx
+      .insertInto(kind)
+      .values(values as never)
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'id'])
+          .doUpdateSet(Object.fromEntries([...changed, 'modified_at'].map((c) => [c, sql.ref(`excluded.${c}`)])) as never)
+          // Sending the same rows again changes nothing, not even the modification time.
+          .where(sql<boolean>`(${current}) IS DISTINCT FROM (${incoming})`),
+      )
+      .execute();
+  });
+}
+
+export default async function syncRoutes(app: FastifyInstance) {
+  const { db } = app.deps;
+
+  for (const [kind, name] of [
+    ['tasks', 'task'],
+    ['notes', 'note'],
+  ] as const) {
+    app.post<{ Body: FetchRowsParams }>(
+      `/ai/${name}/fetch`,
+      {
+        onRequest: app.requireUser,
+        schema: {
+          body: paramsSchema({ updateTime: millisSchema }, ['updateTime']),
+          response: envelopeSchema({
+            type: 'object',
+            properties: { list: { type: 'array', items: serverRowSchema(kind) }, serverTime: { type: 'integer' } },
+          }),
+        },
+      },
+      async (request) => {
+        const { rows, serverTime } = await fetchRows(db, kind, request.userId, request.body.updateTime);
+        const list = rows.map((row) => ({
+          id: row.id,
+          uid: request.userId,
+          title: row.title,
+          desc: row.desc,
+          content: row.content,
+          tag: row.tag,
+          isFold: row.is_fold,
+          isAi: row.is_ai,
+          status: row.status,
+          isUpload: true,
+          ...(kind === 'tasks' ? { notifyTime: toIso((row as { notify_time: Date | null }).notify_time) } : {}),
+          updateTime: toIso(row.update_time),
+          createTime: toIso(row.create_time),
+        }));
+        return ok({ list, serverTime });
+      },
+    );
+
+    app.post<{ Body: { data: (UploadTaskRow | UploadNoteRow)[] } }>(
+      `/ai/${name}/sync/array`,
+      {
+        onRequest: app.requireUser,
+        // 500 rows with long notes do not fit the default 1 MB.
+        bodyLimit: 16 * 1024 * 1024,
+        schema: {
+          body: paramsSchema({ data: { type: 'array', maxItems: maxUploadRows, items: rowSchema(kind) } }, ['data']),
+          response: envelopeSchema({ type: 'object', properties: { count: { type: 'integer' } } }),
+        },
+      },
+      async (request) => {
+        const { data } = request.body;
+        await storeRows(db, kind, request.userId, data);
+        request.log.info({ userId: request.userId, kind, rows: data.length }, 'rows uploaded');
+        return ok({ count: data.length });
+      },
+    );
+  }
+}

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import type { ApiData, AccountLoginParams, AppleLoginParams, PhoneLoginParams, SmsParams, UserDeleteParams } from '@brivo/api';
+import { badRequest, forbidden, unauthorized, upstreamFailed } from '../lib/errors.js';
+import { maskPhone } from '../lib/mask.js';
+import { envelopeSchema, ok } from '../plugins/envelope.js';
+import { tokenOf } from '../plugins/auth.js';
+import type { AccountProvider } from '../providers/signin/index.js';
+import { consumeCode, discardCode, isReviewLogin, issueCode } from '../services/sms-codes.js';
+import { issueToken, revokeToken } from '../services/tokens.js';
+import { deleteUser, findUser, toUserRecord, upsertAccountUser, upsertPhoneUser } from '../services/users.js';
+import {
+  avatarSchema,
+  credentialSchema,
+  emptyParams,
+  genderSchema,
+  nicknameSchema,
+  openIdSchema,
+  paramsSchema,
+  phoneSchema,
+  requestIdSchema,
+  userRecordSchema,
+} from './schemas.js';
+
+const signInReply = envelopeSchema({ type: 'object', properties: { user: userRecordSchema, token: { type: 'string' } } });
+
+export default async function userRoutes(app: FastifyInstance) {
+  const { config, db, sms, accounts } = app.deps;
+  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+
+  const signIn = async (userId: string) => {
+    const user = await findUser(db, userId);
+    if (!user) throw new Error('signed-in user vanished');
+    const token = await issueToken(db, userId, config.tokenTtlDays);
+    return ok<ApiData<'/user/login/phone'>>({ user: toUserRecord(user), token });
+  };
+
+  app.post<{ Body: SmsParams }>(
+    '/user/sms',
+    {
+      config: perMinute(config.rateLimit.smsPerMinute),
+      schema: { body: paramsSchema({ phone: phoneSchema }, ['phone']), response: envelopeSchema({ type: 'object', properties: { requestId: { type: 'string' } } }) },
+    },
+    async (request) => {
+      const { phone } = request.body;
+      const issued = await issueCode(db, config.sms, phone, request.ip);
+      try {
+        await sms.sendCode(phone, issued.code);
+      } catch (err) {
+        await discardCode(db, issued.requestId);
+        request.log.error({ err, phone: maskPhone(phone), sender: sms.name }, 'SMS not sent');
+        throw upstreamFailed('短信发送失败，请稍后再试');
+      }
+      request.log.info({ phone: maskPhone(phone), sender: sms.name }, 'SMS code sent');
+      return ok({ requestId: issued.requestId });
+    },
+  );
+
+  app.post<{ Body: PhoneLoginParams }>(
+    '/user/login/phone',
+    {
+      config: perMinute(config.rateLimit.signInPerMinute),
+      schema: {
+        body: paramsSchema(
+          {
+            phone: phoneSchema,
+            code: { type: 'string', minLength: 1, maxLength: 32 },
+            // The review account signs in without a request, so "none" arrives as null or "".
+            requestId: { anyOf: [requestIdSchema, { type: 'null' }, { type: 'string', maxLength: 0 }] },
+          },
+          ['phone', 'code'],
+        ),
+        response: signInReply,
+      },
+    },
+    async (request) => {
+      const { phone, code, requestId } = request.body;
+      if (isReviewLogin(config.review, phone, code)) {
+        request.log.info({ phone: maskPhone(phone) }, 'review account signed in');
+        return signIn((await upsertPhoneUser(db, phone)).id);
+      }
+      if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误');
+      if (!requestId) throw badRequest('请先获取验证码');
+      await consumeCode(db, config.sms, phone, requestId, code);
+      const user = await upsertPhoneUser(db, phone);
+      request.log.info({ phone: maskPhone(phone), userId: user.id }, 'signed in by phone');
+      return signIn(user.id);
+    },
+  );
+
+  const accountParams = {
+    uid: openIdSchema,
+    nickname: nicknameSchema,
+    gender: genderSchema,
+    avatar: avatarSchema,
+  };
+
+  for (const provider of ['wechat', 'qq'] as const satisfies AccountProvider[]) {
+    app.post<{ Body: AccountLoginParams }>(
+      `/user/login/${provider}`,
+      {
+        config: perMinute(config.rateLimit.signInPerMinute),
+        schema: {
+          body: paramsSchema({ ...accountParams, authCode: credentialSchema }, ['uid', 'nickname', 'gender', 'avatar', 'authCode']),
+          response: signInReply,
+        },
+      },
+      async (request) => {
+        const { uid, nickname, gender, avatar, authCode } = request.body;
+        await accounts[provider].verify(uid, authCode);
+        const user = await upsertAccountUser(db, provider, uid, { nickname, gender, avatar });
+        request.log.info({ provider, userId: user.id }, 'signed in by account');
+        return signIn(user.id);
+      },
+    );
+  }
+
+  app.post<{ Body: AppleLoginParams }>(
+    '/user/login/apple',
+    {
+      config: perMinute(config.rateLimit.signInPerMinute),
+      schema: {
+        body: paramsSchema({ ...accountParams, identityToken: { type: 'string', minLength: 1, maxLength: 8192 } }, [
+          'uid',
+          'nickname',
+          'gender',
+          'avatar',
+          'identityToken',
+        ]),
+        response: signInReply,
+      },
+    },
+    async (request) => {
+      const { uid, nickname, gender, avatar, identityToken } = request.body;
+      await accounts.apple.verify(uid, identityToken);
+      const user = await upsertAccountUser(db, 'apple', uid, { nickname, gender, avatar });
+      request.log.info({ provider: 'apple', userId: user.id }, 'signed in by account');
+      return signIn(user.id);
+    },
+  );
+
+  app.post(
+    '/user/fetch/info',
+    { onRequest: app.requireUser, schema: { body: emptyParams, response: envelopeSchema({ type: 'object', properties: { user: userRecordSchema } }) } },
+    async (request) => {
+      const user = await findUser(db, request.userId);
+      if (!user) throw unauthorized();
+      return ok({ user: toUserRecord(user) });
+    },
+  );
+
+  app.post<{ Body: UserDeleteParams }>(
+    '/user/delete',
+    {
+      onRequest: app.requireUser,
+      schema: { body: paramsSchema({ id: { type: 'string', minLength: 1, maxLength: 64 } }, ['id']), response: envelopeSchema() },
+    },
+    async (request) => {
+      // The token decides whose account goes; an id of anybody else is refused, not obeyed.
+      if (request.body.id !== request.userId) throw forbidden('只能注销当前登录的账号');
+      await deleteUser(db, request.userId);
+      request.log.info({ userId: request.userId }, 'account deleted');
+      return ok({});
+    },
+  );
+
+  app.post('/user/logout', { onRequest: app.requireUser, schema: { body: emptyParams, response: envelopeSchema() } }, async (request) => {
+    await revokeToken(db, tokenOf(request));
+    return ok({});
+  });
+}
