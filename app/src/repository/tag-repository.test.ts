@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryDriver } from '../platform/sqlite/memory-driver';
+import type { SqliteDriver } from '../platform/sqlite/driver';
+import { initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { addNote } from './note-repository';
+import { addTag, addTagList, getTagList, getUnUploadTagList, setTagUploaded, updateNullUidTags, type Tag } from './tag-repository';
+import { addTask, deleteTasks, foldTasks } from './task-repository';
+
+const session = vi.hoisted(() => ({ uid: null as string | null }));
+vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
+
+let driver: SqliteDriver;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  session.uid = null;
+  driver = createMemoryDriver();
+  useDriver(driver);
+  await initTable();
+});
+
+afterEach(async () => {
+  await whenIdle();
+  await driver.close();
+  vi.restoreAllMocks();
+});
+
+const makeTag = (id: string, name: string, overrides: Partial<Tag> = {}): Tag => ({
+  id,
+  name,
+  createTime: 100,
+  status: true,
+  isUpload: false,
+  ...overrides,
+});
+
+async function as(uid: string | null, write: () => Promise<unknown>): Promise<void> {
+  session.uid = uid;
+  await write();
+  session.uid = null;
+}
+
+const task = (id: string, tag: string) => ({ id, title: id, content: '[]', tag, status: true });
+
+/** name → count, sorted by tag id, for comparing lists whose order is the database's. */
+async function counts(uid: string | null): Promise<Array<[string, string, number]>> {
+  const list = await getTagList(uid);
+  return list.map((t) => [t.id, t.name, t.count] as [string, string, number]).sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+describe('getTagList', () => {
+  it('is empty without tags', async () => {
+    expect(await getTagList(null)).toEqual([]);
+  });
+
+  it('gives the five columns and count, without isUpload, status as 1', async () => {
+    await as('u1', () => addTag(makeTag('t1', 'Work', { uid: 'ignored' })));
+    expect(await getTagList('u1')).toEqual([{ id: 't1', name: 'Work', createTime: 100, status: 1, uid: 'u1', count: 0 }]);
+  });
+
+  it('counts the owner’s task rows by name: deleted, folded and same-name tags alike, never notes', async () => {
+    await as('u1', async () => {
+      await addTag(makeTag('t1', 'Work'));
+      await addTag(makeTag('t2', 'Work'));
+      await addTag(makeTag('t3', "Bob's"));
+      await addTag(makeTag('t4', 'Empty'));
+      await addTask(task('a', 'Work'));
+      await addTask(task('b', 'Work'));
+      await addTask(task('c', "Bob's"));
+      await addNote({ id: 'n', title: 'n', content: 'x', tag: 'Empty' });
+    });
+    await as('u2', () => addTask(task('theirs', 'Work')));
+    await as(null, () => addTask(task('anon', 'Work')));
+    await deleteTasks(['a']);
+    await foldTasks(['b'], true);
+    expect(await counts('u1')).toEqual([
+      ['t1', 'Work', 2],
+      ['t2', 'Work', 2],
+      ['t3', "Bob's", 1],
+      ['t4', 'Empty', 0],
+    ]);
+  });
+
+  it('signed out: lists ownerless tags counting only ownerless tasks; after sign-in, the user’s', async () => {
+    await as(null, async () => {
+      await addTag(makeTag('t1', 'Home'));
+      await addTask(task('anon', 'Home'));
+    });
+    await as('u1', () => addTask(task('mine', 'Home')));
+    expect(await counts(null)).toEqual([['t1', 'Home', 1]]);
+    expect(await counts('u1')).toEqual([]);
+    await updateNullUidTags('u1');
+    expect(await counts(null)).toEqual([]);
+    // The ownerless task is not handed over by the tag store, so only the user's own counts.
+    expect(await counts('u1')).toEqual([['t1', 'Home', 1]]);
+  });
+
+  it('never lists another user’s tags', async () => {
+    await as('u2', () => addTag(makeTag('t9', 'Private')));
+    expect(await getTagList('u1')).toEqual([]);
+    expect(await getTagList(null)).toEqual([]);
+  });
+});
+
+describe('addTagList', () => {
+  it('writes all or nothing', async () => {
+    expect(await addTagList([makeTag('a', 'A'), makeTag('b', 'B')])).toBe(0);
+    await expect(addTagList([makeTag('c', 'C'), makeTag('d', null as unknown as string)])).rejects.toThrow('add tag failed');
+    expect((await counts(null)).map((r) => r[0])).toEqual(['a', 'b']);
+  });
+});
+
+describe('upload marks', () => {
+  it('lists the user’s unsent tags and marks them sent', async () => {
+    await as('u1', async () => {
+      await addTag(makeTag('a', 'A'));
+      await addTag(makeTag('b', 'B', { isUpload: true }));
+    });
+    expect((await getUnUploadTagList('u1')).map((t) => t.id)).toEqual(['a']);
+    await setTagUploaded('u1');
+    expect(await getUnUploadTagList('u1')).toEqual([]);
+    expect(await selectSql('SELECT isUpload FROM tag')).toEqual([{ isUpload: 1 }, { isUpload: 1 }]);
+  });
+});

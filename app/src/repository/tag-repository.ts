@@ -1,0 +1,107 @@
+// The tag table. Tags are names; a task or note refers to its tag by name. Names are not
+// unique, nothing deletes or renames a tag, and tags stay on the phone (no sync).
+import { db, ownerCondition, writeBatch, type DbExecutor, type RunResult } from '../utils/dbutils';
+import { createLogger } from '../utils/log';
+import type { Flag } from './task-repository';
+import { getCurrentUserId } from './user-repository';
+
+const logger = createLogger('repository/tag-repository');
+
+/** One row of the tag table. */
+export interface Tag {
+  id: string;
+  name: string;
+  createTime?: number | null;
+  status?: Flag;
+  isUpload?: Flag;
+  uid?: string | null;
+}
+
+/** One entry of the tag list: the tag without isUpload, with the number of its tasks. */
+export interface TagListItem {
+  id: string;
+  name: string;
+  createTime: number | null;
+  status: Flag;
+  uid: string | null;
+  count: number;
+}
+
+/**
+ * The user's tags, each with the number of the same owner's task rows filed under its name
+ * (deleted and folded tasks included; notes never). No order: the database's.
+ */
+export async function getTagList(uid?: string | null): Promise<TagListItem[]> {
+  const owner = ownerCondition(uid, 'tag.uid');
+  // For no user, "task.uid = tag.uid" would never hold (NULL = NULL is not true).
+  const taskOwner = uid === null || uid === undefined ? 'task.uid IS NULL' : 'task.uid = tag.uid';
+  const sql =
+    'SELECT tag.id, tag.name, tag.createTime, tag.status, tag.uid, COUNT(task.tag) AS count FROM tag ' +
+    `LEFT JOIN task ON task.tag = tag.name AND ${taskOwner} WHERE ${owner.sql} ` +
+    'GROUP BY tag.id, tag.name, tag.createTime, tag.status, tag.uid';
+  try {
+    const rows = await db.selectSql<TagListItem>(sql, owner.params);
+    logger.log('get tag list success, rows: ', rows.length);
+    return rows;
+  } catch (e) {
+    logger.error('get tag list error: ', e);
+    throw e;
+  }
+}
+
+const ADD_TAG_SQL = 'INSERT OR REPLACE INTO tag (id, name, createTime, status, uid, isUpload) VALUES (?, ?, ?, ?, ?, ?)';
+
+async function writeTag(exec: DbExecutor, tag: Tag): Promise<RunResult> {
+  try {
+    const result = await exec.executeSql(ADD_TAG_SQL, [tag.id, tag.name, tag.createTime, tag.status, getCurrentUserId(), tag.isUpload]);
+    logger.log('add tag success ', tag.id, result);
+    return result;
+  } catch (e) {
+    logger.error('add tag error: ', e);
+    throw e;
+  }
+}
+
+/** Writes one tag (insert-or-replace by id), owned by whoever is signed in now. */
+export function addTag(tag: Tag): Promise<RunResult> {
+  return writeTag(db, tag);
+}
+
+/** Writes the tags all or nothing, in list order; 0. */
+export function addTagList(tags: readonly Tag[]): Promise<0> {
+  return writeBatch(logger, tags, writeTag, {
+    beginFail: 'addtag list begin fail ',
+    rowFail: 'add tag failed',
+    success: 'add tag list success ',
+  });
+}
+
+/** The user's tags not yet sent. */
+export async function getUnUploadTagList(uid: string | null): Promise<Tag[]> {
+  try {
+    return await db.selectSql<Tag>('SELECT * FROM tag WHERE uid = ? AND isUpload = 0', [uid]);
+  } catch (e) {
+    logger.error('get unupload tag list error: ', e);
+    throw e;
+  }
+}
+
+/** Marks every tag of the user as sent. */
+export async function setTagUploaded(uid: string | null): Promise<RunResult> {
+  try {
+    return await db.executeSql('UPDATE tag SET isUpload = ? WHERE uid = ?', [true, uid]);
+  } catch (e) {
+    logger.error('set tag uploaded error: ', e);
+    throw e;
+  }
+}
+
+/** Gives every tag without an owner to that user. */
+export async function updateNullUidTags(uid: string): Promise<RunResult> {
+  try {
+    return await db.executeSql('UPDATE tag SET uid = ? WHERE uid IS NULL', [uid]);
+  } catch (e) {
+    logger.error('update null uid tags error: ', e);
+    throw e;
+  }
+}
