@@ -13,6 +13,7 @@ import envelope from './plugins/envelope.js';
 import params from './plugins/params.js';
 import type { AppDeps } from './plugins/types.js';
 import web from './plugins/web.js';
+import { createAiWriter, type AiWriter } from './providers/ai/index.js';
 import { createAccountVerifiers, type AccountVerifiers } from './providers/signin/index.js';
 import { createSmsSender, type SmsSender } from './providers/sms/index.js';
 import apiRoutes from './routes/index.js';
@@ -23,6 +24,7 @@ export interface BuildOptions {
   /** Outside parties; the defaults follow the settings. Tests pass fakes. */
   sms?: SmsSender;
   accounts?: AccountVerifiers;
+  ai?: AiWriter;
   /** Where JSON logs go: stderr by default, false for none. */
   log?: DestinationStream | false;
 }
@@ -67,7 +69,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db: options.db,
     sms: options.sms ?? createSmsSender(config),
     accounts: options.accounts ?? createAccountVerifiers(config),
+    ai: options.ai ?? createAiWriter(config.ai),
   };
+  app.log.info({ writer: deps.ai.name }, `AI writer: ${deps.ai.description}`);
 
   // Layer 1: outside libraries.
   await app.register(helmet, {

@@ -51,11 +51,28 @@ export interface Config {
     timeoutMs: number;
   };
 
+  ai: {
+    /** Base address of an OpenAI-compatible API (up to its version, e.g. ".../v1"); needed when a model is set. */
+    baseUrl: string;
+    apiKey: string;
+    /** Model name; empty runs the built-in offline writer. */
+    model: string;
+    /** One model call, whole; kept below the app's 10 s so the app gets our failure envelope, not its own time-out. */
+    timeoutMs: number;
+    maxTokens: number;
+    /** Longest title accepted, in characters. */
+    maxTitleLength: number;
+  };
+
   rateLimit: {
     /** Requests per minute and client address to the SMS operation. */
     smsPerMinute: number;
     /** Requests per minute and client address to the sign-in operations. */
     signInPerMinute: number;
+    /** AI requests per minute and signed-in user. */
+    aiPerMinute: number;
+    /** AI requests per minute and client address to the operation that needs no sign-in. */
+    aiIosPerMinute: number;
   };
 }
 
@@ -133,9 +150,19 @@ export function loadConfig(env: Env = process.env): Config {
       },
       timeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 8000, 1),
     },
+    ai: {
+      baseUrl: text(env, 'AI_BASE_URL', ''),
+      apiKey: text(env, 'AI_API_KEY', ''),
+      model: text(env, 'AI_MODEL', ''),
+      timeoutMs: int(env, 'AI_TIMEOUT_MS', 8000, 1),
+      maxTokens: int(env, 'AI_MAX_TOKENS', 600, 1),
+      maxTitleLength: int(env, 'AI_MAX_TITLE_LENGTH', 200, 1),
+    },
     rateLimit: {
       smsPerMinute: int(env, 'RATE_LIMIT_SMS_PER_MINUTE', 10, 1),
       signInPerMinute: int(env, 'RATE_LIMIT_SIGNIN_PER_MINUTE', 30, 1),
+      aiPerMinute: int(env, 'RATE_LIMIT_AI_PER_MINUTE', 20, 1),
+      aiIosPerMinute: int(env, 'RATE_LIMIT_AI_IOS_PER_MINUTE', 10, 1),
     },
   };
   checkConfig(config);
@@ -164,5 +191,7 @@ export function checkConfig(config: Config): void {
     if (!s.wechat.appId || !s.wechat.appSecret) problems.push('SIGNIN_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET');
     if (!s.qq.appId) problems.push('SIGNIN_PROVIDER=live needs QQ_APP_ID');
   }
+  if (config.ai.model !== '' && !/^https?:\/\/[^/]/.test(config.ai.baseUrl)) problems.push('AI_MODEL is set: AI_BASE_URL must be the http(s) address of an OpenAI-compatible API');
+  if (config.ai.timeoutMs >= 10000) problems.push('AI_TIMEOUT_MS must stay below 10000: the app gives up on a request after 10 s');
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
 }

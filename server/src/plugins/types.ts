@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { AiWriter } from '../providers/ai/index.js';
 import type { AccountVerifiers } from '../providers/signin/index.js';
 import type { SmsSender } from '../providers/sms/index.js';
 
@@ -10,6 +11,7 @@ export interface AppDeps {
   db: Kysely<Database>;
   sms: SmsSender;
   accounts: AccountVerifiers;
+  ai: AiWriter;
 }
 
 declare module 'fastify' {

@@ -63,7 +63,7 @@ export default async function aiRoutes(app: FastifyInstance) {
     {
       onRequest: app.requireUser,
       // Counted per user (after the token is checked), so that one account cannot run up the model bill.
-      config: { rateLimit: { max: config.ai.perUserPerMinute, timeWindow: '1 minute', hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `user:${req.userId}` } },
+      config: { rateLimit: { max: config.rateLimit.aiPerMinute, timeWindow: '1 minute', hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `user:${req.userId}` } },
       schema: { body: actionParams, response: actionReply },
     },
     handle,
@@ -72,7 +72,7 @@ export default async function aiRoutes(app: FastifyInstance) {
   app.post<{ Body: AiActionParams }>(
     '/ai/action/ios',
     {
-      config: { rateLimit: { max: config.ai.iosPerMinute, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: config.rateLimit.aiIosPerMinute, timeWindow: '1 minute' } },
       schema: { body: actionParams, response: actionReply },
     },
     handle,

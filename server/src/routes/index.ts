@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import aiRoutes from './ai.js';
 import contentRoutes from './content.js';
 import sandboxRoutes from './sandbox.js';
 import syncRoutes from './sync.js';
@@ -10,4 +11,5 @@ export default async function apiRoutes(app: FastifyInstance) {
   await app.register(contentRoutes);
   await app.register(syncRoutes);
   await app.register(sandboxRoutes);
+  await app.register(aiRoutes);
 }
