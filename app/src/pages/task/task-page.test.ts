@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import TaskPage from './task-page.vue';
+import TaskListItem from '@/components/task-list-item/task-list-item.vue';
+import DialogList from '@/components/dialog-list/dialog-list.vue';
+import { emitEvent } from '@/platform/events';
+import { getStorage, removeStorage } from '@/platform/kv';
+import { navigateTo } from '@/platform/navigation';
+import { showToast } from '@/platform/toast';
+import { getTask } from '@/repository/task-repository';
+import { selectSql } from '@/utils/dbutils';
+import {
+  closeMemoryStore,
+  makeTask,
+  openMemoryStore,
+  seedTasks,
+  settle,
+  type FailingDriver,
+} from '../../../tests/lists/list-fixture';
+
+const session = vi.hoisted(() => ({ uid: null as string | null }));
+vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => session.uid }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
+
+let driver: FailingDriver;
+let page: VueWrapper | undefined;
+
+beforeEach(async () => {
+  removeStorage('is_task_created');
+  session.uid = null;
+  driver = await openMemoryStore();
+  vi.mocked(navigateTo).mockClear();
+  vi.mocked(showToast).mockClear();
+});
+
+afterEach(async () => {
+  page?.unmount();
+  page = undefined;
+  await closeMemoryStore(driver);
+  vi.restoreAllMocks();
+});
+
+async function openTab(): Promise<VueWrapper> {
+  page = mount(TaskPage, { attachTo: document.body });
+  await settle();
+  return page;
+}
+
+const subtitle = (w: VueWrapper) => w.get('.sub-title').text();
+const rows = (w: VueWrapper) => w.findAllComponents(TaskListItem);
+const rowTitles = (w: VueWrapper) => rows(w).map((r) => r.props('title'));
+const foldRow = (w: VueWrapper) => (w.find('[data-testid="fold-row"]').exists() ? w.get('[data-testid="fold-row"]').text() : null);
+const bar = (w: VueWrapper) => w.find('[data-testid="item-operator-dialog"]');
+const barTexts = (w: VueWrapper) => w.findAll('[data-testid="operator-entry"]').map((e) => e.text());
+
+async function tapBar(w: VueWrapper, index: number): Promise<void> {
+  await w.findAll('[data-testid="operator-entry"]')[index].trigger('click');
+  await settle();
+}
+
+async function longPress(w: VueWrapper, title: string): Promise<void> {
+  rows(w).find((r) => r.props('title') === title)!.vm.$emit('item-long-press');
+  await flushPromises();
+}
+
+async function tapRow(w: VueWrapper, title: string): Promise<void> {
+  rows(w).find((r) => r.props('title') === title)!.vm.$emit('edit-task');
+  await flushPromises();
+}
+
+async function tapMark(w: VueWrapper, title: string): Promise<void> {
+  rows(w).find((r) => r.props('title') === title)!.vm.$emit('complete-task');
+  await flushPromises();
+}
+
+async function chooseSort(w: VueWrapper, index: number): Promise<void> {
+  await w.get('[data-testid="list-sort"]').trigger('click');
+  await flushPromises();
+  const dialog = w.findComponent(DialogList);
+  const props = dialog.props() as { title: string; items: Array<{ text: string }> };
+  expect(props.title).toBe('排序方式');
+  expect(props.items).toEqual([{ text: '创建时间' }, { text: '修改时间' }]);
+  dialog.vm.$emit('item-clicked', props.items[index], index);
+  await settle();
+}
+
+const open = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`o${i + 1}`, { updateTime: 100 - i }));
+const done = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, updateTime: 50 - i }));
+
+describe('task tab screen states', () => {
+  it.each([
+    { name: 'no task at all', seed: [], header: '0条任务', fold: null, empty: true, shown: 0 },
+    { name: 'only two completed tasks', seed: done(2), header: '2条任务', fold: '2条完成的任务', empty: false, shown: 0 },
+    { name: 'five open and two completed', seed: [...open(5), ...done(2)], header: '7条任务', fold: '2条完成的任务', empty: false, shown: 5 },
+  ])('$name', async ({ seed, header, fold, empty, shown }) => {
+    await seedTasks(seed);
+    const w = await openTab();
+    expect(subtitle(w)).toBe(header);
+    expect(foldRow(w)).toBe(fold);
+    expect(w.find('[data-testid="empty-state"]').exists()).toBe(empty);
+    if (empty) expect(w.get('[data-testid="empty-state"]').text()).toBe('空空如也');
+    expect(rows(w)).toHaveLength(shown);
+  });
+
+  it('previews the lines joined with 。, and an unreadable row still shows with an empty preview', async () => {
+    await seedTasks([
+      makeTask('a', { lines: ['a', 'b'], updateTime: 3 }),
+      makeTask('b', { lines: [], updateTime: 2 }),
+      makeTask('c', { content: '{broken', updateTime: 1 }),
+    ]);
+    const w = await openTab();
+    expect(rows(w).map((r) => [r.props('title'), r.props('content')])).toEqual([
+      ['task a', 'a。b'],
+      ['task b', ''],
+      ['task c', ''],
+    ]);
+    expect(subtitle(w)).toBe('3条任务');
+  });
+
+  it('opens the editor with the quoted id, and the search page and folded list without a query', async () => {
+    await seedTasks([makeTask('t1'), makeTask('t2', { isFold: true })]);
+    const w = await openTab();
+    await tapRow(w, 'task t1');
+    await w.get('[data-testid="list-search"]').trigger('click');
+    await w.get('[data-testid="fold-row"]').trigger('click');
+    await w.get('[data-testid="main-header-btn"]').trigger('click');
+    expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual([
+      "/pages/task/addtask?id='t1'",
+      '/pages/search/search',
+      '/pages/task/taskfoldlist',
+      '/pages/task/addtask',
+    ]);
+  });
+});
+
+describe('task tab multi-select', () => {
+  it('deleting one of five open tasks beside two completed ones leaves six, and the mode stays on', async () => {
+    await seedTasks([...open(5), ...done(2)]);
+    const w = await openTab();
+    await longPress(w, 'task o2');
+    expect(bar(w).exists()).toBe(true);
+    expect(barTexts(w)).toEqual(['取消', '删除', '完成任务', '全选']);
+    await tapBar(w, 1);
+    expect(subtitle(w)).toBe('6条任务');
+    expect(rowTitles(w)).toEqual(['task o1', 'task o3', 'task o4', 'task o5']);
+    expect(showToast).toHaveBeenCalledWith('已删除');
+    expect(bar(w).exists()).toBe(true);
+    const stored = await getTask('o2');
+    expect([stored?.status, stored?.isUpload]).toEqual([0, 0]);
+  });
+
+  it('delete with nothing selected removes nothing and still says 已删除', async () => {
+    await seedTasks(open(3));
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await longPress(w, 'task o1'); // a long press on a selected row deselects it, the mode stays
+    expect(bar(w).exists()).toBe(true);
+    await tapBar(w, 1);
+    expect(rows(w)).toHaveLength(3);
+    expect(subtitle(w)).toBe('3条任务');
+    expect(showToast).toHaveBeenCalledWith('已删除');
+  });
+
+  it('a refused deletion says 删除失败 and the rows stay away until the next load', async () => {
+    await seedTasks(open(3));
+    const w = await openTab();
+    await longPress(w, 'task o3');
+    driver.failWhen(/SET status/i);
+    await tapBar(w, 1);
+    expect(showToast).toHaveBeenCalledWith('删除失败');
+    expect(rowTitles(w)).toEqual(['task o1', 'task o2']);
+    driver.failWhen(null);
+    emitEvent('taskAdded');
+    await settle();
+    expect(rowTitles(w)).toEqual(['task o1', 'task o2', 'task o3']);
+  });
+
+  it('complete moves the selected tasks to the completed row without changing the count', async () => {
+    await seedTasks([...open(4), ...done(1)]);
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await tapRow(w, 'task o3'); // in multi-select a tap selects
+    expect(navigateTo).not.toHaveBeenCalled();
+    await tapBar(w, 2);
+    expect(rowTitles(w)).toEqual(['task o2', 'task o4']);
+    expect(foldRow(w)).toBe('3条完成的任务');
+    expect(subtitle(w)).toBe('5条任务');
+    expect((await getTask('o1'))?.isFold).toBe(1);
+    expect((await getTask('o3'))?.isFold).toBe(1);
+  });
+
+  it('select all, cancel, and the entry remembers its state for the next multi-select', async () => {
+    await seedTasks(open(3));
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await tapBar(w, 3);
+    expect(rows(w).every((r) => r.props('isSelected'))).toBe(true);
+    expect(barTexts(w)[3]).toBe('取消全选');
+    await tapBar(w, 0);
+    expect(bar(w).exists()).toBe(false);
+    expect(rows(w).some((r) => r.props('isSelected'))).toBe(false);
+    await longPress(w, 'task o2');
+    expect(barTexts(w)[3]).toBe('取消全选');
+    await tapBar(w, 3);
+    expect(rows(w).some((r) => r.props('isSelected'))).toBe(false);
+    expect(barTexts(w)[3]).toBe('全选');
+  });
+
+  it('rows show the edit state to the card while the mode is on', async () => {
+    await seedTasks(open(2));
+    const w = await openTab();
+    expect(rows(w).map((r) => r.props('isEdited'))).toEqual([false, false]);
+    await longPress(w, 'task o1');
+    expect(rows(w).map((r) => [r.props('isEdited'), r.props('isSelected')])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+  });
+});
+
+describe('ticking a task off on the tab', () => {
+  it('shows the mark at once and moves exactly the ticked tasks after half a second', async () => {
+    await seedTasks(open(4));
+    const w = await openTab();
+    await tapMark(w, 'task o1');
+    await tapMark(w, 'task o3');
+    expect(rows(w).find((r) => r.props('title') === 'task o1')!.props('isTaskComplete')).toBe(true);
+    expect(rows(w)).toHaveLength(4);
+    await new Promise((r) => setTimeout(r, 600));
+    await settle();
+    expect(rowTitles(w)).toEqual(['task o2', 'task o4']);
+    expect(foldRow(w)).toBe('2条完成的任务');
+    expect(subtitle(w)).toBe('4条任务');
+    expect((await getTask('o1'))?.isFold).toBe(1);
+  });
+
+  it('a second tap in the pause reopens the task and it stays', async () => {
+    await seedTasks(open(2));
+    const w = await openTab();
+    await tapMark(w, 'task o1');
+    await tapMark(w, 'task o1');
+    await new Promise((r) => setTimeout(r, 600));
+    await settle();
+    expect(rowTitles(w)).toEqual(['task o1', 'task o2']);
+    expect((await getTask('o1'))?.isFold).toBe(0);
+  });
+
+  it('a reload in the pause decides, and the late move does nothing', async () => {
+    await seedTasks(open(2));
+    const w = await openTab();
+    await tapMark(w, 'task o1');
+    await settle();
+    emitEvent('taskAdded');
+    await settle();
+    expect(rowTitles(w)).toEqual(['task o2']);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(rowTitles(w)).toEqual(['task o2']);
+    expect(foldRow(w)).toBe('1条完成的任务');
+  });
+});
+
+describe('task tab loading', () => {
+  it('the sort choice is stored and orders the list, and survives a new tab', async () => {
+    await seedTasks([makeTask('old', { createTime: 1, updateTime: 9 }), makeTask('new', { createTime: 5, updateTime: 2 })]);
+    const w = await openTab();
+    expect(rowTitles(w)).toEqual(['task old', 'task new']);
+    await chooseSort(w, 0);
+    await settle();
+    expect(getStorage('is_task_created')).toBe(true);
+    expect(rowTitles(w)).toEqual(['task new', 'task old']);
+    w.unmount();
+    const again = await openTab();
+    expect(rowTitles(again)).toEqual(['task new', 'task old']);
+    await chooseSort(again, 1);
+    await settle();
+    expect(getStorage('is_task_created')).toBe(false);
+    expect(rowTitles(again)).toEqual(['task old', 'task new']);
+  });
+
+  it('reloads on taskAdded and userChange, for the user who is signed in now', async () => {
+    await seedTasks([makeTask('mine')]);
+    const w = await openTab();
+    expect(rowTitles(w)).toEqual(['task mine']);
+    session.uid = 'u1';
+    await seedTasks([makeTask('theirs')]); // stored under u1
+    emitEvent('userChange');
+    await settle();
+    expect(rowTitles(w)).toEqual(['task theirs']);
+    await seedTasks([makeTask('second')]);
+    emitEvent('taskAdded');
+    await settle();
+    expect(rowTitles(w)).toHaveLength(2);
+  });
+
+  it('stops listening once destroyed', async () => {
+    const w = await openTab();
+    w.unmount();
+    page = undefined;
+    const reads = vi.fn();
+    driver.failWhen(null);
+    const spy = vi.spyOn(driver, 'all').mockImplementation(async (...args) => (reads(...args), []));
+    emitEvent('taskAdded');
+    emitEvent('userChange');
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it('a failed load keeps what the screen showed', async () => {
+    await seedTasks(open(2));
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    driver.failWhen(/FROM task/i);
+    emitEvent('taskAdded');
+    await settle();
+    expect(rowTitles(w)).toEqual(['task o1', 'task o2']);
+    expect(rows(w)[0].props('isSelected')).toBe(true);
+    expect(subtitle(w)).toBe('2条任务');
+  });
+});
+
+// The rows here went through the real store; one check that nothing was written behind the tab's back.
+it('loading the tab writes nothing', async () => {
+  await seedTasks(open(2));
+  await openTab();
+  const unsent = await selectSql<{ n: number }>('SELECT COUNT(*) AS n FROM task WHERE isUpload = 0');
+  expect(unsent[0].n).toBe(2);
+});
