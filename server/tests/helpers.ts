@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { ApiData, ApiPath, ApiResponse } from '@brivo/api';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
+import type { AccountVerifiers } from '../src/providers/signin/index.js';
+import type { SmsSender } from '../src/providers/sms/index.js';
+
+/** Which database the suites run on: PGlite in memory, or the PostgreSQL server CI starts. */
+export const databaseLabel = process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+
+/** A fresh database per suite; on PostgreSQL a schema of its own, so test files can run side by side. */
+export async function openTestDatabase(): Promise<DatabaseHandle> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return openDatabase({ kind: 'pglite' });
+  const schema = `brivo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const handle = await openDatabase({ kind: 'postgres', url, schema });
+  return {
+    ...handle,
+    async close() {
+      await handle.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+/** Keeps the codes it was asked to send, as a phone would. */
+export class FakeSms implements SmsSender {
+  readonly name = 'fake';
+  readonly sent: { phone: string; code: string }[] = [];
+  fail = false;
+  async sendCode(phone: string, code: string) {
+    if (this.fail) throw new Error('gateway down');
+    this.sent.push({ phone, code });
+  }
+  lastCode(phone: string): string {
+    const hit = [...this.sent].reverse().find((s) => s.phone === phone);
+    if (!hit) throw new Error(`no code sent to ${phone}`);
+    return hit.code;
+  }
+}
+
+/** Collects the JSON log lines, so tests can look for secrets in them. */
+export class LogCapture extends Writable {
+  readonly lines: string[] = [];
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: () => void) {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  }
+  get text() {
+    return this.lines.join('\n');
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  config: Config;
+  sms: FakeSms;
+  logs: LogCapture;
+  call<P extends ApiPath>(path: P, body?: unknown, token?: string): Promise<ApiResponse<ApiData<P>>>;
+  /** A raw call: any path, body text, query and headers. */
+  raw(opts: { path: string; body?: string; query?: string; headers?: Record<string, string>; method?: 'POST' | 'GET' }): Promise<{
+    status: number;
+    json: ApiResponse<Record<string, unknown>>;
+  }>;
+  signInByPhone(phone: string): Promise<ApiData<'/user/login/phone'>>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(
+  opts: { env?: Record<string, string>; accounts?: AccountVerifiers; database?: DatabaseHandle } = {},
+): Promise<TestService> {
+  const config = loadConfig({
+    RATE_LIMIT_SMS_PER_MINUTE: '1000',
+    RATE_LIMIT_SIGNIN_PER_MINUTE: '1000',
+    SMS_DAILY_PER_ADDRESS: '1000',
+    SMS_RESEND_SECONDS: '0',
+    APP_DIST: '/nonexistent',
+    ...opts.env,
+  });
+  const database = opts.database ?? (await openTestDatabase());
+  const sms = new FakeSms();
+  const logs = new LogCapture();
+  const app = await buildApp({ config, db: database.db, sms, accounts: opts.accounts, log: logs });
+  await app.ready();
+
+  const raw: TestService['raw'] = async ({ path, body, query, headers, method }) => {
+    const res = await app.inject({
+      method: method ?? 'POST',
+      url: `${path}${query ? `?${query}` : ''}`,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: body ?? '',
+    });
+    return { status: res.statusCode, json: res.json() };
+  };
+  const call: TestService['call'] = async (path, body, token) => {
+    const res = await raw({ path: `/api${path}`, body: JSON.stringify(body ?? {}), headers: token ? { token } : {} });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
+    return res.json as never;
+  };
+  const service: TestService = {
+    app,
+    database,
+    config,
+    sms,
+    logs,
+    call,
+    raw,
+    async signInByPhone(phone) {
+      const sent = await call('/user/sms', { phone });
+      if (sent.code !== 200) throw new Error(`sms failed: ${sent.message}`);
+      const reply = await call('/user/login/phone', { phone, code: sms.lastCode(phone), requestId: sent.data.requestId });
+      if (reply.code !== 200) throw new Error(`login failed: ${reply.message}`);
+      return reply.data;
+    },
+    async close() {
+      await app.close();
+      if (!opts.database) await database.close();
+    },
+  };
+  return service;
+}
+
+export async function countRows(service: TestService, table: 'users' | 'tokens' | 'sms_codes' | 'tasks' | 'notes'): Promise<number> {
+  const row = await service.database.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
