@@ -10,10 +10,10 @@ export const NO_TAG_TEXT = '+标签';
 export interface TagRecord {
   id: string;
   name: string;
-  createTime: number;
-  status: boolean | number;
-  uid: string | null;
-  isUpload?: boolean | number;
+  createTime?: number | null;
+  status?: boolean | number | null;
+  uid?: string | null;
+  isUpload?: boolean | number | null;
   count?: number;
 }
 
