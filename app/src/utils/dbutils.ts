@@ -6,6 +6,7 @@
 // (`runInTransaction`). Statements issued meanwhile by other pages wait until the batch
 // has committed or rolled back instead of running inside it, so a failed batch can never
 // roll back a write that was already reported as done.
+import { Capacitor } from '@capacitor/core';
 import type { RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
 import { createLogger } from './log';
 
@@ -105,7 +106,6 @@ export function useDriver(next: SqliteDriver | null): void {
 }
 
 async function loadPlatformDriver(): Promise<SqliteDriver> {
-  const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorDriver } = await import('../platform/sqlite/capacitor-driver');
     return createCapacitorDriver();
