@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import SearchPage from './search.vue';
+import TaskListItem from '@/components/task-list-item/task-list-item.vue';
+import { offEvent, onEvent } from '@/platform/events';
+import { navigateTo } from '@/platform/navigation';
+import { getTask } from '@/repository/task-repository';
+import {
+  closeMemoryStore,
+  makeNote,
+  makeTask,
+  openMemoryStore,
+  seedNotes,
+  seedTasks,
+  settle,
+  type FailingDriver,
+} from '../../../tests/lists/list-fixture';
+
+const session = vi.hoisted(() => ({ uid: null as string | null }));
+vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => session.uid }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
+
+let driver: FailingDriver;
+let page: VueWrapper | undefined;
+
+beforeEach(async () => {
+  session.uid = null;
+  driver = await openMemoryStore();
+  vi.mocked(navigateTo).mockClear();
+});
+
+afterEach(async () => {
+  page?.unmount();
+  page = undefined;
+  await closeMemoryStore(driver);
+  vi.restoreAllMocks();
+});
+
+async function openPage(): Promise<VueWrapper> {
+  page = mount(SearchPage, { attachTo: document.body });
+  await settle();
+  return page;
+}
+
+async function searchFor(w: VueWrapper, word: string): Promise<void> {
+  await w.get('[data-testid="search-input"]').setValue(word);
+  await w.get('form').trigger('submit');
+  await settle();
+}
+
+async function showSegment(w: VueWrapper, index: number): Promise<void> {
+  await w.findAll('[data-testid="search-segment"]')[index].trigger('click');
+  await flushPromises();
+}
+
+const titles = (w: VueWrapper) => w.findAllComponents(TaskListItem).map((r) => r.props('title'));
+const empty = (w: VueWrapper) => w.find('[data-testid="empty-state"]').exists();
+
+async function seedWorld(): Promise<void> {
+  await seedNotes([
+    makeNote('milk', { title: 'Buy milk', content: 'two bottles' }),
+    makeNote('gone', { title: 'milk gone', status: false }),
+    makeNote('folded', { title: '折叠 milk', isFold: true }),
+  ]);
+  await seedTasks([
+    makeTask('shop', { title: 'Shopping', lines: ['milk', 'bread'] }),
+    makeTask('done', { title: 'Old milk run', isFold: true, lines: [] }),
+    makeTask('empty', { title: 'Nothing', lines: [] }),
+  ]);
+  session.uid = 'someone-else';
+  await seedTasks([makeTask('other', { title: 'milk of another user' })]);
+  session.uid = null;
+}
+
+describe('search page', () => {
+  it('before any search shows nothing, and 空空如也 on either segment after switching', async () => {
+    const w = await openPage();
+    expect(titles(w)).toEqual([]);
+    expect(empty(w)).toBe(false);
+    expect(w.findAll('[data-testid="search-segment"]').map((s) => s.text())).toEqual(['笔记', '任务']);
+    await showSegment(w, 1);
+    expect(empty(w)).toBe(true);
+    await showSegment(w, 0);
+    expect(empty(w)).toBe(true);
+  });
+
+  it('finds live notes and tasks of the present user only, folded ones included, case-insensitively', async () => {
+    await seedWorld();
+    const w = await openPage();
+    await searchFor(w, 'MILK');
+    expect(titles(w).sort()).toEqual(['Buy milk', '折叠 milk']);
+    await showSegment(w, 1);
+    expect(titles(w).sort()).toEqual(['Old milk run', 'Shopping']);
+    const shopping = w.findAllComponents(TaskListItem).find((r) => r.props('title') === 'Shopping')!;
+    expect(shopping.props()).toMatchObject({ content: 'milk。bread', isTask: true, isTaskComplete: false });
+  });
+
+  it('an empty word finds every live task and note', async () => {
+    await seedWorld();
+    const w = await openPage();
+    await searchFor(w, '');
+    expect(titles(w)).toHaveLength(2);
+    await showSegment(w, 1);
+    expect(titles(w).sort()).toEqual(['Nothing', 'Old milk run', 'Shopping']);
+  });
+
+  it('a word that is nowhere shows 空空如也 on the segment shown', async () => {
+    await seedWorld();
+    const w = await openPage();
+    await searchFor(w, 'zebra');
+    expect(empty(w)).toBe(true);
+  });
+
+  it('the mark of a folded result reopens it and the result stays, without an event', async () => {
+    await seedWorld();
+    const raised = vi.fn();
+    onEvent('taskAdded', raised);
+    const w = await openPage();
+    await searchFor(w, 'Old');
+    await showSegment(w, 1);
+    const row = w.findAllComponents(TaskListItem)[0];
+    expect(row.props('isTaskComplete')).toBe(true);
+    row.vm.$emit('complete-task');
+    await settle();
+    expect(w.findAllComponents(TaskListItem)[0].props('isTaskComplete')).toBe(false);
+    expect(titles(w)).toEqual(['Old milk run']);
+    expect((await getTask('done'))?.isFold).toBe(0);
+    expect(raised).not.toHaveBeenCalled();
+    offEvent('taskAdded', raised);
+  });
+
+  it('opens each result in its editor with the quoted id; a long press does nothing', async () => {
+    await seedWorld();
+    const w = await openPage();
+    await searchFor(w, 'Buy');
+    w.findAllComponents(TaskListItem)[0].vm.$emit('item-long-press');
+    w.findAllComponents(TaskListItem)[0].vm.$emit('edit-task');
+    await searchFor(w, 'Shopping');
+    await showSegment(w, 1);
+    w.findAllComponents(TaskListItem)[0].vm.$emit('edit-task');
+    expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual(["/pages/note/addnote?id='milk'", "/pages/task/addtask?id='shop'"]);
+    expect(w.find('[data-testid="item-operator-dialog"]').exists()).toBe(false);
+  });
+
+  it('a failed task search keeps the old task results and does not touch the notes', async () => {
+    await seedWorld();
+    const w = await openPage();
+    await searchFor(w, 'milk');
+    driver.failWhen(/FROM task/i);
+    await searchFor(w, 'Buy');
+    expect(titles(w)).toEqual(['Buy milk']);
+    await showSegment(w, 1);
+    expect(titles(w).sort()).toEqual(['Old milk run', 'Shopping']);
+  });
+
+  it('the word is searched as typed, spaces included', async () => {
+    await seedNotes([makeNote('a', { title: 'ab' }), makeNote('b', { title: 'a b' })]);
+    const w = await openPage();
+    await searchFor(w, ' b');
+    expect(titles(w)).toEqual(['a b']);
+  });
+});

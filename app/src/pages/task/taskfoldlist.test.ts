@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import TaskFoldList from './taskfoldlist.vue';
+import NoteFoldList from '../note/notefoldlist.vue';
+import TaskListItem from '@/components/task-list-item/task-list-item.vue';
+import { offEvent, onEvent } from '@/platform/events';
+import { navigateTo } from '@/platform/navigation';
+import { getTask } from '@/repository/task-repository';
+import { getNote } from '@/repository/note-repository';
+import {
+  closeMemoryStore,
+  makeNote,
+  makeTask,
+  openMemoryStore,
+  seedNotes,
+  seedTasks,
+  settle,
+  type FailingDriver,
+} from '../../../tests/lists/list-fixture';
+
+vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
+
+let driver: FailingDriver;
+let page: VueWrapper | undefined;
+const raised: string[] = [];
+const onTask = () => raised.push('taskAdded');
+const onNote = () => raised.push('noteAdded');
+
+beforeEach(async () => {
+  driver = await openMemoryStore();
+  raised.length = 0;
+  onEvent('taskAdded', onTask);
+  onEvent('noteAdded', onNote);
+  vi.mocked(navigateTo).mockClear();
+});
+
+afterEach(async () => {
+  offEvent('taskAdded', onTask);
+  offEvent('noteAdded', onNote);
+  page?.unmount();
+  page = undefined;
+  await closeMemoryStore(driver);
+  vi.restoreAllMocks();
+});
+
+async function openPage(component: typeof TaskFoldList): Promise<VueWrapper> {
+  page = mount(component, { attachTo: document.body });
+  await settle();
+  return page;
+}
+
+const rows = (w: VueWrapper) => w.findAllComponents(TaskListItem);
+const rowTitles = (w: VueWrapper) => rows(w).map((r) => r.props('title'));
+const emit = async (w: VueWrapper, title: string, event: string) => {
+  rows(w).find((r) => r.props('title') === title)!.vm.$emit(event);
+  await flushPromises();
+};
+const tapBar = async (w: VueWrapper, index: number) => {
+  await w.findAll('[data-testid="operator-entry"]')[index].trigger('click');
+  await settle();
+};
+
+const doneTasks = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 100 - i }));
+
+describe('folded task list', () => {
+  it('shows the completed tasks with the completed mark, newest first, and 空空如也 when there are none', async () => {
+    const w0 = await openPage(TaskFoldList);
+    expect(w0.get('[data-testid="empty-state"]').text()).toBe('空空如也');
+    expect(w0.get('.title').text()).toBe('折叠任务');
+    w0.unmount();
+    await seedTasks([makeTask('open'), makeTask('a', { isFold: true, createTime: 1, lines: ['x', 'y'] }), makeTask('b', { isFold: true, createTime: 2 })]);
+    const w = await openPage(TaskFoldList);
+    expect(rowTitles(w)).toEqual(['task b', 'task a']);
+    expect(rows(w).map((r) => r.props('isTaskComplete'))).toEqual([true, true]);
+    expect(rows(w)[1].props('content')).toBe('x。y');
+  });
+
+  it('a long press turns multi-select on without selecting the pressed row', async () => {
+    await seedTasks(doneTasks(2));
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'item-long-press');
+    expect(w.find('[data-testid="item-operator-dialog"]').exists()).toBe(true);
+    expect(rows(w).map((r) => r.props('isSelected'))).toEqual([false, false]);
+    expect(w.findAll('[data-testid="operator-entry"]').map((e) => e.text())).toEqual(['取消', '删除', '移出完成', '全选']);
+  });
+
+  it('deletes exactly the two selected of five and announces it once the store agreed', async () => {
+    await seedTasks(doneTasks(5));
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'item-long-press');
+    await emit(w, 'task d2', 'edit-task');
+    await emit(w, 'task d4', 'edit-task');
+    expect(navigateTo).not.toHaveBeenCalled();
+    await tapBar(w, 1);
+    expect(rowTitles(w)).toEqual(['task d1', 'task d3', 'task d5']);
+    expect(raised).toEqual(['taskAdded']);
+    expect((await getTask('d2'))?.status).toBe(0);
+    expect((await getTask('d4'))?.status).toBe(0);
+  });
+
+  it('with nothing selected delete removes nothing', async () => {
+    await seedTasks(doneTasks(2));
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'item-long-press');
+    await tapBar(w, 1);
+    expect(rows(w)).toHaveLength(2);
+  });
+
+  it('move out of completed reopens the selected tasks; a refused move is not announced', async () => {
+    await seedTasks(doneTasks(3));
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'item-long-press');
+    await tapBar(w, 3); // select all
+    await emit(w, 'task d3', 'edit-task'); // and leave one out
+    await tapBar(w, 2);
+    expect(rowTitles(w)).toEqual(['task d3']);
+    expect(raised).toEqual(['taskAdded']);
+    expect((await getTask('d1'))?.isFold).toBe(0);
+    await emit(w, 'task d3', 'edit-task');
+    driver.failWhen(/SET isFold/i);
+    await tapBar(w, 2);
+    expect(rows(w)).toHaveLength(0);
+    expect(raised).toEqual(['taskAdded']);
+  });
+
+  it('the completion mark reopens a task, announces it at once, and the row leaves after half a second', async () => {
+    await seedTasks(doneTasks(3));
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'complete-task');
+    await emit(w, 'task d2', 'complete-task');
+    expect(raised).toEqual(['taskAdded', 'taskAdded']);
+    expect(rows(w)[0].props('isTaskComplete')).toBe(false);
+    expect(rows(w)).toHaveLength(3);
+    await new Promise((r) => setTimeout(r, 600));
+    await settle();
+    expect(rowTitles(w)).toEqual(['task d3']);
+    expect((await getTask('d1'))?.isFold).toBe(0);
+  });
+
+  it('opens the editor with the quoted id', async () => {
+    await seedTasks(doneTasks(1));
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'edit-task');
+    expect(navigateTo).toHaveBeenCalledWith("/pages/task/addtask?id='d1'");
+  });
+
+  it('a failed load shows the empty state', async () => {
+    await seedTasks(doneTasks(2));
+    driver.failWhen(/FROM task/i);
+    const w = await openPage(TaskFoldList);
+    expect(w.find('[data-testid="empty-state"]').exists()).toBe(true);
+  });
+});
+
+describe('folded note list', () => {
+  it('shows folded notes without marks, unfolds and deletes them, announcing noteAdded', async () => {
+    await seedNotes([
+      makeNote('n1', { isFold: true, createTime: 3 }),
+      makeNote('n2', { isFold: true, createTime: 2 }),
+      makeNote('n3', { isFold: true, createTime: 1 }),
+      makeNote('open'),
+    ]);
+    const w = await openPage(NoteFoldList);
+    expect(w.get('.title').text()).toBe('折叠笔记');
+    expect(rowTitles(w)).toEqual(['note n1', 'note n2', 'note n3']);
+    expect(w.find('[data-testid="complete-mark"]').exists()).toBe(false);
+    await emit(w, 'note n1', 'item-long-press');
+    expect(w.findAll('[data-testid="operator-entry"]').map((e) => e.text())[2]).toBe('移出折叠');
+    await emit(w, 'note n2', 'edit-task');
+    await tapBar(w, 1);
+    expect(rowTitles(w)).toEqual(['note n1', 'note n3']);
+    await emit(w, 'note n1', 'edit-task');
+    await emit(w, 'note n3', 'edit-task');
+    await tapBar(w, 2);
+    expect(rows(w)).toHaveLength(0);
+    expect(w.find('[data-testid="empty-state"]').exists()).toBe(true);
+    expect(raised).toEqual(['noteAdded', 'noteAdded']);
+    expect((await getNote('n2'))?.status).toBe(0);
+    expect((await getNote('n3'))?.isFold).toBe(0);
+  });
+
+  it('opens the note editor with the quoted id', async () => {
+    await seedNotes([makeNote('n1', { isFold: true })]);
+    const w = await openPage(NoteFoldList);
+    await emit(w, 'note n1', 'edit-task');
+    expect(navigateTo).toHaveBeenCalledWith("/pages/note/addnote?id='n1'");
+  });
+});
