@@ -51,6 +51,19 @@ export interface Config {
     timeoutMs: number;
   };
 
+  payment: {
+    /**
+     * "sandbox" pays orders through the browser build's sandbox confirmation, with keys made up per
+     * process; "live" talks to WeChat Pay and Alipay with the merchant settings below.
+     */
+    provider: 'sandbox' | 'live';
+    /** The public address of this service's "/api", where the providers post their notifications. */
+    notifyBase: string;
+    wechat: { apiBase: string; appId: string; mchId: string; apiKey: string; signType: 'MD5' | 'HMAC-SHA256' };
+    alipay: { appId: string; privateKey: string; alipayPublicKey: string };
+    timeoutMs: number;
+  };
+
   ai: {
     /** Base address of an OpenAI-compatible API (up to its version, e.g. ".../v1"); needed when a model is set. */
     baseUrl: string;
@@ -150,6 +163,25 @@ export function loadConfig(env: Env = process.env): Config {
       },
       timeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 8000, 1),
     },
+    payment: {
+      provider: choice(env, 'PAYMENT_PROVIDER', ['sandbox', 'live'] as const, production ? 'live' : 'sandbox'),
+      notifyBase: text(env, 'PAYMENT_NOTIFY_BASE', `http://127.0.0.1:${text(env, 'PORT', '8080')}/api`),
+      wechat: {
+        apiBase: text(env, 'WECHAT_PAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+        // The app id of the phone app, the same one that the WeChat sign-in uses.
+        appId: text(env, 'WECHAT_PAY_APP_ID', text(env, 'WECHAT_APP_ID', '')),
+        mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
+        apiKey: text(env, 'WECHAT_PAY_API_KEY', ''),
+        signType: choice(env, 'WECHAT_PAY_SIGN_TYPE', ['MD5', 'HMAC-SHA256'] as const, 'HMAC-SHA256'),
+      },
+      alipay: {
+        appId: text(env, 'ALIPAY_APP_ID', ''),
+        // PEM texts; "\n" in an environment value stands for a line break.
+        privateKey: text(env, 'ALIPAY_PRIVATE_KEY', '').replace(/\\n/g, '\n'),
+        alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY', '').replace(/\\n/g, '\n'),
+      },
+      timeoutMs: int(env, 'PAYMENT_TIMEOUT_MS', 8000, 1),
+    },
     ai: {
       baseUrl: text(env, 'AI_BASE_URL', ''),
       apiKey: text(env, 'AI_API_KEY', ''),
@@ -178,6 +210,8 @@ export function checkConfig(config: Config): void {
     if (config.sms.provider === 'console') problems.push('SMS_PROVIDER=console prints codes to the console and is for development only');
     if (config.signIn.provider === 'sandbox') problems.push('SIGNIN_PROVIDER=sandbox accepts test credentials and is for development only');
     if (config.sms.codeSecret.length < 32) problems.push('SMS_CODE_SECRET must be set (at least 32 characters)');
+    if (config.payment.provider === 'sandbox') problems.push('PAYMENT_PROVIDER=sandbox lets orders be paid without a payment provider and is for development only');
+    if (!config.payment.notifyBase.startsWith('https://')) problems.push('PAYMENT_NOTIFY_BASE must be the public https address of the service\'s /api');
     if (config.databaseUrl === '') problems.push('DATABASE_URL must be set: the embedded database is for development');
   }
   if (config.sms.provider === 'aliyun') {
@@ -190,6 +224,14 @@ export function checkConfig(config: Config): void {
     const s = config.signIn;
     if (!s.wechat.appId || !s.wechat.appSecret) problems.push('SIGNIN_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET');
     if (!s.qq.appId) problems.push('SIGNIN_PROVIDER=live needs QQ_APP_ID');
+  }
+  if (config.payment.provider === 'live') {
+    const w = config.payment.wechat;
+    const a = config.payment.alipay;
+    if (!w.appId || !w.mchId || w.apiKey.length < 32) problems.push('PAYMENT_PROVIDER=live needs WECHAT_PAY_APP_ID (or WECHAT_APP_ID), WECHAT_PAY_MCH_ID and WECHAT_PAY_API_KEY (32 characters)');
+    if (!a.appId || !a.privateKey.includes('PRIVATE KEY') || !a.alipayPublicKey.includes('PUBLIC KEY')) {
+      problems.push('PAYMENT_PROVIDER=live needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY (PEM)');
+    }
   }
   if (config.ai.model !== '' && !/^https?:\/\/[^/]/.test(config.ai.baseUrl)) problems.push('AI_MODEL is set: AI_BASE_URL must be the http(s) address of an OpenAI-compatible API');
   if (config.ai.timeoutMs >= 10000) problems.push('AI_TIMEOUT_MS must stay below 10000: the app gives up on a request after 10 s');

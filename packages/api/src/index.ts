@@ -303,6 +303,20 @@ export interface SandboxCredentialParams {
   uid: string;
 }
 
+/**
+ * Sandbox only (development mode with sandbox payments, the default of `make start`): pays an order of the
+ * token's user as if the user had confirmed it in the WeChat or Alipay app. The service sends itself the
+ * provider's signed notification, which extends the membership exactly as a real one would. Code 403 when
+ * payments are live.
+ */
+export interface SandboxPayParams {
+  type: 'WECHAT' | 'ALIPAY';
+  /** WeChat Pay: the `prepayid` of "/ai/order/make". */
+  prepayid?: string;
+  /** Alipay: the `order` text of "/ai/order/make". */
+  order?: string;
+}
+
 export interface SandboxCredentialData {
   authCode?: string;
   identityToken?: string;
@@ -374,6 +388,8 @@ export interface ApiOperations {
   '/a2z/fetch': { params: A2zParams; data: A2zData };
   /** Sandbox only, see SandboxCredentialParams. */
   '/sandbox/credential': { params: SandboxCredentialParams; data: SandboxCredentialData };
+  /** Sandbox only, see SandboxPayParams. */
+  '/pay/sandbox/confirm': { params: SandboxPayParams; data: NoData };
 }
 
 export type ApiPath = keyof ApiOperations;
@@ -403,6 +419,7 @@ export const apiPaths: readonly ApiPath[] = [
   '/help/fetch/page',
   '/a2z/fetch',
   '/sandbox/credential',
+  '/pay/sandbox/confirm',
 ];
 
 /** Most rows one sync upload request may carry. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { seedContent } from './seed-content.js';
+import { paymentsMigration } from './payments-migration.js';
 
 /**
  * Versioned migrations, applied in name order at every start. Never edit one that has shipped:
@@ -111,6 +112,7 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '004_payments': paymentsMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

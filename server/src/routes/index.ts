@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import aiRoutes from './ai.js';
 import contentRoutes from './content.js';
+import paymentRoutes from './payment.js';
 import sandboxRoutes from './sandbox.js';
 import syncRoutes from './sync.js';
 import userRoutes from './user.js';
@@ -11,5 +12,6 @@ export default async function apiRoutes(app: FastifyInstance) {
   await app.register(contentRoutes);
   await app.register(syncRoutes);
   await app.register(sandboxRoutes);
+  await app.register(paymentRoutes);
   await app.register(aiRoutes);
 }

@@ -3,10 +3,9 @@
 // for the order. It works only against a service in sandbox mode, which a production
 // service refuses to run.
 import { alertController } from '@ionic/vue';
+import type { SandboxPayParams } from '@brivo/api';
 import { request } from '../../utils/http';
 import { PaymentCancelled, type PaymentRequest } from './types';
-
-export const SANDBOX_CONFIRM_PATH = '/pay/sandbox/confirm';
 
 function askUser(req: PaymentRequest): Promise<boolean> {
   const providerName = req.provider === 'wxpay' ? '微信支付' : '支付宝';
@@ -29,9 +28,9 @@ function askUser(req: PaymentRequest): Promise<boolean> {
 export async function payInSandbox(req: PaymentRequest): Promise<void> {
   const paid = await askUser(req);
   if (!paid) throw new PaymentCancelled();
-  const params =
+  const params: SandboxPayParams =
     typeof req.orderInfo === 'string'
       ? { type: 'ALIPAY', order: req.orderInfo }
       : { type: 'WECHAT', prepayid: req.orderInfo.prepayid };
-  await request(SANDBOX_CONFIRM_PATH, params);
+  await request('/pay/sandbox/confirm', params);
 }
