@@ -24,9 +24,19 @@ export const pageTable: RouteRecordRaw[] = [
   { path: '/pages/my/critic-page', component: () => import('./pages/my/critic-page.vue') },
 ];
 
+import { START_LOCATION } from 'vue-router';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+export const ENTRY_PAGE = '/pages/splash/splash';
 
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
-  routes: [{ path: '/', redirect: '/pages/splash/splash' }, ...pageTable],
+  routes: [{ path: '/', redirect: ENTRY_PAGE }, ...pageTable],
+});
+
+// The app always starts at the entry page with an empty query, as on the phone: a browser
+// reload or a deep address must not skip the start-up (database, current user, sync).
+router.beforeEach((to, from) => {
+  if (from === START_LOCATION && to.path !== ENTRY_PAGE) return { path: ENTRY_PAGE, replace: true };
+  return true;
 });

@@ -1,0 +1,419 @@
+/**
+ * Shared helpers for the browser journeys in app/e2e (node:test + playwright-core + the
+ * system's chromium). A journey file typically looks like this:
+ *
+ *   import { after, before, test } from 'node:test';
+ *   import assert from 'node:assert/strict';
+ *   import { startService, openPhone, waitForRoute, MAIN_PAGE, type Service } from './harness';
+ *
+ *   let service: Service;
+ *   before(async () => { service = await startService(); });
+ *   after(() => service.stop());
+ *
+ *   test('a journey', async (t) => {
+ *     const phone = await openPhone(service, { platform: 'android' });
+ *     t.after(() => phone.close());
+ *     await waitForRoute(phone.page, MAIN_PAGE);   // the splash page relaunches here after 1.5 s
+ *     await tap(phone.page, '[data-testid="tab-1"]');
+ *   });
+ *
+ * What is here:
+ * - `assertBuilt()`: the journeys run against app/dist (Makefile target `e2e` builds it first);
+ *   a missing build fails at once, a build older than the sources prints a warning.
+ * - `startService()`: the real service (`node --import tsx server/src/server.ts`) on
+ *   127.0.0.1 with a fresh data folder, serving app/dist and /api on one address. Its output is
+ *   kept: `service.output()`, `service.waitForOutput(/SMS code for .*: (\d+)/)` (the development
+ *   SMS sender prints codes there). Without server/src/server.ts it falls back to `vite preview`.
+ * - `openPhone(service, { platform })`: chromium with a fresh profile of its own (so OPFS, the
+ *   key-value store and the database start empty), a phone context (390x844, touch, mobile,
+ *   scale 3), the platform chosen with `?platform=ios|android` on the first URL. The returned
+ *   phone collects the page's console (`phone.console`, `phone.consoleErrors()`), can restart
+ *   the app (`phone.restart()`: load the entry URL again in the same profile) and closes with
+ *   `phone.close()`.
+ * - Every load of the app starts at the splash page, as on a phone: go through the app's own
+ *   controls from the main page to reach other pages. The phone starts with "key_has_guide"
+ *   stored, so the splash page leads to the main page; `firstStart: true` leaves it out and
+ *   start-up opens the onboarding guide instead.
+ * - `tap`, `toastText`/`waitForToast`, `waitForRoute`, `visiblePage`, `backKey` (the phone's back
+ *   key as the Capacitor shell delivers it), `readStorage`/`writeStorage` (key-value store, JSON),
+ *   `screenshot(page, name)` into docs/screenshots/<name>.png at 390x844.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const appRoot = resolve(here, '..');
+export const repoRoot = resolve(appRoot, '..');
+export const distDir = join(appRoot, 'dist');
+export const screenshotDir = join(repoRoot, 'docs', 'screenshots');
+
+export const SPLASH_PAGE = '/pages/splash/splash';
+export const MAIN_PAGE = '/pages/main-page/main-page';
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+// ------------------------------------------------------------------------------------------
+// Build check
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+let buildChecked = false;
+
+/** Fails when app/dist is missing; warns when the sources changed after the last build. */
+export function assertBuilt(): void {
+  if (buildChecked) return;
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) throw new Error(`no app build at ${distDir}: run \`npm run build -w app\` first`);
+  const built = statSync(index).mtimeMs;
+  const changed = Math.max(newestMtime(join(appRoot, 'src')), newestMtime(join(appRoot, 'public')));
+  if (changed > built) console.warn(`[e2e] app/dist is older than app/src: the journeys run the previous build`);
+  buildChecked = true;
+}
+
+// ------------------------------------------------------------------------------------------
+// The service
+
+export interface Service {
+  /** Address of the app, e.g. "http://127.0.0.1:41234/" (always ends in "/"). */
+  readonly baseUrl: string;
+  /** Its data folder, fresh for this service. */
+  readonly dataDir: string;
+  /** Everything the process wrote so far, stdout and stderr interleaved. */
+  output(): string;
+  /** Waits until the output matches; gives the match. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+function watchOutput(child: ChildProcess) {
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const wake of waiters) wake();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const output = () => text;
+  const waitForOutput = (pattern: RegExp, timeoutMs = 20000) =>
+    new Promise<RegExpMatchArray>((resolveMatch, reject) => {
+      const check = () => {
+        const match = text.match(pattern);
+        if (match) {
+          cleanup();
+          resolveMatch(match);
+        } else if (child.exitCode !== null) {
+          cleanup();
+          reject(new Error(`process exited (${child.exitCode}) before printing ${pattern}:\n${text}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${pattern}; output so far:\n${text}`));
+      }, timeoutMs);
+      const onExit = () => check();
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        child.off('exit', onExit);
+      };
+      waiters.add(check);
+      child.on('exit', onExit);
+      check();
+    });
+  return { output, waitForOutput };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export interface ServiceOptions {
+  /** Extra environment for the service (settings of server/src/config.ts). */
+  env?: Record<string, string>;
+}
+
+/** Starts the service on 127.0.0.1 with a fresh data folder, serving app/dist. */
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  assertBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'brivo-e2e-'));
+  const serverEntry = join(repoRoot, 'server', 'src', 'server.ts');
+  let child: ChildProcess;
+  let baseUrl: string;
+  let watch: ReturnType<typeof watchOutput>;
+  if (existsSync(serverEntry)) {
+    child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+      cwd: join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        BRIVO_DATA_DIR: dataDir,
+        APP_DIST: distDir,
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    watch = watchOutput(child);
+    const match = await watch.waitForOutput(/Brivo is running at (http:\/\/127\.0\.0\.1:\d+)\/?/, 30000).catch(async (e) => {
+      await stopChild(child);
+      throw e;
+    });
+    baseUrl = `${match[1]}/`;
+  } else {
+    // The service is not there yet: serve the build alone.
+    const port = await freePort();
+    const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+    child = spawn(process.execPath, [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      cwd: appRoot,
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    watch = watchOutput(child);
+    await watch.waitForOutput(new RegExp(`127\\.0\\.0\\.1:${port}`), 30000);
+    baseUrl = `http://127.0.0.1:${port}/`;
+  }
+  return {
+    baseUrl,
+    dataDir,
+    output: watch.output,
+    waitForOutput: watch.waitForOutput,
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------
+// The phone
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not under this name
+    }
+  }
+  throw new Error('chromium is not on PATH: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export type Platform = 'android' | 'ios';
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+  /** ms since the phone was opened */
+  at: number;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly platform: Platform;
+  /** Every console line of every page of this phone, in order. */
+  readonly console: ConsoleLine[];
+  consoleErrors(): ConsoleLine[];
+  /** Loads the entry URL again in the same profile: the app starts anew with what it stored. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  platform?: Platform;
+  /** Path (and query) to open first, relative to the service; the app's root by default. */
+  path?: string;
+  /** Key-value entries (JSON values) stored before the app starts. */
+  storage?: Record<string, unknown>;
+  /**
+   * Start as a fresh install that has not answered the onboarding guide, so start-up opens the
+   * guide. By default "key_has_guide" is stored as true first and start-up goes to the main page.
+   */
+  firstStart?: boolean;
+  /** Device pixels per CSS pixel; 3 like a phone unless told. */
+  deviceScaleFactor?: number;
+}
+
+/** Opens the app in chromium with a fresh profile and a phone-sized touch screen. */
+export async function openPhone(service: Service, options: PhoneOptions = {}): Promise<Phone> {
+  const platform = options.platform ?? 'android';
+  const profile = mkdtempSync(join(tmpdir(), 'brivo-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: PHONE,
+    screen: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: options.deviceScaleFactor ?? 3,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const opened = Date.now();
+  const lines: ConsoleLine[] = [];
+  const listen = (p: Page) => {
+    p.on('console', (m: ConsoleMessage) => lines.push({ type: m.type(), text: m.text(), at: Date.now() - opened }));
+    p.on('pageerror', (e) => lines.push({ type: 'error', text: `pageerror: ${e.message}`, at: Date.now() - opened }));
+  };
+  context.pages().forEach(listen);
+  context.on('page', listen);
+  const storage = options.firstStart ? options.storage : { key_has_guide: true, ...options.storage };
+  if (storage) {
+    const entries = Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)]);
+    await context.addInitScript((pairs: string[][]) => {
+      // Only before the very first start: a restart must see what the app stored itself.
+      if (sessionStorage.getItem('__brivo_seeded')) return;
+      sessionStorage.setItem('__brivo_seeded', '1');
+      for (const [k, v] of pairs) localStorage.setItem(k, v);
+    }, entries);
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const first = new URL(options.path ?? '', service.baseUrl);
+  first.searchParams.set('platform', platform);
+  await page.goto(first.toString());
+  return {
+    context,
+    page,
+    platform,
+    console: lines,
+    consoleErrors: () => lines.filter((l) => l.type === 'error'),
+    async restart() {
+      await page.goto(service.baseUrl);
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------
+// Page helpers
+
+/** Taps the first element matching the selector (Playwright selectors pierce shadow roots). */
+export async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().tap();
+}
+
+/** The route of the page currently shown (the visible ion-page of the router outlet). */
+export async function visiblePage(page: Page): Promise<string> {
+  return page.evaluate(() => location.pathname);
+}
+
+/** Waits until the given route is the current page and its view is shown. */
+export async function waitForRoute(page: Page, route: string, timeoutMs = 10000): Promise<void> {
+  await page.waitForFunction(
+    (r) => {
+      if (location.pathname !== r) return false;
+      const views = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page'));
+      const top = views[views.length - 1];
+      return !!top && !top.classList.contains('ion-page-invisible') && !top.classList.contains('ion-page-hidden');
+    },
+    route,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Waits for a toast and gives its text. */
+export async function waitForToast(page: Page, timeoutMs = 5000): Promise<string> {
+  const message = page.locator('ion-toast .toast-message').last();
+  await message.waitFor({ state: 'visible', timeout: timeoutMs });
+  return (await message.textContent())?.trim() ?? '';
+}
+
+/** Texts of the toasts shown now (possibly none). */
+export async function toastText(page: Page): Promise<string[]> {
+  return page.locator('ion-toast .toast-message').allTextContents();
+}
+
+/** The phone's back key, delivered as the Capacitor shell does (the document event "backbutton"). */
+export async function backKey(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** A key-value entry as the app reads it (JSON), or undefined. */
+export async function readStorage<T = unknown>(page: Page, key: string): Promise<T | undefined> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  return raw === null ? undefined : (JSON.parse(raw) as T);
+}
+
+export async function writeStorage(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(value)] as const);
+}
+
+/** Saves a 390x844 picture of the screen as docs/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  // Let running transitions and image decoding finish before the picture.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const pending = Array.from(document.images).filter((img) => !img.complete);
+        Promise.all(pending.map((img) => img.decode().catch(() => undefined))).then(() =>
+          requestAnimationFrame(() => requestAnimationFrame(() => done())),
+        );
+      }),
+  );
+  await page.screenshot({ path, scale: 'css', animations: 'disabled' });
+  return path;
+}
+
+/** Milliseconds between two performance marks the app set, or undefined if one is missing. */
+export async function markGap(page: Page, from: string, to: string): Promise<number | undefined> {
+  return page.evaluate(
+    ([a, b]) => {
+      const start = performance.getEntriesByName(a)[0];
+      const end = performance.getEntriesByName(b)[0];
+      return start && end ? end.startTime - start.startTime : undefined;
+    },
+    [from, to] as const,
+  );
+}
