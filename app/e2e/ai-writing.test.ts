@@ -221,3 +221,23 @@ describe('AI writing on Android', () => {
     assert.deepEqual(phone.consoleErrors().filter((l) => !/request failed|genAiContent|Failed to load resource/.test(l.text)), []);
   });
 });
+
+describe('AI writing on iOS', () => {
+  test('a signed-out user can generate, through the operation that needs no sign-in', async (t) => {
+    const phone = await openPhone(service, { platform: 'ios', storage: { privacy_agree_ios: true } });
+    t.after(() => phone.close());
+    const { page } = phone;
+    await openEditor(page, 'task');
+    await typeTitle(page, '搬家');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/ai/action/')) sent.push(r.url());
+    });
+    answerWith('- 打包\n- 搬运\n- 拆箱');
+    await tap(page, '[data-testid="ai-generate"]');
+    await waitForLineCount(page, 3);
+    assert.deepEqual(await lines(page), ['打包', '搬运', '拆箱']);
+    assert.equal(sent.length, 1);
+    assert.ok(sent[0].endsWith('/api/ai/action/ios'));
+  });
+});
