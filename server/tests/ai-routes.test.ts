@@ -84,6 +84,23 @@ describe(`AI writing operations (${databaseLabel})`, () => {
   });
 });
 
+describe(`AI writing limits per user (${databaseLabel})`, () => {
+  let s: TestService;
+  before(async () => {
+    s = await startTestService({ env: { RATE_LIMIT_AI_PER_MINUTE: '2' } });
+  });
+  after(async () => s.close());
+
+  test('"/ai/action/v2" is counted per signed-in user, whatever the address', async () => {
+    const a = (await s.signInByPhone('13900000011')).token;
+    const b = (await s.signInByPhone('13900000012')).token;
+    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.1' })).code, 200);
+    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.2' })).code, 200);
+    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.3' })).code, 429);
+    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: b, address: '10.1.0.1' })).code, 200);
+  });
+});
+
 describe(`AI writing through a configured model (${databaseLabel})`, () => {
   let s: TestService;
   let answer: { status: number; body: string; delayMs?: number } = { status: 200, body: '{}' };
