@@ -1,14 +1,26 @@
 // Log lines carry a level, the source location (module path and line) and the message parts.
 // Secrets never reach the console: `redact` masks tokens, SMS codes and phone numbers.
+//
+// The line is the caller's line in its source file. The build writes it into each call
+// (`logger.log(...)` becomes `logger.at(12).log(...)`, see vite-log-lines.ts) because a bundled,
+// minified stack only knows the bundle's lines; without that step the stack is read instead.
 
 type Level = 'log' | 'error';
 
 export interface Logger {
   log(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
+  /** The same logger with the source line given (absent on stand-ins that tests pass). */
+  at?(line: number): Logger;
 }
 
 const SECRET_KEYS = new Set(['token', 'code', 'smsCode', 'password', 'sign', 'identityToken', 'authCode', 'accessToken']);
+
+// "code" is an SMS code in requests but the envelope's numeric status in replies.
+function isSecret(key: string, value: unknown): boolean {
+  if (!SECRET_KEYS.has(key) || value === undefined || value === null || value === '') return false;
+  return key !== 'code' || typeof value === 'string';
+}
 
 /** Copies a value for logging with secrets replaced and phone numbers masked. */
 export function redact(value: unknown, depth = 0): unknown {
@@ -19,7 +31,7 @@ export function redact(value: unknown, depth = 0): unknown {
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      out[k] = SECRET_KEYS.has(k) && v !== undefined && v !== null && v !== '' ? '[redacted]' : redact(v, depth + 1);
+      out[k] = isSecret(k, v) ? '[redacted]' : redact(v, depth + 1);
     }
     return out;
   }
@@ -34,16 +46,17 @@ function callerLine(): string {
   return match ? match[1] : '?';
 }
 
-function write(level: Level, source: string, parts: unknown[]): void {
-  const line = `[${level}] ${source}:${callerLine()}`;
+function write(level: Level, source: string, line: number | undefined, parts: unknown[]): void {
+  const head = `[${level}] ${source}:${line ?? callerLine()}`;
   const safe = parts.map((p) => redact(p));
-  if (level === 'error') console.error(line, ...safe);
-  else console.log(line, ...safe);
+  if (level === 'error') console.error(head, ...safe);
+  else console.log(head, ...safe);
 }
 
-export function createLogger(source: string): Logger {
+export function createLogger(source: string, line?: number): Required<Logger> {
   return {
-    log: (...parts) => write('log', source, parts),
-    error: (...parts) => write('error', source, parts),
+    log: (...parts) => write('log', source, line, parts),
+    error: (...parts) => write('error', source, line, parts),
+    at: (at) => createLogger(source, at),
   };
 }
