@@ -59,10 +59,12 @@ function addNoteParams(note: Note, uid: string | null): unknown[] {
   ];
 }
 
-async function writeNote(exec: DbExecutor, note: Note): Promise<RunResult> {
+// Inside a batch (`quiet`) rows are not logged one by one: a sync batch of thousands of
+// rows would spend more time logging than writing. Failures are always logged.
+async function writeNote(exec: DbExecutor, note: Note, quiet = false): Promise<RunResult> {
   try {
     const result = await exec.executeSql(ADD_NOTE_SQL, addNoteParams(note, getCurrentUserId()));
-    logger.log('add note success ', note.id, result);
+    if (!quiet) logger.log('add note success ', note.id, result);
     return result;
   } catch (e) {
     logger.error('add note error: ', e);
@@ -142,7 +144,7 @@ export async function getNote(id: string): Promise<Note | null> {
 
 /** Writes the notes all or nothing, in list order; 0. */
 export function addNoteList(notes: readonly Note[]): Promise<0> {
-  return writeBatch(logger, notes, writeNote, {
+  return writeBatch(logger, notes, (tx, row) => writeNote(tx, row, true), {
     beginFail: 'addnote list begin fail ',
     rowFail: 'add note failed',
     success: 'add note list success ',

@@ -51,10 +51,12 @@ export async function getTagList(uid?: string | null): Promise<TagListItem[]> {
 
 const ADD_TAG_SQL = 'INSERT OR REPLACE INTO tag (id, name, createTime, status, uid, isUpload) VALUES (?, ?, ?, ?, ?, ?)';
 
-async function writeTag(exec: DbExecutor, tag: Tag): Promise<RunResult> {
+// Inside a batch (`quiet`) rows are not logged one by one: a sync batch of thousands of
+// rows would spend more time logging than writing. Failures are always logged.
+async function writeTag(exec: DbExecutor, tag: Tag, quiet = false): Promise<RunResult> {
   try {
     const result = await exec.executeSql(ADD_TAG_SQL, [tag.id, tag.name, tag.createTime, tag.status, getCurrentUserId(), tag.isUpload]);
-    logger.log('add tag success ', tag.id, result);
+    if (!quiet) logger.log('add tag success ', tag.id, result);
     return result;
   } catch (e) {
     logger.error('add tag error: ', e);
@@ -69,7 +71,7 @@ export function addTag(tag: Tag): Promise<RunResult> {
 
 /** Writes the tags all or nothing, in list order; 0. */
 export function addTagList(tags: readonly Tag[]): Promise<0> {
-  return writeBatch(logger, tags, writeTag, {
+  return writeBatch(logger, tags, (tx, row) => writeTag(tx, row, true), {
     beginFail: 'addtag list begin fail ',
     rowFail: 'add tag failed',
     success: 'add tag list success ',

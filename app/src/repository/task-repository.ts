@@ -61,11 +61,13 @@ function addTaskParams(task: Task, uid: string | null): unknown[] {
   ];
 }
 
-async function writeTask(exec: DbExecutor, task: Task): Promise<RunResult> {
-  logger.log('add task sql: ', ADD_TASK_SQL);
+// Inside a batch (`quiet`) rows are not logged one by one: a sync batch of thousands of
+// rows would spend more time logging than writing. Failures are always logged.
+async function writeTask(exec: DbExecutor, task: Task, quiet = false): Promise<RunResult> {
+  if (!quiet) logger.log('add task sql: ', ADD_TASK_SQL);
   try {
     const result = await exec.executeSql(ADD_TASK_SQL, addTaskParams(task, getCurrentUserId()));
-    logger.log('add task success ', task.id, result);
+    if (!quiet) logger.log('add task success ', task.id, result);
     return result;
   } catch (e) {
     logger.error('add task error: ', e);
@@ -112,7 +114,8 @@ export function getFoldTaskList(uid?: string | null): Promise<Task[]> {
 
 /** Writes the tasks all or nothing, in list order; 0. */
 export function addTaskList(tasks: readonly Task[]): Promise<0> {
-  return writeBatch(logger, tasks, writeTask, {
+  logger.log('add task sql: ', ADD_TASK_SQL, 'rows: ', tasks.length);
+  return writeBatch(logger, tasks, (tx, row) => writeTask(tx, row, true), {
     beginFail: 'addtask list begin fail ',
     rowFail: 'add task failed',
     success: 'add task list success ',

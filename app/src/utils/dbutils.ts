@@ -410,7 +410,7 @@ export function writeBatch<R>(
       log.error('transactionDB commit failed: ', e);
       throw e;
     }
-    log.log(texts.success);
+    log.log(texts.success, rows.length);
     return 0;
   });
 }

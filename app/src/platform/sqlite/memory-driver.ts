@@ -2,9 +2,9 @@
 // Unit tests and the Node benchmark use it so that they exercise the same SQLite.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqliteDriver, SqlValue } from './driver';
+import { createStatementRunner, type StatementRunner } from './statement-cache';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Database = InstanceType<Sqlite3['oo1']['DB']>;
 
 let engine: Promise<Sqlite3> | undefined;
 
@@ -17,9 +17,9 @@ export function loadEngine(): Promise<Sqlite3> {
 }
 
 export function createMemoryDriver(): SqliteDriver {
-  let db: Database | undefined;
+  let db: StatementRunner | undefined;
 
-  function handle(): Database {
+  function handle(): StatementRunner {
     if (!db) throw new Error('database is not open');
     return db;
   }
@@ -29,17 +29,15 @@ export function createMemoryDriver(): SqliteDriver {
     async open() {
       if (db) return 0;
       const sqlite3 = await loadEngine();
-      db ??= new sqlite3.oo1.DB(':memory:', 'c');
+      db ??= createStatementRunner(new sqlite3.oo1.DB(':memory:', 'c'));
       return 0;
     },
     isOpen: () => db !== undefined,
     async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-      const d = handle();
-      d.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
-      return { changes: d.changes() };
+      return handle().run(sql, params);
     },
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-      return handle().selectObjects(sql, params.length ? (params as SqlValue[]) : undefined) as SqlRow[];
+      return handle().all(sql, params);
     },
     async exec(sql: string) {
       handle().exec(sql);

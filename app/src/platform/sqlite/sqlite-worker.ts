@@ -5,10 +5,10 @@
 // reload and a browser restart.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerError, WorkerReply, WorkerRequest } from './protocol';
+import { createStatementRunner, type StatementRunner } from './statement-cache';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
-type Database = InstanceType<Sqlite3['oo1']['DB']>;
 
 const POOL_DIRECTORY = '.brivo-db';
 // While a reloading page's old worker is still letting go of the files, the new one
@@ -16,7 +16,7 @@ const POOL_DIRECTORY = '.brivo-db';
 const OPEN_ATTEMPTS = 12;
 const OPEN_RETRY_MS = 250;
 
-let db: Database | undefined;
+let db: StatementRunner | undefined;
 
 function isBusy(e: unknown): boolean {
   const name = (e as { name?: string })?.name ?? '';
@@ -51,11 +51,11 @@ async function open(path: string): Promise<unknown> {
     printErr: () => {},
   });
   const pool = await installPool(sqlite3);
-  db = new pool.OpfsSAHPoolDb(`/${path}`);
+  db = createStatementRunner(new pool.OpfsSAHPoolDb(`/${path}`));
   return 0;
 }
 
-function handle(): Database {
+function handle(): StatementRunner {
   if (!db) throw new Error('database is not open');
   return db;
 }
@@ -64,13 +64,10 @@ async function serve(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open':
       return open(req.path);
-    case 'run': {
-      const d = handle();
-      d.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
-      return { changes: d.changes() };
-    }
+    case 'run':
+      return handle().run(req.sql, req.params);
     case 'all':
-      return handle().selectObjects(req.sql, req.params.length ? req.params : undefined);
+      return handle().all(req.sql, req.params);
     case 'exec':
       handle().exec(req.sql);
       return 0;
