@@ -45,7 +45,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   }
 
   try {
-    await migrate(db);
+    await migrate(db, target.kind === 'postgres' ? target.schema : undefined);
   } catch (err) {
     await db.destroy();
     release();
@@ -68,8 +68,10 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   };
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
+  // NOTE: without the schema, the migrator's existence check sees the bookkeeping tables of other schemas
+  // of the same database and skips creating its own.
+  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

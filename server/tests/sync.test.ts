@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { ServerTaskRow, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import { databaseLabel, startTestService, type TestService } from './helpers.js';
+
+const makeTask = (id: string, overrides: Partial<UploadTaskRow> = {}): UploadTaskRow => ({
+  id,
+  uid: 'whatever-the-device-had',
+  title: `任务 ${id}`,
+  desc: null,
+  content: JSON.stringify([{ id: 'i1', itemContent: '买牛奶', isFocus: false, isComplete: false, isMove: false }]),
+  tag: '',
+  isFold: 0,
+  isAi: 0,
+  status: 1,
+  isUpload: 0,
+  notifyTime: null,
+  updateTime: 1_700_000_000_000,
+  createTime: 1_690_000_000_000,
+  ...overrides,
+});
+
+const makeNote = (id: string, overrides: Partial<UploadNoteRow> = {}): UploadNoteRow => ({
+  id,
+  uid: null,
+  title: `笔记 ${id}`,
+  desc: null,
+  content: '正文',
+  tag: '工作',
+  isFold: false,
+  isAi: true,
+  status: true,
+  isUpload: false,
+  updateTime: 1_700_000_000_000,
+  createTime: 1_690_000_000_000,
+  ...overrides,
+});
+
+describe(`sync of tasks and notes (${databaseLabel})`, () => {
+  let s: TestService;
+  let alice: string;
+  let bob: string;
+  let phone = 13600000000;
+
+  before(async () => {
+    s = await startTestService();
+  });
+  after(async () => s.close());
+
+  const signIn = async () => (await s.signInByPhone(String(phone++))).token;
+  const fetchTasks = async (token: string, updateTime = 0) => {
+    const reply = await s.call('/ai/task/fetch', { updateTime }, token);
+    assert.equal(reply.code, 200, reply.message);
+    return reply.data;
+  };
+
+  test('rows are kept per user: the same id from two users does not collide, and a row’s uid is ignored', async () => {
+    alice = await signIn();
+    bob = await signIn();
+    assert.equal((await s.call('/ai/task/sync/array', { data: [makeTask('shared-id', { title: 'Alice', uid: 'bob-id-forged' })] }, alice)).code, 200);
+    assert.equal((await s.call('/ai/task/sync/array', { data: [makeTask('shared-id', { title: 'Bob' })] }, bob)).code, 200);
+
+    const a = await fetchTasks(alice);
+    const b = await fetchTasks(bob);
+    assert.deepEqual(a.list.map((r) => r.title), ['Alice']);
+    assert.deepEqual(b.list.map((r) => r.title), ['Bob']);
+    const aliceInfo = await s.call('/user/fetch/info', {}, alice);
+    assert.equal(a.list[0].uid, aliceInfo.data.user.id);
+  });
+
+  test('a fetched row carries the uploaded values, flags as booleans and times as ISO 8601', async () => {
+    const token = await signIn();
+    await s.call('/ai/task/sync/array', { data: [makeTask('t1', { notifyTime: 1_710_000_000_000, isFold: 1, isAi: true, tag: "it's" })] }, token);
+    const [row] = (await fetchTasks(token)).list;
+    const expected: ServerTaskRow = {
+      id: 't1',
+      uid: row.uid,
+      title: '任务 t1',
+      desc: null,
+      content: makeTask('t1').content,
+      tag: "it's",
+      isFold: true,
+      isAi: true,
+      status: true,
+      isUpload: true,
+      notifyTime: new Date(1_710_000_000_000).toISOString(),
+      updateTime: new Date(1_700_000_000_000).toISOString(),
+      createTime: new Date(1_690_000_000_000).toISOString(),
+    };
+    assert.deepEqual(row, expected);
+  });
+
+  test('fetch returns only what changed after the bound, deleted rows included; serverTime is the next bound', async () => {
+    const token = await signIn();
+    await s.call('/ai/task/sync/array', { data: [makeTask('a'), makeTask('b')] }, token);
+    const first = await fetchTasks(token);
+    assert.equal(first.list.length, 2);
+    assert.ok(first.serverTime > 0 && Math.abs(first.serverTime - Date.now()) < 60_000);
+
+    assert.deepEqual((await fetchTasks(token, first.serverTime)).list, [], 'nothing changed since');
+    await s.call('/ai/task/sync/array', { data: [makeTask('b', { status: 0 })] }, token);
+    const changed = await fetchTasks(token, first.serverTime);
+    assert.deepEqual(changed.list.map((r) => [r.id, r.status]), [['b', false]]);
+    assert.equal((await fetchTasks(token, 0)).list.length, 2, '0 asks for everything');
+  });
+
+  test('sending the same batch twice changes nothing more', async () => {
+    const token = await signIn();
+    const batch = [makeTask('x'), makeTask('y')];
+    await s.call('/ai/task/sync/array', { data: batch }, token);
+    const { serverTime } = await fetchTasks(token);
+    const again = await s.call('/ai/task/sync/array', { data: batch }, token);
+    assert.equal(again.code, 200);
+    assert.deepEqual((await fetchTasks(token, serverTime)).list, [], 'a repeated batch is not a change');
+    assert.equal((await fetchTasks(token)).list.length, 2);
+  });
+
+  test('a bad row rejects the whole batch, naming the row and the field', async () => {
+    const token = await signIn();
+    const cases: [string, unknown[], string][] = [
+      ['missing title', [makeTask('ok-1'), { ...makeTask('bad'), title: undefined }], '参数错误：data[1].title（缺少参数）'],
+      ['title of wrong type', [makeTask('ok-1'), makeTask('ok-2'), makeTask('bad', { title: 5 as never })], '参数错误：data[2].title（类型错误）'],
+      ['flag out of range', [makeTask('bad', { isFold: 2 as never })], '参数错误：data[0].isFold（取值无效）'],
+      ['time as text', [makeTask('ok-1'), makeTask('bad', { updateTime: '2024-01-01' as never })], '参数错误：data[1].updateTime（类型错误）'],
+      ['id with SQL in it', [makeTask("x'); DROP TABLE tasks;--")], '参数错误：data[0].id（格式错误）'],
+      ['overlong title', [makeTask('bad', { title: 'x'.repeat(1001) })], '参数错误：data[0].title（过长）'],
+      ['too many rows', Array.from({ length: 501 }, (_, i) => makeTask(`r${i}`)), '参数错误：data（条目过多）'],
+      ['not an array', 'rows' as never, '参数错误：data（类型错误）'],
+    ];
+    for (const [name, data, message] of cases) {
+      const reply = await s.call('/ai/task/sync/array', { data }, token);
+      assert.equal(reply.code, 400, name);
+      assert.equal(reply.message, message, name);
+    }
+    assert.deepEqual((await fetchTasks(token)).list, [], 'nothing of any bad batch was written');
+  });
+
+  test('500 rows fit in one request; a repeated id in a batch keeps its last copy', async () => {
+    const token = await signIn();
+    const rows = Array.from({ length: 500 }, (_, i) => makeTask(`bulk-${i}`, { content: 'x'.repeat(2000) }));
+    const reply = await s.call('/ai/task/sync/array', { data: rows }, token);
+    assert.equal(reply.code, 200, reply.message);
+    const dup = await s.call('/ai/task/sync/array', { data: [makeTask('d', { title: '1' }), makeTask('d', { title: '2' })] }, token);
+    assert.equal(dup.code, 200, dup.message);
+    const list = (await fetchTasks(token)).list;
+    assert.equal(list.length, 501);
+    assert.equal(list.find((r) => r.id === 'd')?.title, '2');
+  });
+
+  test('notes sync the same way, and the query-string form of the wire carries small batches', async () => {
+    const token = await signIn();
+    const data = encodeURIComponent(JSON.stringify([makeNote('n1'), makeNote('n2', { status: false })]));
+    const res = await s.raw({ path: '/api/ai/note/sync/array', query: `data=${data}`, headers: { token } });
+    assert.equal(res.json.code, 200, res.json.message);
+    const fetched = await s.raw({ path: '/api/ai/note/fetch', query: 'updateTime=0', headers: { token } });
+    const list = fetched.json.data.list as { id: string; status: boolean; isAi: boolean; tag: string }[];
+    assert.deepEqual(
+      list.map((n) => [n.id, n.status, n.isAi, n.tag]).sort(),
+      [
+        ['n1', true, true, '工作'],
+        ['n2', false, true, '工作'],
+      ],
+    );
+    const bad = await s.raw({ path: '/api/ai/note/sync/array', query: 'data=not-json', headers: { token } });
+    assert.equal(bad.json.code, 400);
+    assert.equal((await s.call('/ai/task/fetch', { updateTime: 0 }, token)).data.list.length, 0, 'notes are not tasks');
+  });
+});
