@@ -1,0 +1,404 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerNoteRow, ServerTaskRow } from '@brivo/api';
+import { createFaultyDriver, type FaultyDriver } from '../../tests/support/faulty-driver';
+import { startInProcessService, type InProcessService } from '../../tests/support/in-process-service';
+import { getStorage, removeStorage, setStorage } from '../platform/kv';
+import { initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { configureHttp } from '../utils/http';
+import { addNote, type Note } from './note-repository';
+import { getTimestamp, syncData } from './sync-repository';
+import { addTask, deleteTasks, foldTasks, getTask, type Task } from './task-repository';
+import { initCurrentUser, logout } from './user-repository';
+
+const U = 'user-1';
+
+function makeTask(id: string, overrides: Partial<Task> = {}): Task {
+  return {
+    id,
+    title: `任务 ${id}`,
+    desc: null,
+    content: '[{"itemContent":"买牛奶","isComplete":false}]',
+    tag: '',
+    isFold: false,
+    isAi: false,
+    isUpload: false,
+    status: true,
+    notifyTime: null,
+    updateTime: 1_700_000_000_000,
+    createTime: 1_690_000_000_000,
+    ...overrides,
+  };
+}
+
+function makeNote(id: string, overrides: Partial<Note> = {}): Note {
+  return {
+    id,
+    title: `笔记 ${id}`,
+    content: '正文',
+    tag: '',
+    isFold: false,
+    isAi: false,
+    isUpload: false,
+    status: true,
+    updateTime: 1_700_000_000_000,
+    createTime: 1_690_000_000_000,
+    ...overrides,
+  };
+}
+
+function serverTask(id: string, overrides: Partial<ServerTaskRow> = {}): ServerTaskRow {
+  return {
+    id,
+    uid: U,
+    title: `服务 ${id}`,
+    desc: null,
+    content: '[]',
+    tag: '工作',
+    isFold: false,
+    isAi: true,
+    status: true,
+    isUpload: true,
+    notifyTime: '2024-06-01T08:30:00.000Z',
+    updateTime: '2024-06-01T08:00:00.000Z',
+    createTime: '2024-05-01T08:00:00.000Z',
+    ...overrides,
+  };
+}
+
+function serverNote(id: string, overrides: Partial<ServerNoteRow> = {}): ServerNoteRow {
+  return {
+    id,
+    uid: U,
+    title: `服务笔记 ${id}`,
+    desc: null,
+    content: '来自服务',
+    tag: '',
+    isFold: false,
+    isAi: false,
+    status: true,
+    isUpload: true,
+    updateTime: '2024-06-01T08:00:00.000Z',
+    createTime: '2024-05-01T08:00:00.000Z',
+    ...overrides,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// A scripted service: answers the four sync operations from its lists, records what it got,
+// and fails where a test tells it to.
+
+type SyncPath = '/ai/task/fetch' | '/ai/note/fetch' | '/ai/task/sync/array' | '/ai/note/sync/array';
+type Fault = 'transport' | 'code500' | 'nolist' | 'storedThenLost';
+
+interface Scripted {
+  tasks: ServerTaskRow[];
+  notes: ServerNoteRow[];
+  serverTime: number;
+  faults: Partial<Record<SyncPath, Fault>>;
+  calls: { path: SyncPath; body: Record<string, unknown> }[];
+  /** Runs when a request arrives, before it is answered: the user working meanwhile. */
+  onRequest?: (path: SyncPath) => Promise<void>;
+}
+
+let svc: Scripted;
+
+const envelope = (data: unknown, code = 200) =>
+  new Response(JSON.stringify({ code, data, message: code === 200 ? 'success' : '服务器错误' }), { status: 200 });
+
+function useScriptedService(): void {
+  configureHttp({
+    base: '/api',
+    fetch: async (url, init) => {
+      const path = url.slice('/api'.length) as SyncPath;
+      const body = JSON.parse(init.body as string) as Record<string, unknown>;
+      svc.calls.push({ path, body });
+      await svc.onRequest?.(path);
+      const fault = svc.faults[path];
+      if (fault === 'transport') throw new TypeError('Failed to fetch');
+      if (fault === 'code500') return envelope(null, 500);
+      if (path.endsWith('/fetch')) {
+        if (fault === 'nolist') return envelope({ serverTime: svc.serverTime });
+        return envelope({ list: path === '/ai/task/fetch' ? svc.tasks : svc.notes, serverTime: svc.serverTime });
+      }
+      const rows = body.data as { id: string }[];
+      if (fault === 'storedThenLost') throw new TypeError('connection reset');
+      return envelope({ count: rows.length });
+    },
+  });
+}
+
+const uploads = (path: SyncPath) => svc.calls.filter((c) => c.path === path).map((c) => c.body.data as Record<string, unknown>[]);
+const calledPaths = () => svc.calls.map((c) => c.path);
+
+let driver: FaultyDriver;
+let errors: string[];
+
+async function rows(table: 'task' | 'note', where = '1 = 1'): Promise<Record<string, unknown>[]> {
+  return selectSql(`SELECT * FROM ${table} WHERE ${where} ORDER BY id`);
+}
+
+beforeEach(async () => {
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.map(String).join(' ')));
+  for (const key of ['sync_time', 'sync_time_uid', 'sync_unconfirmed_task', 'sync_unconfirmed_note']) removeStorage(key);
+  driver = createFaultyDriver();
+  useDriver(driver);
+  await initTable();
+  await initCurrentUser({ id: U, nickname: 'n' }, 'tok-1');
+  svc = { tasks: [], notes: [], serverTime: 1_800_000_000_000, faults: {}, calls: [] };
+  useScriptedService();
+});
+
+afterEach(async () => {
+  await whenIdle();
+  await driver.close();
+  vi.restoreAllMocks();
+});
+
+describe('getTimestamp', () => {
+  it.each([
+    ['an ISO text', '2024-06-01T08:00:00.000Z', Date.UTC(2024, 5, 1, 8)],
+    ['an ISO text with an offset', '2024-06-01T16:00:00+08:00', Date.UTC(2024, 5, 1, 8)],
+    ['a number of ms', 1_717_228_800_000, 1_717_228_800_000],
+    ['ms as digits', '1717228800000', 1_717_228_800_000],
+    ['missing', undefined, undefined],
+    ['null', null, undefined],
+    ['empty', '', undefined],
+    ['0', 0, undefined],
+    ['"0"', '0', undefined],
+  ])('%s', (_name, value, want) => {
+    expect(getTimestamp(value)).toBe(want);
+  });
+
+  it('gives NaN for a text that is no date, so the store refuses the row', () => {
+    expect(getTimestamp('next tuesday')).toBeNaN();
+  });
+});
+
+describe('a sync run', () => {
+  it('with nothing stored fetches everything, and stores fetched rows as the user’s, sent, with ms times', async () => {
+    svc.tasks = [serverTask('t1'), serverTask('t2', { notifyTime: null }), serverTask('t3', { notifyTime: '' })];
+    svc.notes = [serverNote('n1')];
+    await syncData(U);
+
+    expect(svc.calls.slice(0, 2)).toEqual([
+      { path: '/ai/task/fetch', body: { updateTime: 0 } },
+      { path: '/ai/note/fetch', body: { updateTime: 0 } },
+    ]);
+    const tasks = await rows('task');
+    expect(tasks.map((t) => [t.id, t.uid, t.isUpload, t.isAi, t.notifyTime, t.updateTime, t.createTime])).toEqual([
+      ['t1', U, 1, 1, Date.UTC(2024, 5, 1, 8, 30), Date.UTC(2024, 5, 1, 8), Date.UTC(2024, 4, 1, 8)],
+      ['t2', U, 1, 1, null, Date.UTC(2024, 5, 1, 8), Date.UTC(2024, 4, 1, 8)],
+      ['t3', U, 1, 1, null, Date.UTC(2024, 5, 1, 8), Date.UTC(2024, 4, 1, 8)],
+    ]);
+    expect((await rows('note')).map((n) => [n.id, n.uid, n.content, n.isUpload])).toEqual([['n1', U, '来自服务', 1]]);
+  });
+
+  it('with empty lists and nothing unsent writes nothing and calls no upload', async () => {
+    await addTask(makeTask('sent', { isUpload: true }));
+    await syncData(U);
+    expect(calledPaths()).toEqual(['/ai/task/fetch', '/ai/note/fetch']);
+    expect(await rows('task')).toHaveLength(1);
+  });
+
+  it('with only notes changed calls only the note upload, then marks the note sent', async () => {
+    await addTask(makeTask('t-sent', { isUpload: true }));
+    await addNote(makeNote('n-new'));
+    await syncData(U);
+    expect(calledPaths()).toEqual(['/ai/task/fetch', '/ai/note/fetch', '/ai/note/sync/array']);
+    expect(uploads('/ai/note/sync/array')[0].map((r) => r.id)).toEqual(['n-new']);
+    expect((await rows('note'))[0].isUpload).toBe(1);
+  });
+
+  it('sends a deleted task with status false, marks it sent and keeps it', async () => {
+    await addTask(makeTask('t-del', { isUpload: true }));
+    await deleteTasks(['t-del']);
+    await syncData(U);
+    const [sent] = uploads('/ai/task/sync/array');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ id: 't-del', status: 0, uid: U, isUpload: 0 });
+    expect(await rows('task')).toMatchObject([{ id: 't-del', status: 0, isUpload: 1 }]);
+  });
+
+  it('records the service time of its first fetch; the next run fetches from it, another user from 0', async () => {
+    svc.serverTime = 1_811_111_111_111;
+    await syncData(U);
+    expect(getStorage('sync_time')).toBe(1_811_111_111_111);
+    await syncData(U);
+    expect(svc.calls.at(-2)).toEqual({ path: '/ai/task/fetch', body: { updateTime: 1_811_111_111_111 } });
+
+    await logout();
+    await initCurrentUser({ id: 'user-2' }, 'tok-2');
+    await syncData('user-2');
+    expect(svc.calls.at(-2)).toEqual({ path: '/ai/task/fetch', body: { updateTime: 0 } });
+  });
+
+  it('uploads in chunks of at most 500 rows and marks every chunk', async () => {
+    for (let i = 0; i < 1201; i++) await addTask(makeTask(`t${String(i).padStart(4, '0')}`));
+    await syncData(U);
+    expect(uploads('/ai/task/sync/array').map((chunk) => chunk.length)).toEqual([500, 500, 201]);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+  });
+
+  it('does not let a fetched row overwrite a local change that was not sent; the local change is sent', async () => {
+    await addTask(makeTask('t1', { title: '本地改过', isUpload: false }));
+    svc.tasks = [serverTask('t1', { title: '服务上的旧版' }), serverTask('t2')];
+    await syncData(U);
+    expect((await getTask('t1'))?.title).toBe('本地改过');
+    expect((await getTask('t2'))?.title).toBe('服务 t2');
+    expect(uploads('/ai/task/sync/array')[0].map((r) => [r.id, r.title])).toEqual([['t1', '本地改过']]);
+  });
+
+  it('leaves pending a change made while the upload was on its way, and sends it next run', async () => {
+    await addTask(makeTask('t1'));
+    await addTask(makeTask('t2'));
+    svc.onRequest = async (path) => {
+      if (path === '/ai/task/sync/array' && svc.calls.length === 3) await foldTasks(['t2'], true);
+    };
+    await syncData(U);
+    expect(await rows('task', 'isUpload = 0')).toMatchObject([{ id: 't2', isFold: 1 }]);
+
+    await syncData(U);
+    const second = uploads('/ai/task/sync/array')[1];
+    expect(second).toMatchObject([{ id: 't2', isFold: 1 }]);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+  });
+});
+
+describe('failures before the uploads end the run with a failure and send nothing', () => {
+  it.each([
+    { name: 'the task fetch gets no reply', setup: () => (svc.faults['/ai/task/fetch'] = 'transport'), paths: ['/ai/task/fetch'] },
+    { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch'] = 'code500'), paths: ['/ai/task/fetch'] },
+    { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist'), paths: ['/ai/task/fetch'] },
+    { name: 'the note fetch fails', setup: () => (svc.faults['/ai/note/fetch'] = 'transport'), paths: ['/ai/task/fetch', '/ai/note/fetch'] },
+    { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/), paths: ['/ai/task/fetch'] },
+    {
+      name: 'reading the unsent tasks fails',
+      setup: () => driver.failNext(/^SELECT \* FROM task WHERE uid = \? AND isUpload = 0/),
+      paths: ['/ai/task/fetch', '/ai/note/fetch'],
+    },
+  ])('$name', async ({ setup, paths }) => {
+    svc.tasks = [serverTask('from-service')];
+    await addTask(makeTask('local-change'));
+    await addNote(makeNote('local-note'));
+    setup();
+    await expect(syncData(U)).rejects.toBeTruthy();
+    expect(calledPaths()).toEqual(paths);
+    expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
+    expect(getStorage('sync_time')).toBeUndefined();
+  });
+
+  it('keeps the tasks written before the note fetch failed', async () => {
+    svc.tasks = [serverTask('t1')];
+    svc.faults['/ai/note/fetch'] = 'code500';
+    await expect(syncData(U)).rejects.toBeTruthy();
+    expect((await rows('task')).map((t) => t.id)).toEqual(['t1']);
+  });
+
+  it('stores none of a batch holding a date that cannot be read', async () => {
+    svc.tasks = [serverTask('good'), serverTask('bad', { updateTime: 'yesterday-ish' })];
+    await expect(syncData(U)).rejects.toBeTruthy();
+    expect(await rows('task')).toEqual([]);
+  });
+});
+
+describe('failures of the uploads are logged and end the run quietly', () => {
+  it('a failed task upload sends no notes and leaves the tasks unsent', async () => {
+    await addTask(makeTask('t1'));
+    await addNote(makeNote('n1'));
+    svc.faults['/ai/task/sync/array'] = 'transport';
+    await expect(syncData(U)).resolves.toBeUndefined();
+    expect(calledPaths()).not.toContain('/ai/note/sync/array');
+    expect(errors.some((e) => e.includes('sync error: '))).toBe(true);
+    expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
+  });
+
+  it('a failed note upload leaves the notes unsent but the sent tasks marked', async () => {
+    await addTask(makeTask('t1'));
+    await addNote(makeNote('n1'));
+    svc.faults['/ai/note/sync/array'] = 'code500';
+    await syncData(U);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+    expect(await rows('note', 'isUpload = 0')).toHaveLength(1);
+  });
+
+  it('a failed marking after a stored upload sends the same rows again next run', async () => {
+    await addTask(makeTask('t1'));
+    driver.failNext(/^UPDATE task SET isUpload/);
+    await syncData(U);
+    expect(errors.some((e) => e.includes('sync error: '))).toBe(true);
+    expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
+    await syncData(U);
+    expect(uploads('/ai/task/sync/array').map((c) => c.map((r) => r.id))).toEqual([['t1'], ['t1']]);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+  });
+
+  it('after a lost reply, takes the fetched newer edit instead of sending the old row over it', async () => {
+    await addTask(makeTask('t1', { title: 'v1' }));
+    svc.faults['/ai/task/sync/array'] = 'storedThenLost';
+    await syncData(U);
+    expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
+
+    // Meanwhile another device took v1 from the service and edited it.
+    delete svc.faults['/ai/task/sync/array'];
+    svc.tasks = [serverTask('t1', { title: 'v2 from the other device' })];
+    await syncData(U);
+    expect((await getTask('t1'))?.title).toBe('v2 from the other device');
+    expect(uploads('/ai/task/sync/array')).toHaveLength(1);
+  });
+
+  it('after a lost reply, a row edited again on this device is still sent', async () => {
+    await addTask(makeTask('t1', { title: 'v1' }));
+    svc.faults['/ai/task/sync/array'] = 'storedThenLost';
+    await syncData(U);
+    await addTask(makeTask('t1', { title: 'v1 edited again', updateTime: 1_700_000_000_999 }));
+    delete svc.faults['/ai/task/sync/array'];
+    svc.tasks = [serverTask('t1', { title: 'v1' })];
+    await syncData(U);
+    expect((await getTask('t1'))?.title).toBe('v1 edited again');
+    expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.title)).toEqual(['v1 edited again']);
+  });
+});
+
+describe('against the real service', () => {
+  let live: InProcessService;
+
+  beforeAll(async () => {
+    live = await startInProcessService();
+  }, 60_000);
+  afterAll(async () => {
+    await live?.close();
+  });
+
+  it('a row made on one device reaches another device of the same user, deletion included', async () => {
+    configureHttp({ base: '/api', fetch: live.transport });
+    const { user, token } = await live.newUser();
+    await logout();
+    await initCurrentUser(user, token);
+    await addTask(makeTask('a1', { title: '手机 A 的任务', notifyTime: null }));
+    await addNote(makeNote('a2'));
+    await syncData(user.id);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+
+    // The second device: an empty database, the same user and token.
+    const other = createFaultyDriver();
+    useDriver(other);
+    await initTable();
+    await initCurrentUser(user, token);
+    setStorage('sync_time_uid', 'nobody');
+    await syncData(user.id);
+    expect((await rows('task')).map((t) => [t.id, t.title, t.uid, t.isUpload, t.notifyTime])).toEqual([
+      ['a1', '手机 A 的任务', user.id, 1, null],
+    ]);
+    expect((await rows('note')).map((n) => n.id)).toEqual(['a2']);
+
+    await deleteTasks(['a1']);
+    await syncData(user.id);
+    useDriver(driver);
+    await syncData(user.id);
+    expect(await rows('task')).toMatchObject([{ id: 'a1', status: 0, isUpload: 1 }]);
+    await whenIdle();
+    await other.close();
+  }, 60_000);
+});

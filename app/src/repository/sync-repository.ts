@@ -1,0 +1,226 @@
+// Two-way sync of the signed-in user's tasks and notes, once per start-up, in the background.
+// A run first fetches what the service holds (tasks, then notes) and writes it locally, then
+// sends the local rows not yet sent (tasks, then notes) and marks them as sent.
+//
+// Rules that keep every saved change (the property test in tests/sync-property.test.ts
+// checks them against the real service under faults):
+// - A fetched row never overwrites a local row whose change is not sent yet (isUpload 0):
+//   that local change is sent later in the same run and wins on the service.
+// - Only the rows that were sent, and only where they are unchanged since they were read,
+//   are marked as sent; an edit made while the run was on stays pending.
+// - Uploads go in chunks of at most `maxUploadRows`, each marked as soon as it is stored.
+// - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint). If the
+//   reply is lost, or the app stops before it, the next run cannot know whether the service
+//   stored them. When the next fetch returns such a row while the local copy is still the
+//   one that was sent, the service has seen it (or holds a concurrent edit), so the fetched
+//   row is taken instead of sending the old one again over a newer edit of another device.
+// - A run whose fetches succeeded records under "sync_time" the service's time taken at the
+//   start of the first fetch, so the next run fetches only what changed after it. The bound
+//   belongs to the user it was recorded for; another user's first run fetches everything.
+import { maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
+import { getStorage, removeStorage, setStorage } from '../platform/kv';
+import { request } from '../utils/http';
+import { createLogger } from '../utils/log';
+import {
+  addFetchedNoteList,
+  getNote,
+  getUnUploadNoteList,
+  setNotesUploaded,
+  type Note,
+} from './note-repository';
+import {
+  addFetchedTaskList,
+  getTask,
+  getUnUploadTaskList,
+  setTasksUploaded,
+  type Task,
+} from './task-repository';
+
+const logger = createLogger('repository/sync-repository');
+
+export const syncTimeKey = 'sync_time';
+// The user whose run wrote "sync_time": another user signing in on the device fetches all.
+export const syncTimeUidKey = 'sync_time_uid';
+const unconfirmedKeys = { task: 'sync_unconfirmed_task', note: 'sync_unconfirmed_note' } as const;
+
+/**
+ * Milliseconds since 1970 of a service date: an ISO 8601 text or a number of ms (also as a
+ * text of digits). Missing, empty and 0 give none; an unreadable text gives NaN, which the
+ * store refuses, so such a batch is not written.
+ */
+export function getTimestamp(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return undefined;
+  if (typeof value === 'number') return value;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (/^-?\d+$/.test(text)) return Number(text) === 0 ? undefined : Number(text);
+    return Date.parse(text);
+  }
+  return Number.NaN;
+}
+
+function taskFromService(row: ServerTaskRow): Task {
+  return {
+    ...row,
+    notifyTime: getTimestamp(row.notifyTime),
+    updateTime: getTimestamp(row.updateTime),
+    createTime: getTimestamp(row.createTime),
+  };
+}
+
+function noteFromService(row: ServerNoteRow): Note {
+  return { ...row, updateTime: getTimestamp(row.updateTime), createTime: getTimestamp(row.createTime) };
+}
+
+// ---------------------------------------------------------------------------------------
+// Fingerprints of sent rows, over the columns the stores compare when they mark a row sent.
+
+const TASK_COLUMNS = ['uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'notifyTime', 'updateTime', 'createTime'];
+const NOTE_COLUMNS = ['uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'updateTime', 'createTime'];
+
+type Kind = 'task' | 'note';
+type Row = Task | Note;
+
+// cyrb53: a fast 53-bit string hash; only tells one stored version of a row from another.
+function hash53(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+function fingerprint(kind: Kind, row: Row): string {
+  const record = row as unknown as Record<string, unknown>;
+  const columns = kind === 'task' ? TASK_COLUMNS : NOTE_COLUMNS;
+  return hash53(JSON.stringify(columns.map((c) => record[c] ?? null)));
+}
+
+function readUnconfirmed(kind: Kind): Record<string, string> {
+  const stored = getStorage<Record<string, string>>(unconfirmedKeys[kind]);
+  return stored && typeof stored === 'object' ? stored : {};
+}
+
+// ---------------------------------------------------------------------------------------
+// The kinds, so that tasks and notes run the same steps.
+
+interface KindOps<R extends Row, S> {
+  kind: Kind;
+  fetchPath: '/ai/task/fetch' | '/ai/note/fetch';
+  uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
+  fromService(row: S): R;
+  getRow(id: string): Promise<R | null>;
+  writeFetched(rows: R[], uid: string): Promise<unknown>;
+  getUnsent(uid: string): Promise<R[]>;
+  markSent(rows: readonly R[]): Promise<number>;
+}
+
+const taskOps: KindOps<Task, ServerTaskRow> = {
+  kind: 'task',
+  fetchPath: '/ai/task/fetch',
+  uploadPath: '/ai/task/sync/array',
+  fromService: taskFromService,
+  getRow: getTask,
+  writeFetched: addFetchedTaskList,
+  getUnsent: getUnUploadTaskList,
+  markSent: setTasksUploaded,
+};
+
+const noteOps: KindOps<Note, ServerNoteRow> = {
+  kind: 'note',
+  fetchPath: '/ai/note/fetch',
+  uploadPath: '/ai/note/sync/array',
+  fromService: noteFromService,
+  getRow: getNote,
+  writeFetched: addFetchedNoteList,
+  getUnsent: getUnUploadNoteList,
+  markSent: setNotesUploaded,
+};
+
+/**
+ * Rows of an earlier upload whose reply never came, that the fetch returned while the local
+ * copy is still the one sent: they are marked as sent (only if still unchanged), so the
+ * fetched version is written over them.
+ */
+async function settleUnconfirmed<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, fetched: S[]): Promise<void> {
+  const unconfirmed = readUnconfirmed(ops.kind);
+  const seen: R[] = [];
+  for (const row of fetched) {
+    const sentPrint = unconfirmed[row.id];
+    if (sentPrint === undefined) continue;
+    const local = await ops.getRow(row.id);
+    if (local && Number(local.isUpload) === 0 && fingerprint(ops.kind, local) === sentPrint) seen.push(local);
+  }
+  if (seen.length > 0) {
+    const marked = await ops.markSent(seen);
+    logger.log(`${ops.kind} rows already on the service: `, marked);
+  }
+}
+
+/** Fetches one kind and writes it; gives the service's time taken at the start of the fetch. */
+async function fetchKind<R extends Row, S extends { id: string }>(
+  ops: KindOps<R, S>,
+  uid: string,
+  since: number,
+): Promise<number | undefined> {
+  const reply = await request(ops.fetchPath, { updateTime: since });
+  const data = reply.data as { list?: unknown; serverTime?: unknown } | undefined;
+  if (!data || !Array.isArray(data.list)) throw new Error(`${ops.fetchPath} reply has no list`);
+  const list = data.list as S[];
+  if (list.length > 0) {
+    await settleUnconfirmed(ops, list);
+    await ops.writeFetched(list.map((row) => ops.fromService(row)), uid);
+  }
+  return typeof data.serverTime === 'number' ? data.serverTime : undefined;
+}
+
+/** Sends the rows in chunks, marking each chunk as soon as the service stored it. */
+async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += maxUploadRows) {
+    const chunk = rows.slice(start, start + maxUploadRows);
+    const unconfirmed: Record<string, string> = {};
+    for (const row of chunk) unconfirmed[row.id] = fingerprint(ops.kind, row);
+    setStorage(unconfirmedKeys[ops.kind], unconfirmed);
+    const reply = await request(ops.uploadPath, { data: chunk as never });
+    logger.log(`${ops.kind} upload reply: `, reply);
+    // Stored on the service: whatever happens next, the fetch need not second-guess it.
+    removeStorage(unconfirmedKeys[ops.kind]);
+    await ops.markSent(chunk);
+  }
+}
+
+/**
+ * One sync run for user `uid`. Fails when a fetch, a local write or the read of unsent rows
+ * fails (what was written before stays); a failed upload or marking is logged with
+ * "sync error: " and ends the run quietly, leaving those rows to the next run.
+ */
+export async function syncData(uid: string): Promise<void> {
+  const stored = getStorage<unknown>(syncTimeKey);
+  const sameUser = getStorage<unknown>(syncTimeUidKey) === uid;
+  const since = sameUser && typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : 0;
+
+  const serverTime = await fetchKind(taskOps, uid, since);
+  await fetchKind(noteOps, uid, since);
+
+  const tasks = await taskOps.getUnsent(uid);
+  const notes = await noteOps.getUnsent(uid);
+  logger.log('rows to send: ', { tasks: tasks.length, notes: notes.length });
+
+  try {
+    if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks);
+    if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes);
+  } catch (err) {
+    logger.error('sync error: ', err);
+  }
+
+  if (serverTime !== undefined) {
+    setStorage(syncTimeKey, serverTime);
+    setStorage(syncTimeUidKey, uid);
+  }
+}
