@@ -49,7 +49,7 @@ async function startFakeProviders() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const appleToken = async (claims: { sub: string; aud?: string; iss?: string; exp?: number }, key: CryptoKey | Uint8Array = privateKey) =>
+  const appleToken = async (claims: { sub: string; aud?: string; iss?: string; exp?: number }, key: Parameters<SignJWT['sign']>[0] = privateKey) =>
     new SignJWT({})
       .setProtectedHeader({ alg: 'RS256', kid: 'fake-apple-1' })
       .setSubject(claims.sub)

@@ -69,7 +69,7 @@ export interface AppUpdatesTable {
   version: string;
   download_url: string;
   content: string;
-  created_at: Generated<Timestamp>;
+  created_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 export interface SystemMessagesTable {
@@ -89,7 +89,7 @@ export interface HelpEntriesTable {
 export interface A2zTextsTable {
   key: string;
   value: string;
-  updated_at: Generated<Timestamp>;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 export interface Database {

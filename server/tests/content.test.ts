@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { runAdmin, UsageError } from '../src/cli/admin-commands.js';
+import { countRows, databaseLabel, startTestService, type TestService } from './helpers.js';
+
+describe(`content operations and the admin command (${databaseLabel})`, () => {
+  let s: TestService;
+  const admin = async (...argv: string[]) => {
+    const lines: string[] = [];
+    await runAdmin(argv, s.database.db, (line) => lines.push(line), () => '<p>来自标准输入</p>');
+    return lines;
+  };
+
+  before(async () => {
+    s = await startTestService();
+  });
+  after(async () => s.close());
+
+  test('a fresh database holds the product’s texts, help articles and a welcome message', async () => {
+    for (const [key, needle] of [
+      ['privacy', '隐私政策'],
+      ['user_protocol', '用户协议'],
+      ['intro_team', '团队说明'],
+      ['intro_func', '功能介绍'],
+    ] as const) {
+      const reply = await s.call('/a2z/fetch', { key });
+      assert.equal(reply.code, 200);
+      assert.ok(reply.data.value.includes(needle), key);
+    }
+    const help = await s.call('/help/fetch/page', { size: 100, page: 0 });
+    assert.ok(help.data.list.length >= 5);
+    assert.ok(help.data.list.every((h) => h.title !== '' && h.content !== '' && Object.keys(h).sort().join() === 'content,title'));
+    const messages = await s.call('/system/message/fetch', { time: 0 });
+    assert.equal(messages.data.list[0].title, '欢迎使用 Brivo');
+    assert.ok(!Number.isNaN(Date.parse(messages.data.list[0].createTime)));
+  });
+
+  test('system messages newer than the given time only', async () => {
+    await admin('message', 'add', '--title', '新功能上线', '--content', '现在可以按标签筛选了', '--id', 'm-new');
+    const all = (await s.call('/system/message/fetch', { time: 0 })).data.list;
+    const newest = all[all.length - 1];
+    assert.equal(newest.id, 'm-new');
+    const older = all[all.length - 2];
+    const since = (await s.call('/system/message/fetch', { time: Date.parse(older.createTime) })).data.list;
+    assert.deepEqual(since.map((m) => m.id), ['m-new']);
+    assert.deepEqual((await s.call('/system/message/fetch', { time: Date.parse(newest.createTime) })).data.list, []);
+  });
+
+  test('help pages follow size and page, in the admin’s order', async () => {
+    await admin('help', 'add', '--title', '置顶文章', '--content', '内容', '--position', '1');
+    const first = await s.call('/help/fetch/page', { size: 2, page: 0 });
+    assert.deepEqual(first.data.list.map((h) => h.title).slice(0, 1), ['置顶文章']);
+    const all = (await s.call('/help/fetch/page', { size: 100, page: 0 })).data.list;
+    const second = await s.call('/help/fetch/page', { size: 2, page: 1 });
+    assert.deepEqual(second.data.list, all.slice(2, 4));
+  });
+
+  test('an update is offered for the package and channel when its version is newer', async () => {
+    await admin('update', 'add', '--version-code', '4', '--version', '1.3.0', '--url', 'https://dl.example.com/brivo-1.3.0.apk', '--notes', '修复若干问题');
+    await admin('update', 'add', '--version-code', '5', '--version', '1.4.0-huawei', '--url', 'https://dl.example.com/h.apk', '--notes', '华为渠道', '--channel', 'ai_huawei');
+    const cases: [string, number, string, string | null][] = [
+      ['com.orvane.brivo', 3, 'ai_debug', '1.3.0'],
+      ['com.orvane.brivo', 3, 'ai_huawei', '1.4.0-huawei'],
+      ['com.orvane.brivo', 4, 'ai_debug', null],
+      ['com.orvane.brivo', 4, 'ai_huawei', '1.4.0-huawei'],
+      ['com.orvane.brivo', 6, 'phone', null],
+      ['com.other.app', 1, 'ai_debug', null],
+    ];
+    for (const [packageName, version, channel, expected] of cases) {
+      const reply = await s.call('/app/fetch/update', { packageName, version, channel });
+      assert.equal(reply.code, 200);
+      assert.equal(reply.data.app?.version ?? null, expected, `${packageName} ${version} ${channel}`);
+    }
+    const offer = (await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' })).data.app;
+    assert.deepEqual(offer, { version: '1.3.0', downloadUrl: 'https://dl.example.com/brivo-1.3.0.apk', content: '修复若干问题' });
+  });
+
+  test('the admin command replaces texts and refuses what it cannot store', async () => {
+    assert.deepEqual(await admin('text', 'set', 'intro_team', '-'), ['text "intro_team" saved (13 characters)']);
+    assert.equal((await s.call('/a2z/fetch', { key: 'intro_team' })).data.value, '<p>来自标准输入</p>');
+    const refusals: string[][] = [
+      ['text', 'set', 'unknown_key', '-'],
+      ['update', 'add', '--version-code', 'x', '--version', '1', '--url', 'https://a', '--notes', 'n'],
+      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'http://plain', '--notes', 'n'],
+      ['plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.999', '--original', '3', '--days', '7'],
+      ['help', 'update', '1'],
+      ['nothing'],
+    ];
+    for (const argv of refusals) await assert.rejects(admin(...argv), UsageError, argv.join(' '));
+    assert.deepEqual(await admin('plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.9', '--original', '3', '--days', '7', '--position', '0'), ['plan vip_week saved']);
+    assert.ok((await admin('plan', 'list')).some((l) => l.startsWith('vip_week\t周卡\t¥1.90 (was ¥3.00)\t7 days')));
+  });
+
+  test('bad parameters get code 400 naming the field, and nothing is written', async () => {
+    const usersBefore = await countRows(s, 'users');
+    const codesBefore = await countRows(s, 'sms_codes');
+    const cases: [string, string, unknown, string][] = [
+      ['phone missing', '/user/sms', {}, '参数错误：phone（缺少参数）'],
+      ['phone as number', '/user/sms', { phone: 13800000000 }, '参数错误：phone（类型错误）'],
+      ['phone too long', '/user/sms', { phone: '138000000001' }, '参数错误：phone（格式错误）'],
+      ['phone with SQL', '/user/sms', { phone: "1' OR '1'='1" }, '参数错误：phone（格式错误）'],
+      ['unknown parameter', '/user/sms', { phone: '13800000000', admin: true }, '参数错误：admin（不支持的参数）'],
+      ['body is an array', '/user/sms', ['13800000000'], '参数错误：请求参数（类型错误）'],
+      ['requestId with SQL', '/user/login/phone', { phone: '13800000000', code: '123456', requestId: "x'; DELETE FROM users;--" }, '参数错误：requestId（格式错误）'],
+      ['code overlong', '/user/login/phone', { phone: '13800000000', code: '1'.repeat(33) }, '参数错误：code（过长）'],
+      ['gender out of range', '/user/login/wechat', { uid: 'u', nickname: 'n', gender: '2', avatar: '', authCode: 'c' }, '参数错误：gender（取值无效）'],
+      ['open id with quotes', '/user/login/qq', { uid: "u' --", nickname: 'n', gender: '1', avatar: '', authCode: 'c' }, '参数错误：uid（格式错误）'],
+      ['nickname overlong', '/user/login/wechat', { uid: 'u', nickname: '名'.repeat(65), gender: '1', avatar: '', authCode: 'c' }, '参数错误：nickname（过长）'],
+      ['credential overlong', '/user/login/apple', { uid: 'u', nickname: 'n', gender: '1', avatar: '', identityToken: 'x'.repeat(8193) }, '参数错误：identityToken（过长）'],
+      ['a2z unknown key', '/a2z/fetch', { key: "privacy' OR 1=1" }, '参数错误：key（取值无效）'],
+      ['help size too big', '/help/fetch/page', { size: 101, page: 0 }, '参数错误：size（数值过大）'],
+      ['help page negative', '/help/fetch/page', { size: 10, page: -1 }, '参数错误：page（数值过小）'],
+      ['message time as text', '/system/message/fetch', { time: 'yesterday' }, '参数错误：time（类型错误）'],
+      ['update version missing', '/app/fetch/update', { packageName: 'com.orvane.brivo', channel: 'ai_debug' }, '参数错误：version（缺少参数）'],
+      ['update channel with SQL', '/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: "x' OR '1'='1" }, '参数错误：channel（格式错误）'],
+      ['sandbox provider unknown', '/sandbox/credential', { provider: 'weibo', uid: 'x' }, '参数错误：provider（取值无效）'],
+    ];
+    for (const [name, path, body, message] of cases) {
+      const res = await s.raw({ path: `/api${path}`, body: JSON.stringify(body) });
+      assert.equal(res.status, 200, name);
+      assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
+    }
+    const broken = await s.raw({ path: '/api/user/sms', body: '{"phone":' });
+    assert.deepEqual(broken.json, { code: 400, data: {}, message: '请求内容无效' });
+    const huge = await s.raw({ path: '/api/user/sms', body: JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }) });
+    assert.deepEqual(huge.json, { code: 400, data: {}, message: '请求内容过大' });
+    assert.equal(await countRows(s, 'users'), usersBefore);
+    assert.equal(await countRows(s, 'sms_codes'), codesBefore);
+  });
+
+  test('the wire form with parameters in the query and an empty JSON body works alike', async () => {
+    const viaQuery = await s.raw({ path: '/api/help/fetch/page', query: 'size=2&page=0' });
+    const viaBody = await s.raw({ path: '/api/help/fetch/page', body: JSON.stringify({ size: 2, page: 0 }) });
+    assert.equal(viaQuery.json.code, 200);
+    assert.deepEqual(viaQuery.json, viaBody.json);
+    const update = await s.raw({ path: '/api/app/fetch/update', query: 'packageName=com.orvane.brivo&version=3&channel=ai_debug' });
+    assert.equal((update.json.data.app as { version: string }).version, '1.3.0');
+    const noContentType = await s.app.inject({ method: 'POST', url: '/api/a2z/fetch?key=privacy' });
+    assert.equal(noContentType.json().code, 200);
+    const badNumber = await s.raw({ path: '/api/help/fetch/page', query: 'size=ten&page=0' });
+    assert.equal(badNumber.json.code, 400);
+    const repeated = await s.raw({ path: '/api/a2z/fetch', query: 'key=privacy&key=intro_team' });
+    assert.equal(repeated.json.code, 400);
+  });
+
+  test('unknown operations get the envelope with 404; other paths without a web build too', async () => {
+    const unknown = await s.raw({ path: '/api/user/nothing', body: '{}' });
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(unknown.json, { code: 404, data: {}, message: '接口不存在' });
+    const wrongMethod = await s.raw({ path: '/api/user/sms', method: 'GET' });
+    assert.equal(wrongMethod.json.code, 404);
+  });
+});
