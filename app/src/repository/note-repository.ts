@@ -8,7 +8,6 @@ import {
   ownerCondition,
   runInTransaction,
   writeBatch,
-  type DbExecutor,
   type RunResult,
 } from '../utils/dbutils';
 import { createLogger } from '../utils/log';
@@ -59,22 +58,16 @@ function addNoteParams(note: Note, uid: string | null): unknown[] {
   ];
 }
 
-// Inside a batch (`quiet`) rows are not logged one by one: a sync batch of thousands of
-// rows would spend more time logging than writing. Failures are always logged.
-async function writeNote(exec: DbExecutor, note: Note, quiet = false): Promise<RunResult> {
+/** Writes one note (insert-or-replace by id), owned by whoever is signed in now. */
+export async function addNote(note: Note): Promise<RunResult> {
   try {
-    const result = await exec.executeSql(ADD_NOTE_SQL, addNoteParams(note, getCurrentUserId()));
-    if (!quiet) logger.log('add note success ', note.id, result);
+    const result = await db.executeSql(ADD_NOTE_SQL, addNoteParams(note, getCurrentUserId()));
+    logger.log('add note success ', note.id, result);
     return result;
   } catch (e) {
     logger.error('add note error: ', e);
     throw e;
   }
-}
-
-/** Writes one note (insert-or-replace by id), owned by whoever is signed in now. */
-export function addNote(note: Note): Promise<RunResult> {
-  return writeNote(db, note);
 }
 
 async function select(what: string, sql: string, params: unknown[]): Promise<Note[]> {
@@ -144,7 +137,9 @@ export async function getNote(id: string): Promise<Note | null> {
 
 /** Writes the notes all or nothing, in list order; 0. */
 export function addNoteList(notes: readonly Note[]): Promise<0> {
-  return writeBatch(logger, notes, (tx, row) => writeNote(tx, row, true), {
+  // Rows of a batch are not logged one by one (see addTaskList); failures are.
+  const uid = getCurrentUserId();
+  return writeBatch(logger, notes, ADD_NOTE_SQL, (note) => addNoteParams(note, uid), {
     beginFail: 'addnote list begin fail ',
     rowFail: 'add note failed',
     success: 'add note list success ',
@@ -213,15 +208,11 @@ const SET_SENT_SQL = `UPDATE note SET isUpload = ? WHERE id = ? AND isUpload = 0
 export function setNotesUploaded(rows: readonly Note[]): Promise<number> {
   return runInTransaction(async (tx) => {
     await tx.transactionDB('begin');
-    let marked = 0;
-    for (const row of rows) {
-      const { changes } = await tx.executeSql(SET_SENT_SQL, [
-        true,
-        row.id,
-        ...NOTE_COLUMNS.map((c) => (row as unknown as Record<string, unknown>)[c] ?? null),
-      ]);
-      marked += changes;
-    }
+    const results = await tx.executeMany(
+      SET_SENT_SQL,
+      rows.map((row) => [true, row.id, ...NOTE_COLUMNS.map((c) => (row as unknown as Record<string, unknown>)[c] ?? null)]),
+    );
+    const marked = results.reduce((n, r) => n + r.changes, 0);
     await tx.transactionDB('commit');
     logger.log('set notes uploaded success ', marked, rows.length);
     return marked;
@@ -253,11 +244,11 @@ export function addFetchedNoteList(
 ): Promise<FetchedWriteResult> {
   return runInTransaction(async (tx) => {
     await tx.transactionDB('begin');
-    let written = 0;
-    for (const note of notes) {
-      const { changes } = await tx.executeSql(ADD_FETCHED_SQL, [...addNoteParams({ ...note, isUpload: true }, uid), note.id]);
-      written += changes > 0 ? 1 : 0;
-    }
+    const results = await tx.executeMany(
+      ADD_FETCHED_SQL,
+      notes.map((note) => [...addNoteParams({ ...note, isUpload: true }, uid), note.id]),
+    );
+    const written = results.filter((r) => r.changes > 0).length;
     await tx.transactionDB('commit');
     const result = { written, kept: notes.length - written };
     logger.log('add fetched note list success ', result);

@@ -1,6 +1,6 @@
 // The tag table. Tags are names; a task or note refers to its tag by name. Names are not
 // unique, nothing deletes or renames a tag, and tags stay on the phone (no sync).
-import { db, ownerCondition, writeBatch, type DbExecutor, type RunResult } from '../utils/dbutils';
+import { db, ownerCondition, writeBatch, type RunResult } from '../utils/dbutils';
 import { createLogger } from '../utils/log';
 import type { Flag } from './task-repository';
 import { getCurrentUserId } from './user-repository';
@@ -51,12 +51,13 @@ export async function getTagList(uid?: string | null): Promise<TagListItem[]> {
 
 const ADD_TAG_SQL = 'INSERT OR REPLACE INTO tag (id, name, createTime, status, uid, isUpload) VALUES (?, ?, ?, ?, ?, ?)';
 
-// Inside a batch (`quiet`) rows are not logged one by one: a sync batch of thousands of
-// rows would spend more time logging than writing. Failures are always logged.
-async function writeTag(exec: DbExecutor, tag: Tag, quiet = false): Promise<RunResult> {
+const addTagParams = (tag: Tag, uid: string | null): unknown[] => [tag.id, tag.name, tag.createTime, tag.status, uid, tag.isUpload];
+
+/** Writes one tag (insert-or-replace by id), owned by whoever is signed in now. */
+export async function addTag(tag: Tag): Promise<RunResult> {
   try {
-    const result = await exec.executeSql(ADD_TAG_SQL, [tag.id, tag.name, tag.createTime, tag.status, getCurrentUserId(), tag.isUpload]);
-    if (!quiet) logger.log('add tag success ', tag.id, result);
+    const result = await db.executeSql(ADD_TAG_SQL, addTagParams(tag, getCurrentUserId()));
+    logger.log('add tag success ', tag.id, result);
     return result;
   } catch (e) {
     logger.error('add tag error: ', e);
@@ -64,14 +65,10 @@ async function writeTag(exec: DbExecutor, tag: Tag, quiet = false): Promise<RunR
   }
 }
 
-/** Writes one tag (insert-or-replace by id), owned by whoever is signed in now. */
-export function addTag(tag: Tag): Promise<RunResult> {
-  return writeTag(db, tag);
-}
-
 /** Writes the tags all or nothing, in list order; 0. */
 export function addTagList(tags: readonly Tag[]): Promise<0> {
-  return writeBatch(logger, tags, (tx, row) => writeTag(tx, row, true), {
+  const uid = getCurrentUserId();
+  return writeBatch(logger, tags, ADD_TAG_SQL, (tag) => addTagParams(tag, uid), {
     beginFail: 'addtag list begin fail ',
     rowFail: 'add tag failed',
     success: 'add tag list success ',

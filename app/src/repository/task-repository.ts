@@ -8,7 +8,6 @@ import {
   ownerCondition,
   runInTransaction,
   writeBatch,
-  type DbExecutor,
   type RunResult,
 } from '../utils/dbutils';
 import { createLogger } from '../utils/log';
@@ -61,23 +60,17 @@ function addTaskParams(task: Task, uid: string | null): unknown[] {
   ];
 }
 
-// Inside a batch (`quiet`) rows are not logged one by one: a sync batch of thousands of
-// rows would spend more time logging than writing. Failures are always logged.
-async function writeTask(exec: DbExecutor, task: Task, quiet = false): Promise<RunResult> {
-  if (!quiet) logger.log('add task sql: ', ADD_TASK_SQL);
+/** Writes one task (insert-or-replace by id), owned by whoever is signed in now. */
+export async function addTask(task: Task): Promise<RunResult> {
+  logger.log('add task sql: ', ADD_TASK_SQL);
   try {
-    const result = await exec.executeSql(ADD_TASK_SQL, addTaskParams(task, getCurrentUserId()));
-    if (!quiet) logger.log('add task success ', task.id, result);
+    const result = await db.executeSql(ADD_TASK_SQL, addTaskParams(task, getCurrentUserId()));
+    logger.log('add task success ', task.id, result);
     return result;
   } catch (e) {
     logger.error('add task error: ', e);
     throw e;
   }
-}
-
-/** Writes one task (insert-or-replace by id), owned by whoever is signed in now. */
-export function addTask(task: Task): Promise<RunResult> {
-  return writeTask(db, task);
 }
 
 async function select(what: string, sql: string, params: unknown[]): Promise<Task[]> {
@@ -114,8 +107,11 @@ export function getFoldTaskList(uid?: string | null): Promise<Task[]> {
 
 /** Writes the tasks all or nothing, in list order; 0. */
 export function addTaskList(tasks: readonly Task[]): Promise<0> {
+  // The rows of a batch are not logged one by one: a sync of thousands of rows would spend
+  // more time logging than writing. Failures are logged.
   logger.log('add task sql: ', ADD_TASK_SQL, 'rows: ', tasks.length);
-  return writeBatch(logger, tasks, (tx, row) => writeTask(tx, row, true), {
+  const uid = getCurrentUserId();
+  return writeBatch(logger, tasks, ADD_TASK_SQL, (task) => addTaskParams(task, uid), {
     beginFail: 'addtask list begin fail ',
     rowFail: 'add task failed',
     success: 'add task list success ',
@@ -233,15 +229,11 @@ const SET_SENT_SQL = `UPDATE task SET isUpload = ? WHERE id = ? AND isUpload = 0
 export function setTasksUploaded(rows: readonly Task[]): Promise<number> {
   return runInTransaction(async (tx) => {
     await tx.transactionDB('begin');
-    let marked = 0;
-    for (const row of rows) {
-      const { changes } = await tx.executeSql(SET_SENT_SQL, [
-        true,
-        row.id,
-        ...TASK_COLUMNS.map((c) => (row as unknown as Record<string, unknown>)[c] ?? null),
-      ]);
-      marked += changes;
-    }
+    const results = await tx.executeMany(
+      SET_SENT_SQL,
+      rows.map((row) => [true, row.id, ...TASK_COLUMNS.map((c) => (row as unknown as Record<string, unknown>)[c] ?? null)]),
+    );
+    const marked = results.reduce((n, r) => n + r.changes, 0);
     await tx.transactionDB('commit');
     logger.log('set tasks uploaded success ', marked, rows.length);
     return marked;
@@ -274,12 +266,12 @@ export function addFetchedTaskList(
 ): Promise<FetchedWriteResult> {
   return runInTransaction(async (tx) => {
     await tx.transactionDB('begin');
-    let written = 0;
-    for (const task of tasks) {
-      const { changes } = await tx.executeSql(ADD_FETCHED_SQL, [...addTaskParams({ ...task, isUpload: true }, uid), task.id]);
-      // INSERT OR REPLACE reports 1 whether or not it replaced.
-      written += changes > 0 ? 1 : 0;
-    }
+    const results = await tx.executeMany(
+      ADD_FETCHED_SQL,
+      tasks.map((task) => [...addTaskParams({ ...task, isUpload: true }, uid), task.id]),
+    );
+    // INSERT OR REPLACE reports 1 whether or not it replaced; 0 means the row was kept.
+    const written = results.filter((r) => r.changes > 0).length;
     await tx.transactionDB('commit');
     const result = { written, kept: tasks.length - written };
     logger.log('add fetched task list success ', result);

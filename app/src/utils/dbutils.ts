@@ -7,10 +7,10 @@
 // has committed or rolled back instead of running inside it, so a failed batch can never
 // roll back a write that was already reported as done.
 import { Capacitor } from '@capacitor/core';
-import type { RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
+import { atRow, type RowError, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from '../platform/sqlite/driver';
 import { createLogger } from './log';
 
-export type { RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
+export type { RowError, RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
 
 const logger = createLogger('utils/dbutils');
 
@@ -58,6 +58,12 @@ export type TransactionStep = 'begin' | 'commit' | 'rollback';
 /** What a store needs to run statements; the queued one, or a batch's own handle. */
 export interface DbExecutor {
   executeSql(sql: string, params?: readonly unknown[]): Promise<RunResult>;
+  /**
+   * One statement once per parameter list, in order, stopping at the first failure (which
+   * rejects with `index` set to the failing row's position). Far cheaper than one
+   * `executeSql` per row when the database lives in a Worker.
+   */
+  executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<RunResult[]>;
   selectSql<T = SqlRow>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   transactionDB(step: TransactionStep): Promise<0>;
 }
@@ -194,6 +200,37 @@ async function selectOn<T>(d: SqliteDriver, sql: string, params: readonly unknow
   return (await d.all(sql, encodeParams(params))) as T[];
 }
 
+// Rows per driver call: bounds the size of one message to the Worker.
+const MANY_CHUNK = 1000;
+
+async function runManyOn(d: SqliteDriver, sql: string, rows: readonly (readonly unknown[])[]): Promise<RunResult[]> {
+  const results: RunResult[] = [];
+  let start = 0;
+  while (start < rows.length) {
+    const chunk: SqlValue[][] = [];
+    let unencodable: { error: unknown } | undefined;
+    for (let i = start; i < rows.length && chunk.length < MANY_CHUNK; i++) {
+      try {
+        chunk.push(encodeParams(rows[i]));
+      } catch (error) {
+        unencodable = { error };
+        break;
+      }
+    }
+    // Rows before an unencodable one still run first, as they would one by one.
+    if (chunk.length) {
+      try {
+        results.push(...(await d.runMany(sql, chunk)));
+      } catch (e) {
+        throw atRow(e, start + ((e as RowError).index ?? 0));
+      }
+    }
+    if (unencodable) throw atRow(unencodable.error, start + chunk.length);
+    start += chunk.length;
+  }
+  return results;
+}
+
 const STEP_SQL: Record<TransactionStep, string> = { begin: 'BEGIN TRANSACTION', commit: 'COMMIT', rollback: 'ROLLBACK' };
 
 async function stepOn(d: SqliteDriver, step: TransactionStep): Promise<0> {
@@ -229,6 +266,11 @@ export function executeSql(sql: string, params?: readonly unknown[]): Promise<Ru
   return enqueue(async () => runOn(await openDriver(), sql, params));
 }
 
+/** One statement once per parameter list, queued as one job (see `DbExecutor`). */
+export function executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<RunResult[]> {
+  return enqueue(async () => runManyOn(await openDriver(), sql, rows));
+}
+
 /** Runs one query with bound parameters; its rows, empty when nothing matches. */
 export function selectSql<T = SqlRow>(sql: string, params?: readonly unknown[]): Promise<T[]> {
   return enqueue(async () => selectOn<T>(await openDriver(), sql, params));
@@ -243,7 +285,7 @@ export function transactionDB(step: TransactionStep): Promise<0> {
 }
 
 /** The queued executor: what the stores use outside a batch. */
-export const db: DbExecutor = { executeSql, selectSql, transactionDB };
+export const db: DbExecutor = { executeSql, executeMany, selectSql, transactionDB };
 
 /**
  * Holds the statement queue while `body` runs its statements through the handle it is
@@ -264,6 +306,10 @@ export function runInTransaction<T>(body: (tx: DbExecutor) => Promise<T>): Promi
       async executeSql(sql, params) {
         guard();
         return runOn(d, sql, params);
+      },
+      async executeMany(sql, rows) {
+        guard();
+        return runManyOn(d, sql, rows);
       },
       async selectSql<R>(sql: string, params?: readonly unknown[]) {
         guard();
@@ -374,14 +420,16 @@ export interface BatchTexts {
 }
 
 /**
- * Writes rows all or nothing, one after the other in list order: begin, each row, commit.
- * A failed row rolls the batch back and fails with `texts.rowFail`; a failed begin or
- * commit fails with the database's error. The queue is held throughout (`runInTransaction`).
+ * Writes rows all or nothing with one statement, one row after the other in list order:
+ * begin, each row, commit. A failed row rolls the batch back and fails with
+ * `texts.rowFail`; a failed begin or commit fails with the database's error. The queue is
+ * held throughout (`runInTransaction`).
  */
 export function writeBatch<R>(
   log: { log(...p: unknown[]): void; error(...p: unknown[]): void },
   rows: readonly R[],
-  writeRow: (tx: DbExecutor, row: R) => Promise<unknown>,
+  sql: string,
+  paramsOf: (row: R) => unknown[],
   texts: BatchTexts,
 ): Promise<0> {
   return runInTransaction<0>(async (tx) => {
@@ -391,18 +439,16 @@ export function writeBatch<R>(
       log.error(texts.beginFail, e);
       throw e;
     }
-    for (const row of rows) {
+    try {
+      await tx.executeMany(sql, rows.map(paramsOf));
+    } catch (e) {
+      log.error(texts.rowFail, e);
       try {
-        await writeRow(tx, row);
-      } catch (e) {
-        log.error(texts.rowFail, e);
-        try {
-          await tx.transactionDB('rollback');
-        } catch (re) {
-          log.error('transactionDB rollback failed: ', re);
-        }
-        throw new Error(texts.rowFail);
+        await tx.transactionDB('rollback');
+      } catch (re) {
+        log.error('transactionDB rollback failed: ', re);
       }
+      throw new Error(texts.rowFail);
     }
     try {
       await tx.transactionDB('commit');

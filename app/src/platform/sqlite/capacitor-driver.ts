@@ -6,7 +6,7 @@
 // queue in utils/dbutils already decides where transactions begin and end, so every call
 // here passes transaction = false.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { RunResult, SqlRow, SqliteDriver, SqlValue } from './driver';
+import { atRow, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
 
 export function createCapacitorDriver(): SqliteDriver {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
@@ -38,6 +38,20 @@ export function createCapacitorDriver(): SqliteDriver {
     async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
       const res = await handle().run(sql, [...params], false);
       return { changes: res.changes?.changes ?? 0 };
+    },
+    async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+      // One bridge call per row keeps the stop-at-first-failure order exact; the native side
+      // is fast enough that the bridge, not SQLite, is the cost either way.
+      const results: RunResult[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        try {
+          const res = await handle().run(sql, [...rows[i]], false);
+          results.push({ changes: res.changes?.changes ?? 0 });
+        } catch (e) {
+          throw atRow(e, i);
+        }
+      }
+      return results;
     },
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
       const res = await handle().query(sql, [...params]);

@@ -14,6 +14,16 @@ export interface RunResult {
   changes: number;
 }
 
+/** The failure of one row of `runMany`. */
+export type RowError = Error & { index?: number };
+
+/** Tags a failure with the position of the row that caused it. */
+export function atRow(e: unknown, index: number): RowError {
+  const err = (e instanceof Error ? e : new Error(String(e))) as RowError;
+  err.index = index;
+  return err;
+}
+
 export interface SqliteDriver {
   /** Short name for logs: 'memory', 'worker' or 'capacitor'. */
   readonly kind: string;
@@ -22,6 +32,11 @@ export interface SqliteDriver {
   isOpen(): boolean;
   /** One statement that returns no rows, with bound parameters. */
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * The same statement once per parameter list, in order, each after the previous one has
+   * finished; stops at the first failure, which rejects with `index` set to its position.
+   */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
   /** One query; every row as a record, empty when nothing matches. */
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** A parameterless statement such as BEGIN, COMMIT or ROLLBACK. */

@@ -36,6 +36,9 @@ export function createMemoryDriver(): SqliteDriver {
     async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
       return handle().run(sql, params);
     },
+    async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+      return handle().runMany(sql, rows);
+    },
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
       return handle().all(sql, params);
     },

@@ -4,6 +4,7 @@ import type { SqlValue } from './driver';
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'all'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'runMany'; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
 
@@ -12,6 +13,8 @@ export interface WorkerError {
   message: string;
   /** Set when another tab holds the database files. */
   busy?: boolean;
+  /** For runMany: the position of the row that failed. */
+  index?: number;
 }
 
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };

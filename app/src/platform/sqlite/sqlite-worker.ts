@@ -66,6 +66,8 @@ async function serve(req: WorkerRequest): Promise<unknown> {
       return open(req.path);
     case 'run':
       return handle().run(req.sql, req.params);
+    case 'runMany':
+      return handle().runMany(req.sql, req.rows);
     case 'all':
       return handle().all(req.sql, req.params);
     case 'exec':
@@ -79,8 +81,8 @@ async function serve(req: WorkerRequest): Promise<unknown> {
 }
 
 function toError(e: unknown): WorkerError {
-  const err = e as { name?: string; message?: string };
-  return { name: err?.name ?? 'Error', message: String(err?.message ?? e), busy: isBusy(e) || undefined };
+  const err = e as { name?: string; message?: string; index?: number };
+  return { name: err?.name ?? 'Error', message: String(err?.message ?? e), busy: isBusy(e) || undefined, index: err?.index };
 }
 
 // Requests are served strictly one after another, in the order they arrive.

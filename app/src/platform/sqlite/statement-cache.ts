@@ -2,7 +2,7 @@
 // statements: the stores repeat a handful of statements (a batch of 10,000 rows is 10,000
 // runs of one INSERT), and preparing each time costs more than running.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlValue } from './driver';
+import { atRow, type RunResult, type SqlRow, type SqlValue } from './driver';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
@@ -12,6 +12,7 @@ const CACHE_SIZE = 48;
 
 export interface StatementRunner {
   run(sql: string, params: readonly SqlValue[]): RunResult;
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): RunResult[];
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
   exec(sql: string): void;
   /** Finalizes every cached statement and closes the database. */
@@ -56,14 +57,27 @@ export function createStatementRunner(db: Database): StatementRunner {
     }
   }
 
+  function run(sql: string, params: readonly SqlValue[]): RunResult {
+    return withStatement(sql, params, (stmt) => {
+      while (stmt.step()) {
+        // A statement that returns rows is drained; run() reports only the changes.
+      }
+      return { changes: db.changes() as number };
+    });
+  }
+
   return {
-    run(sql, params) {
-      return withStatement(sql, params, (stmt) => {
-        while (stmt.step()) {
-          // A statement that returns rows is drained; run() reports only the changes.
+    run,
+    runMany(sql, rows) {
+      const results: RunResult[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        try {
+          results.push(run(sql, rows[i]));
+        } catch (e) {
+          throw atRow(e, i);
         }
-        return { changes: db.changes() as number };
-      });
+      }
+      return results;
     },
     all(sql, params) {
       return withStatement(sql, params, (stmt, names) => {

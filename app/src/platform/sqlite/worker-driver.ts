@@ -1,7 +1,7 @@
 // The browser's driver: forwards each statement to the database Worker and waits for its
 // reply. One tab at a time can hold the database files; a second tab gets a full-screen
 // message and every database call in it keeps failing with the same clear error.
-import type { RunResult, SqlRow, SqliteDriver, SqlValue } from './driver';
+import { atRow, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 export const OTHER_TAB_MESSAGE = 'Brivo 已在另一个标签页中打开，请关闭其他标签页后刷新。';
@@ -73,7 +73,7 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
       }
       const err = new Error(reply.error.message);
       err.name = reply.error.name;
-      waiter.reject(err);
+      waiter.reject(reply.error.index === undefined ? err : atRow(err, reply.error.index));
     };
     w.onerror = (event) => {
       // The worker itself failed (its script did not load): fail everything waiting.
@@ -104,6 +104,8 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
     },
     isOpen: () => opened,
     run: (sql: string, params: readonly SqlValue[]) => call<RunResult>({ op: 'run', sql, params: [...params] }),
+    runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) =>
+      call<RunResult[]>({ op: 'runMany', sql, rows: rows.map((r) => [...r]) }),
     all: (sql: string, params: readonly SqlValue[]) => call<SqlRow[]>({ op: 'all', sql, params: [...params] }),
     async exec(sql: string) {
       await call<unknown>({ op: 'exec', sql });
