@@ -9,11 +9,12 @@
 // - Only the rows that were sent, and only where they are unchanged since they were read,
 //   are marked as sent; an edit made while the run was on stays pending.
 // - Uploads go in chunks of at most `maxUploadRows`, each marked as soon as it is stored.
-// - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint). If the
-//   reply is lost, or the app stops before it, the next run cannot know whether the service
-//   stored them. When the next fetch returns such a row while the local copy is still the
-//   one that was sent, the service has seen it (or holds a concurrent edit), so the fetched
-//   row is taken instead of sending the old one again over a newer edit of another device.
+// - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint), with the
+//   service time at the start of this run's fetch. If the reply is lost, or the app stops
+//   before the chunk is marked, the next run cannot know whether the service stored them.
+//   A row the service changed after that time, while the local copy is still the one sent,
+//   was stored (or overtaken by another device), so the fetched row is taken instead of
+//   sending the old one again over a newer edit.
 // - A run whose fetches succeeded records under "sync_time" the service's time taken at the
 //   start of the first fetch, so the next run fetches only what changed after it. The bound
 //   belongs to the user it was recorded for; another user's first run fetches everything.
@@ -102,9 +103,17 @@ function fingerprint(kind: Kind, row: Row): string {
   return hash53(JSON.stringify(columns.map((c) => record[c] ?? null)));
 }
 
-function readUnconfirmed(kind: Kind): Record<string, string> {
-  const stored = getStorage<Record<string, string>>(unconfirmedKeys[kind]);
-  return stored && typeof stored === 'object' ? stored : {};
+/** The rows of an upload not yet known to be stored, and the service time before it. */
+interface Unconfirmed {
+  /** Service time at the start of the fetch of the run that sent them, plus 1 ms. */
+  after: number;
+  rows: Record<string, string>;
+}
+
+function readUnconfirmed(kind: Kind): Unconfirmed | null {
+  const stored = getStorage<Unconfirmed>(unconfirmedKeys[kind]);
+  if (!stored || typeof stored !== 'object' || typeof stored.after !== 'number' || !stored.rows) return null;
+  return stored;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -144,15 +153,20 @@ const noteOps: KindOps<Note, ServerNoteRow> = {
 };
 
 /**
- * Rows of an earlier upload whose reply never came, that the fetch returned while the local
- * copy is still the one sent: they are marked as sent (only if still unchanged), so the
- * fetched version is written over them.
+ * Rows of an earlier upload whose reply never came, returned by a fetch of what changed on
+ * the service after that run began, while the local copy is still the one sent: the service
+ * stored them or holds a newer edit from another device (never one this device had seen, as
+ * everything it had seen was stored before). They are marked as sent (only if unchanged),
+ * so the fetched version is written over them instead of the old row being sent again.
  */
-async function settleUnconfirmed<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, fetched: S[]): Promise<void> {
-  const unconfirmed = readUnconfirmed(ops.kind);
+async function settleUnconfirmed<R extends Row, S extends { id: string }>(
+  ops: KindOps<R, S>,
+  unconfirmed: Unconfirmed,
+  changedSince: S[],
+): Promise<void> {
   const seen: R[] = [];
-  for (const row of fetched) {
-    const sentPrint = unconfirmed[row.id];
+  for (const row of changedSince) {
+    const sentPrint = unconfirmed.rows[row.id];
     if (sentPrint === undefined) continue;
     const local = await ops.getRow(row.id);
     if (local && Number(local.isUpload) === 0 && fingerprint(ops.kind, local) === sentPrint) seen.push(local);
@@ -163,35 +177,45 @@ async function settleUnconfirmed<R extends Row, S extends { id: string }>(ops: K
   }
 }
 
+async function fetchList<S>(ops: KindOps<Row, S>, since: number): Promise<{ list: S[]; serverTime?: number }> {
+  const reply = await request(ops.fetchPath, { updateTime: since });
+  const data = reply.data as { list?: unknown; serverTime?: unknown } | undefined;
+  if (!data || !Array.isArray(data.list)) throw new Error(`${ops.fetchPath} reply has no list`);
+  return { list: data.list as S[], serverTime: typeof data.serverTime === 'number' ? data.serverTime : undefined };
+}
+
 /** Fetches one kind and writes it; gives the service's time taken at the start of the fetch. */
 async function fetchKind<R extends Row, S extends { id: string }>(
   ops: KindOps<R, S>,
   uid: string,
   since: number,
 ): Promise<number | undefined> {
-  const reply = await request(ops.fetchPath, { updateTime: since });
-  const data = reply.data as { list?: unknown; serverTime?: unknown } | undefined;
-  if (!data || !Array.isArray(data.list)) throw new Error(`${ops.fetchPath} reply has no list`);
-  const list = data.list as S[];
-  if (list.length > 0) {
-    await settleUnconfirmed(ops, list);
-    await ops.writeFetched(list.map((row) => ops.fromService(row)), uid);
-  }
-  return typeof data.serverTime === 'number' ? data.serverTime : undefined;
+  const unconfirmed = readUnconfirmed(ops.kind);
+  // Only after a stop or a lost reply, and only when this run's bound is older than that
+  // upload's run (it stopped before recording its time): ask for what changed since then.
+  const earlier = unconfirmed && unconfirmed.after > since ? await fetchList(ops as KindOps<Row, S>, unconfirmed.after) : null;
+  const { list, serverTime } = await fetchList(ops as KindOps<Row, S>, since);
+  if (unconfirmed) await settleUnconfirmed(ops, unconfirmed, earlier ? earlier.list : list);
+  if (list.length > 0) await ops.writeFetched(list.map((row) => ops.fromService(row)), uid);
+  if (unconfirmed) removeStorage(unconfirmedKeys[ops.kind]);
+  return serverTime;
 }
 
 /** Sends the rows in chunks, marking each chunk as soon as the service stored it. */
-async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[]): Promise<void> {
+async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fetchedAt: number | undefined): Promise<void> {
   for (let start = 0; start < rows.length; start += maxUploadRows) {
     const chunk = rows.slice(start, start + maxUploadRows);
-    const unconfirmed: Record<string, string> = {};
-    for (const row of chunk) unconfirmed[row.id] = fingerprint(ops.kind, row);
-    setStorage(unconfirmedKeys[ops.kind], unconfirmed);
+    if (fetchedAt !== undefined) {
+      const unconfirmed: Unconfirmed = { after: fetchedAt + 1, rows: {} };
+      for (const row of chunk) unconfirmed.rows[row.id] = fingerprint(ops.kind, row);
+      setStorage(unconfirmedKeys[ops.kind], unconfirmed);
+    }
     const reply = await request(ops.uploadPath, { data: chunk as never });
     logger.log(`${ops.kind} upload reply: `, reply);
-    // Stored on the service: whatever happens next, the fetch need not second-guess it.
-    removeStorage(unconfirmedKeys[ops.kind]);
     await ops.markSent(chunk);
+    // Only now: until the chunk is marked, a stop leaves rows unsent that the service already
+    // holds, and a newer edit of them from another device must still win.
+    removeStorage(unconfirmedKeys[ops.kind]);
   }
 }
 
@@ -205,22 +229,22 @@ export async function syncData(uid: string): Promise<void> {
   const sameUser = getStorage<unknown>(syncTimeUidKey) === uid;
   const since = sameUser && typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : 0;
 
-  const serverTime = await fetchKind(taskOps, uid, since);
-  await fetchKind(noteOps, uid, since);
+  const taskTime = await fetchKind(taskOps, uid, since);
+  const noteTime = await fetchKind(noteOps, uid, since);
 
   const tasks = await taskOps.getUnsent(uid);
   const notes = await noteOps.getUnsent(uid);
   logger.log('rows to send: ', { tasks: tasks.length, notes: notes.length });
 
   try {
-    if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks);
-    if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes);
+    if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks, taskTime);
+    if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes, noteTime);
   } catch (err) {
     logger.error('sync error: ', err);
   }
 
-  if (serverTime !== undefined) {
-    setStorage(syncTimeKey, serverTime);
+  if (taskTime !== undefined) {
+    setStorage(syncTimeKey, taskTime);
     setStorage(syncTimeUidKey, uid);
   }
 }
