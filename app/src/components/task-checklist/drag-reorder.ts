@@ -24,8 +24,8 @@ export interface DragReorderOptions {
   onDrop(from: number, to: number): void;
   /** Elements inside a card from which no drag may start (e.g. its delete button). */
   ignoreSelector?: string;
-  /** Lets the host switch off gestures that would fight the drag (swipe rows). */
-  onDragStateChange?(dragging: boolean): void;
+  /** Lets the host switch off gestures of the held card that would fight the drag (its swipe). */
+  onDragStateChange?(dragging: boolean, card: HTMLElement): void;
   requestFrame?(cb: () => void): number;
   cancelFrame?(id: number): void;
 }
@@ -33,6 +33,8 @@ export interface DragReorderOptions {
 interface Slot {
   el: HTMLElement;
   center: number;
+  /** The slide offset now applied, so that only cards whose place changes are touched. */
+  offset: number;
 }
 
 /**
@@ -80,6 +82,7 @@ export class DragReorder {
     c.addEventListener('pointerdown', this.onPointerDown);
     c.addEventListener('click', this.onClickCapture, true);
     c.addEventListener('contextmenu', this.onContextMenu);
+    c.addEventListener('selectstart', this.onContextMenu);
     // Passive: false, so that preventDefault can keep the page from scrolling mid-drag.
     c.addEventListener('touchmove', this.onTouchMove, { passive: false });
     c.addEventListener('touchend', this.onTouchEnd, { passive: false });
@@ -91,6 +94,7 @@ export class DragReorder {
     c.removeEventListener('pointerdown', this.onPointerDown);
     c.removeEventListener('click', this.onClickCapture, true);
     c.removeEventListener('contextmenu', this.onContextMenu);
+    c.removeEventListener('selectstart', this.onContextMenu);
     c.removeEventListener('touchmove', this.onTouchMove);
     c.removeEventListener('touchend', this.onTouchEnd);
   }
@@ -164,6 +168,7 @@ export class DragReorder {
     }
   };
 
+  /** No context menu and no text selection while a card is dragged. */
   private readonly onContextMenu = (ev: Event): void => {
     if (this.dragging) ev.preventDefault();
   };
@@ -183,7 +188,7 @@ export class DragReorder {
     this.dragging = true;
     this.startScrollTop = this.scrollTop();
     const rects = cards.map((el) => el.getBoundingClientRect());
-    this.slots = cards.map((el, i) => ({ el, center: rects[i].top + rects[i].height / 2 }));
+    this.slots = cards.map((el, i) => ({ el, center: rects[i].top + rects[i].height / 2, offset: 0 }));
     const r = rects[this.from];
     const gap = rects.length > 1 ? Math.max(0, (this.from + 1 < rects.length ? rects[this.from + 1].top - r.bottom : r.top - rects[this.from - 1].bottom)) : 0;
     this.step = r.height + gap;
@@ -193,7 +198,7 @@ export class DragReorder {
     if (active && card.contains(active)) active.blur();
     this.opts.container.classList.add('drag-sorting');
     card.classList.add('drag-active');
-    this.opts.onDragStateChange?.(true);
+    this.opts.onDragStateChange?.(true, card);
     this.frame = this.raf(this.tick);
   }
 
@@ -209,6 +214,10 @@ export class DragReorder {
     this.slots.forEach((s, i) => {
       if (i === this.from) return;
       const off = slideOffset(i, this.from, to, this.step);
+      if (off === s.offset) return;
+      s.offset = off;
+      // Set per card rather than by a class on the list: a class would restyle every card.
+      s.el.style.transition = `transform ${SLIDE_MS}ms ease-in-out`;
       s.el.style.transform = off ? `translate3d(0, ${off}px, 0)` : '';
     });
   }
@@ -251,11 +260,14 @@ export class DragReorder {
     this.pointerId = undefined;
     if (this.dragging) {
       this.opts.container.classList.remove('drag-sorting');
+      const held = this.slots[this.from];
+      held?.el.classList.remove('drag-active');
       for (const s of this.slots) {
-        s.el.classList.remove('drag-active');
+        if (s.offset === 0 && s !== held && !s.el.style.transition) continue;
+        s.el.style.transition = '';
         s.el.style.transform = '';
       }
-      this.opts.onDragStateChange?.(false);
+      if (held) this.opts.onDragStateChange?.(false, held.el);
     }
     this.dragging = false;
     this.slots = [];
