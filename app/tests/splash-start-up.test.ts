@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small stand-ins for the Ionic components */
 // Start-up as the splash page runs it, with the database, the current user and the sync
 // replaced by controllable stand-ins: the order of the steps, the 1500 ms pause after the
 // user is loaded, and what happens when a step fails or never ends.

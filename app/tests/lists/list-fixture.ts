@@ -23,6 +23,7 @@ export function failingDriver(inner: SqliteDriver): FailingDriver {
     open: (name, path) => inner.open(name, path),
     isOpen: () => inner.isOpen(),
     run: async (sql, params) => (check(sql), inner.run(sql, params)),
+    runMany: async (sql, rows) => (check(sql), inner.runMany(sql, rows)),
     all: async (sql, params) => (check(sql), inner.all(sql, params)),
     exec: (sql) => inner.exec(sql),
     close: () => inner.close(),
