@@ -5,6 +5,8 @@ import { MAIN_PAGE, tap, waitForRoute, type Service } from './harness';
 export const LOGIN_PAGE = '/pages/login/login';
 export const VIP_PAGE = '/pages/login/vip-page';
 export const USERINFO_PAGE = '/pages/my/userinfo-page';
+/** A start of the app (splash, database, 1.5 s pause) on a busy machine can take a while. */
+export const START_TIMEOUT_MS = 30000;
 
 /** Waits for a toast holding the text (earlier toasts may still be up) and gives its whole text. */
 export async function toastWith(page: Page, text: string, timeoutMs = 8000): Promise<string> {
@@ -25,8 +27,14 @@ export async function openMyTab(page: Page): Promise<void> {
 export async function signInOnLoginPage(page: Page, service: Service, phoneNumber: string, backTo = MAIN_PAGE): Promise<void> {
   await waitForRoute(page, LOGIN_PAGE);
   await page.locator('[data-testid="login-phone"]').fill(phoneNumber);
-  await tap(page, '[data-testid="login-agree"]');
-  await tap(page, '[data-testid="login-code-btn"]');
+  // The page may still be sliding in: a tap at a moving control can miss, so each tap is
+  // repeated until the control shows that it took.
+  await tapUntil(page, '[data-testid="login-agree"]', () =>
+    page.locator('[data-testid="login-agree"][data-checked="true"]').count().then((n) => n > 0),
+  );
+  await tapUntil(page, '[data-testid="login-code-btn"]', () =>
+    page.locator('[data-testid="login-code-btn"]', { hasText: '重新获取' }).count().then((n) => n > 0),
+  );
   const masked = `${phoneNumber.slice(0, 3)}\\*{4}${phoneNumber.slice(7)}`;
   const codes = [...service.output().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))].length;
   // Wait for a code newer than the ones printed before this sign-in.
@@ -40,7 +48,19 @@ export async function signInOnLoginPage(page: Page, service: Service, phoneNumbe
   }
   await page.locator('[data-testid="login-code"]').fill(code);
   await tap(page, '[data-testid="login-submit"]');
-  await waitForRoute(page, backTo);
+  await waitForRoute(page, backTo, START_TIMEOUT_MS);
+}
+
+async function tapUntil(page: Page, selector: string, took: () => Promise<boolean>, tries = 5): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    await tap(page, selector);
+    const deadline = Date.now() + 1500;
+    while (Date.now() < deadline) {
+      if (await took()) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error(`tapping ${selector} had no effect`);
 }
 
 /** From the main page: my tab → user card → login page → signed in, back on the main page's my tab. */

@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { openMyTab, signInFromMyTab, toastWith, VIP_PAGE } from './my-steps';
+import { openMyTab, signInFromMyTab, START_TIMEOUT_MS, toastWith, VIP_PAGE } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -14,7 +14,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
 
   assert.equal(await page.locator('[data-testid="user-name"]').textContent(), '未登录');
@@ -64,7 +64,7 @@ test('signed in: the nickname; signing out empties the card again', async (t) =>
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await signInFromMyTab(page, service, '13700001111');
   await page.locator('[data-testid="user-name"]', { hasText: 'Brivo用户1111' }).waitFor();
   assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '', 'no membership yet');
@@ -84,7 +84,7 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
     });
   });
   await page.reload();
-  await waitForRoute(page, MAIN_PAGE);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
   await page.waitForFunction(() => true);
   assert.deepEqual(asked[0], { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' });
@@ -113,7 +113,7 @@ test('iOS: no membership card; the update check reports version 6 and channel "p
     if (r.url().endsWith('/api/app/fetch/update')) asked.push(r.postDataJSON());
   });
   await page.reload();
-  await waitForRoute(page, MAIN_PAGE);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
   assert.equal(await page.locator('[data-testid="vip-card"]').count(), 0);
   await page.waitForFunction(() => true);

@@ -33,7 +33,7 @@ async function opened(t: { after(fn: () => Promise<void>): void }, platform: 'an
   return phone;
 }
 
-describe('start-up on Android', () => {
+describe('start-up on Android', { concurrency: true }, () => {
   test('shows the splash page, then the main page 1.5 s after the user is loaded', async (t) => {
     const phone = await opened(t, 'android');
     const { page } = phone;
@@ -70,7 +70,7 @@ describe('start-up on Android', () => {
   });
 });
 
-describe('start-up on iOS', () => {
+describe('start-up on iOS', { concurrency: true }, () => {
   test('Confirm needs the box ticked; the consent is stored once and not asked again', async (t) => {
     const phone = await opened(t, 'ios');
     const { page } = phone;

@@ -1,0 +1,115 @@
+// Buying a membership in the sandbox: sign-in and plan checks, the checkout sheet, a cancelled
+// payment, a paid one that closes the page, and the expiry the my tab shows after the next userChange.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, type Service } from './harness';
+import { dayText, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, toastWith, VIP_PAGE } from './my-steps';
+
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
+
+const YEAR_DAYS = 366;
+
+/** Answers the sandbox's payment alert once it has finished rising (taps during its entry animation are lost). */
+async function answerSandbox(page: import('playwright-core').Page, pay: boolean): Promise<void> {
+  const alert = page.locator('ion-alert.brivo-pay-sandbox');
+  await alert.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400);
+  await tap(page, `ion-alert.brivo-pay-sandbox button.alert-button-role-${pay ? 'confirm' : 'cancel'}`);
+  await alert.waitFor({ state: 'detached' });
+}
+
+test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
+  const phone = await openPhone(service, { platform: 'android' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  await openMyTab(page);
+  await tap(page, '[data-testid="vip-card"]');
+  await waitForRoute(page, VIP_PAGE);
+
+  const plans = page.locator('[data-testid="plan"]');
+  await plans.first().waitFor();
+  assert.deepEqual(await plans.locator('.plan-name').allTextContents(), ['月度会员', '年度会员']);
+  assert.equal(await page.locator('[data-testid="buy-amount"]').textContent(), '¥0');
+
+  // Signed out, even with a plan chosen.
+  await tap(page, '[data-testid="plan"]:nth-child(2)');
+  assert.equal(await page.locator('[data-testid="buy-amount"]').textContent(), '¥68.00');
+  await tap(page, '[data-testid="buy"]');
+  await toastWith(page, '请先登录账号');
+
+  // The user row leads to the login page, and after the sign-in it shows the user.
+  await tap(page, '[data-testid="vip-user"]');
+  await signInOnLoginPage(page, service, '13600002222', VIP_PAGE);
+  await page.locator('[data-testid="vip-user-name"]', { hasText: 'Brivo用户2222' }).waitFor();
+  await screenshot(page, 'my-vip-page');
+
+  // Cancelled in the payment app: "支付失败", the sheet closes, the page stays.
+  await tap(page, '[data-testid="buy"]');
+  const sheet = page.locator('[data-testid="pay-popup"]');
+  await sheet.waitFor({ state: 'visible' });
+  assert.equal(await sheet.locator('[data-testid="pay-amount"]').textContent(), '¥68.00');
+  assert.match((await sheet.locator('[data-testid="pay-wechat"]').getAttribute('class')) ?? '', /chosen/);
+  assert.doesNotMatch((await sheet.locator('[data-testid="pay-alipay"]').getAttribute('class')) ?? '', /chosen/);
+  await screenshot(page, 'my-pay-sheet');
+  await tap(page, '[data-testid="pay-confirm"]');
+  const sandbox = page.locator('ion-alert.brivo-pay-sandbox');
+  await sandbox.waitFor({ state: 'visible' });
+  assert.ok((await sandbox.textContent())?.includes('¥68.00'));
+  await answerSandbox(page, false);
+  await toastWith(page, '支付失败');
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, VIP_PAGE);
+
+  // Paid: the page closes half a second later.
+  await tap(page, '[data-testid="buy"]');
+  await sheet.waitFor({ state: 'visible' });
+  await tap(page, '[data-testid="pay-confirm"]');
+  const paidAt = Date.now();
+  await answerSandbox(page, true);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  assert.ok(Date.now() - paidAt >= 500, 'the page waits 500 ms before it closes');
+
+  // updateUser raises no event: the tab keeps its earlier reading until the next userChange (here: a restart).
+  assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '');
+  await phone.restart();
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  await openMyTab(page);
+  const expected = [dayText(paidAt + YEAR_DAYS * 86_400_000), dayText(Date.now() + YEAR_DAYS * 86_400_000)].map((d) => `${d}到期`);
+  await page.waitForFunction(() => document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() !== '');
+  const shown = (await page.locator('[data-testid="vip-end"]').textContent())?.trim() ?? '';
+  assert.ok(expected.includes(shown), `expiry ${shown}, expected ${expected[0]}`);
+  await screenshot(page, 'my-tab-member');
+});
+
+test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the membership as well', async (t) => {
+  const phone = await openPhone(service, { platform: 'android' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  await openMyTab(page);
+  await tap(page, '[data-testid="user-card"]');
+  await signInOnLoginPage(page, service, '13600003333');
+  await tap(page, '[data-testid="vip-card"]');
+  await waitForRoute(page, VIP_PAGE);
+  await page.locator('[data-testid="plan"]').first().waitFor();
+  await tap(page, '[data-testid="buy"]');
+  await toastWith(page, '还未选择套餐');
+
+  await tap(page, '[data-testid="plan"]:nth-child(1)');
+  await tap(page, '[data-testid="buy"]');
+  await tap(page, '[data-testid="pay-alipay"]');
+  assert.match((await page.locator('[data-testid="pay-alipay"]').getAttribute('class')) ?? '', /chosen/);
+  await tap(page, '[data-testid="pay-confirm"]');
+  await page.locator('ion-alert.brivo-pay-sandbox', { hasText: '支付宝' }).waitFor();
+  await answerSandbox(page, true);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  await phone.restart();
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  await openMyTab(page);
+  await page.waitForFunction(() => /到期$/.test(document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() ?? ''));
+});
