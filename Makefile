@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 NPM_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install browser lint typecheck unit unit-app unit-server e2e build
+.PHONY: start test install browser lint typecheck unit unit-app unit-server unit-server-pg e2e build
 
 $(NPM_STAMP): package.json package-lock.json app/package.json server/package.json packages/api/package.json
 	npm ci --no-audit --no-fund
@@ -37,13 +37,17 @@ unit-app: install
 	npm test -w app
 
 unit-server: install
-	npm test -w server
+	env -u TEST_DATABASE_URL npm test -w server
+
+# The same service suite on a real PostgreSQL server, when TEST_DATABASE_URL names one (CI does).
+unit-server-pg: install
+	@if [ -n "$$TEST_DATABASE_URL" ]; then npm test -w server; else echo "TEST_DATABASE_URL is not set: the service suite ran on PGlite only"; fi
 
 e2e: install browser build
 	npm run e2e -w app
 
-unit: unit-app unit-server
+unit: unit-app unit-server unit-server-pg
 
 # Independent suites run side by side; each prints its own summary.
 test: install browser
-	$(MAKE) --no-print-directory -j4 --output-sync=target lint typecheck unit-app unit-server e2e
+	$(MAKE) --no-print-directory -j5 --output-sync=target lint typecheck unit-app unit-server unit-server-pg e2e

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { A2zParams, AppUpdateParams, HelpPageParams, MessageFetchParams } from '@brivo/api';
 import { ApiError } from '../lib/errors.js';
 import { toIso } from '../lib/time.js';
@@ -70,7 +71,8 @@ export default async function contentRoutes(app: FastifyInstance) {
       const rows = await db
         .selectFrom('system_messages')
         .selectAll()
-        .where('create_time', '>', new Date(request.body.time))
+        // The app sends back the millisecond time it was given; the column may hold microseconds.
+        .where(sql`date_trunc('milliseconds', create_time)`, '>', new Date(request.body.time))
         .orderBy('create_time', 'asc')
         .limit(200)
         .execute();
