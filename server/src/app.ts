@@ -1,16 +1,15 @@
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
-import { tooManyRequests } from './lib/errors.js';
 import { pathOnly } from './lib/mask.js';
 import auth from './plugins/auth.js';
 import envelope from './plugins/envelope.js';
 import params from './plugins/params.js';
+import rateLimitStore from './plugins/rate-limit.js';
 import type { AppDeps } from './plugins/types.js';
 import web from './plugins/web.js';
 import { createAiWriter, type AiWriter } from './providers/ai/index.js';
@@ -92,7 +91,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Plain http on 127.0.0.1 in development; production terminates TLS in front and sets its own.
     strictTransportSecurity: config.production,
   });
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });
+  // Counters live outside the process, so several instances behind one address share each limit.
+  await app.register(rateLimitStore, { db: options.db, redisUrl: config.redisUrl });
 
   // Layer 2: our decorators and the one error path.
   await app.register(

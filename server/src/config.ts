@@ -16,6 +16,8 @@ export interface Config {
   /** PGlite data folder (used when databaseUrl is empty). */
   dataDir: string;
   databaseUrl: string;
+  /** Redis for the rate-limit counters; empty keeps them in the database. */
+  redisUrl: string;
   /** Folder of the app's web build; served at "/" when it exists. */
   appDist: string;
   tokenTtlDays: number;
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'info'),
     dataDir: path.resolve(text(env, 'BRIVO_DATA_DIR', path.join(serverRoot, '.data'))),
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    redisUrl: text(env, 'REDIS_URL', ''),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 180, 1),
     sms: {
@@ -233,6 +236,7 @@ export function checkConfig(config: Config): void {
       problems.push('PAYMENT_PROVIDER=live needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY (PEM)');
     }
   }
+  if (config.redisUrl !== '' && !/^rediss?:\/\/[^/]/.test(config.redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
   if (config.ai.model !== '' && !/^https?:\/\/[^/]/.test(config.ai.baseUrl)) problems.push('AI_MODEL is set: AI_BASE_URL must be the http(s) address of an OpenAI-compatible API');
   if (config.ai.timeoutMs >= 10000) problems.push('AI_TIMEOUT_MS must stay below 10000: the app gives up on a request after 10 s');
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
+import { countRequest, sweepCounters } from '../src/plugins/rate-limit.js';
+import { databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
+
+async function post(s: TestService, path: string, body: unknown, opts: { token?: string; address?: string } = {}) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api${path}`,
+    headers: { 'content-type': 'application/json', ...(opts.token ? { token: opts.token } : {}) },
+    remoteAddress: opts.address ?? '127.0.0.1',
+    payload: JSON.stringify(body),
+  });
+  return res.json() as { code: number; message: string; data: Record<string, unknown> };
+}
+
+const wrongCode = (phone: string) => ({ phone, code: '000000', requestId: '00000000-0000-4000-8000-000000000000' });
+
+/** Sign-in attempts from one address, sent round-robin to the instances; the codes that came back. */
+async function attemptsAcross(instances: TestService[], count: number, address: string): Promise<number[]> {
+  const codes: number[] = [];
+  for (let i = 0; i < count; i++) codes.push((await post(instances[i % instances.length], '/user/login/phone', wrongCode('13600000001'), { address })).code);
+  return codes;
+}
+
+describe(`rate-limit counters in the database (${databaseLabel})`, () => {
+  let handle: DatabaseHandle;
+  before(async () => {
+    handle = await openTestDatabase();
+  });
+  after(async () => handle.close());
+
+  test('counts within a window, keeps keys apart, and starts again when the window ends', async () => {
+    const counts = [];
+    for (let i = 0; i < 3; i++) counts.push((await countRequest(handle.db, 'k:a', 60_000)).current);
+    assert.deepEqual(counts, [1, 2, 3]);
+    assert.equal((await countRequest(handle.db, 'k:b', 60_000)).current, 1, 'another key has its own count');
+    const { ttl } = await countRequest(handle.db, 'k:a', 60_000);
+    assert.ok(ttl > 59_000 && ttl <= 60_000, `time left in the window: ${ttl}`);
+
+    assert.equal((await countRequest(handle.db, 'k:short', 40)).current, 1);
+    assert.equal((await countRequest(handle.db, 'k:short', 40)).current, 2);
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal((await countRequest(handle.db, 'k:short', 40)).current, 1, 'an ended window is reset, not carried on');
+  });
+
+  test('parallel requests are each counted once', async () => {
+    const results = await Promise.all(Array.from({ length: 40 }, () => countRequest(handle.db, 'k:parallel', 60_000)));
+    assert.deepEqual(
+      results.map((r) => r.current).sort((a, b) => a - b),
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+  });
+
+  test('the sweep removes only windows that ended', async () => {
+    await countRequest(handle.db, 'k:gone', 1);
+    await handle.db.withTables<{ rate_limits: { key: string; reset_at: Date } }>().updateTable('rate_limits').set({ reset_at: new Date(Date.now() - 120_000) }).where('key', '=', 'k:gone').execute();
+    assert.ok((await sweepCounters(handle.db)) >= 1);
+    assert.equal((await countRequest(handle.db, 'k:gone', 60_000)).current, 1);
+    assert.equal((await countRequest(handle.db, 'k:a', 60_000)).current, 5, 'a running window survives the sweep');
+  });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  const schema = `brivo_scale_${randomBytes(6).toString('hex')}`;
+  let a: TestService;
+  let b: TestService;
+  const handles: DatabaseHandle[] = [];
+  before(async () => {
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    // Each instance has its own pool, as two processes would; the second start finds the schema migrated.
+    for (let i = 0; i < 2; i++) handles.push(await openDatabase({ kind: 'postgres', url: postgresUrl!, schema }));
+    const env = { RATE_LIMIT_SIGNIN_PER_MINUTE: '4', RATE_LIMIT_AI_PER_MINUTE: '3' };
+    a = await startTestService({ env, database: handles[0] });
+    b = await startTestService({ env, database: handles[1] });
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+    for (const h of handles) await h.close();
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+  });
+
+  test('a token issued by one instance works on the other, and a sign-out on either ends it on both', async () => {
+    const { token, user } = await a.signInByPhone('13600000009');
+    const info = await post(b, '/user/fetch/info', {}, { token });
+    assert.equal(info.code, 200);
+    assert.equal((info.data.user as { id: string }).id, user.id);
+
+    const rows = Array.from({ length: 3 }, (_, i) => ({ id: `t${i}`, title: `任务${i}`, content: '[]' }));
+    assert.equal((await post(a, '/ai/task/sync/array', { data: rows }, { token })).code, 200);
+    const fetched = await post(b, '/ai/task/fetch', { updateTime: 0 }, { token });
+    assert.deepEqual((fetched.data.list as { id: string }[]).map((r) => r.id).sort(), ['t0', 't1', 't2']);
+
+    assert.equal((await post(b, '/user/logout', {}, { token })).code, 200);
+    assert.equal((await post(a, '/user/fetch/info', {}, { token })).code, 401);
+  });
+
+  test('a client address has one sign-in allowance across both instances, not one per instance', async () => {
+    assert.deepEqual(await attemptsAcross([a, b], 6, '10.9.0.1'), [400, 400, 400, 400, 429, 429]);
+    assert.equal((await post(b, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.0.2' })).code, 400, 'another address still gets through');
+  });
+
+  test('the per-user AI limit is shared too', async () => {
+    const { token } = await a.signInByPhone('13600000010');
+    const body = { content: '买菜', action: 'AI_ACTION_FOR_TASK' };
+    const codes = [];
+    for (const [i, s] of [a, b, a, b].entries()) codes.push((await post(s, '/ai/action/v2', body, { token, address: `10.9.1.${i}` })).code);
+    assert.deepEqual(codes, [200, 200, 200, 429]);
+  });
+});
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function waitForPort(port: number, ms: number) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('two instances with their counters in Redis', { skip: hasRedis ? false : 'redis-server is not installed' }, () => {
+  let redis: ChildProcess;
+  let a: TestService;
+  let b: TestService;
+  before(async () => {
+    const port = await freePort();
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    await waitForPort(port, 5000);
+    // Each instance on its own embedded database: only Redis can make them agree.
+    const env = { RATE_LIMIT_SIGNIN_PER_MINUTE: '3', REDIS_URL: `redis://127.0.0.1:${port}` };
+    a = await startTestService({ env });
+    b = await startTestService({ env });
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+    redis?.kill('SIGTERM');
+  });
+
+  test('the sign-in allowance of an address is counted once across instances', async () => {
+    assert.deepEqual(await attemptsAcross([a, b], 5, '10.9.2.1'), [400, 400, 400, 429, 429]);
+    assert.equal((await post(a, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.2' })).code, 400);
+  });
+});
