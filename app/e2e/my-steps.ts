@@ -32,11 +32,13 @@ export async function signInOnLoginPage(page: Page, service: Service, phoneNumbe
   await tapUntil(page, '[data-testid="login-agree"]', () =>
     page.locator('[data-testid="login-agree"][data-checked="true"]').count().then((n) => n > 0),
   );
+  // Count the codes printed so far before asking: the reply (and the code) can arrive before the
+  // button shows that it took.
+  const masked = `${phoneNumber.slice(0, 3)}\\*{4}${phoneNumber.slice(7)}`;
+  const codes = [...service.output().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))].length;
   await tapUntil(page, '[data-testid="login-code-btn"]', () =>
     page.locator('[data-testid="login-code-btn"]', { hasText: '重新获取' }).count().then((n) => n > 0),
   );
-  const masked = `${phoneNumber.slice(0, 3)}\\*{4}${phoneNumber.slice(7)}`;
-  const codes = [...service.output().matchAll(new RegExp(`SMS code for ${masked}: (\\d{6})`, 'g'))].length;
   // Wait for a code newer than the ones printed before this sign-in.
   const deadline = Date.now() + 15000;
   let code = '';
