@@ -1,0 +1,93 @@
+// The task tab's sort order: by modification time on a fresh install, by creation time once
+// chosen in the sort dialog, and still so after the app restarts; the note tab keeps its own.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, waitForRoute, type Service } from './harness';
+import { toastsGone } from './editor-steps';
+import { NOTE_TAB, TASK_TAB, card, cardTitles, createNote, createTask, settledOn, showTab, topPage } from './lists-helpers';
+
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
+
+async function chooseSort(page: Page, tabSelector: string, text: string, shot?: string): Promise<void> {
+  if (shot) await toastsGone(page);
+  await page.locator(`${tabSelector} [data-testid="list-sort"]`).tap();
+  // The open sheet is lifted out of the tab, so it is found by being the one shown.
+  const sheet = page.locator('ion-modal.list-sort-sheet').filter({ visible: true });
+  await sheet.getByText('排序方式').waitFor();
+  // The sheet slides up; a tap during the slide can miss its row.
+  await page.waitForTimeout(400);
+  assert.deepEqual(await sheet.locator('[data-testid="dialog-list-item"]').allTextContents(), ['创建时间', '修改时间']);
+  if (shot) await screenshot(page, shot);
+  await sheet.locator('[data-testid="dialog-list-item"]', { hasText: text }).tap();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+async function titlesAre(page: Page, tabSelector: string, expected: string[]): Promise<void> {
+  const scope = page.locator(tabSelector);
+  await page
+    .waitForFunction(
+      ([sel, want]) =>
+        Array.from(document.querySelectorAll(`${sel} [data-testid="task-list-item"] .title`))
+          .map((e) => e.textContent)
+          .join('|') === want,
+      [tabSelector, expected.join('|')] as const,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  assert.deepEqual(await cardTitles(scope), expected);
+}
+
+test('sorting by creation time is chosen once and survives a restart', async (t) => {
+  const phone = await openPhone(service, { platform: 'android' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await settledOn(page, MAIN_PAGE);
+  await createNote(page, '笔记甲', '先写的');
+  await createNote(page, '笔记乙', '后写的');
+  await showTab(page, 1);
+  const tab = page.locator(TASK_TAB);
+
+  for (const title of ['任务A', '任务B', '任务C']) await createTask(page, title);
+  // Edit the oldest so that it is the most recently modified.
+  await card(tab, '任务A').tap();
+  await waitForRoute(page, '/pages/task/addtask', 20000);
+  const editor = topPage(page);
+  await page.waitForFunction(
+    () => (document.querySelector('.addtask-page [data-testid="editor-title"] input') as HTMLInputElement | null)?.value === '任务A',
+  );
+  await editor.locator('[data-testid="editor-title"] input').fill('任务A改');
+  await editor.locator('[data-testid="header-right-btn"]').tap();
+  await settledOn(page, MAIN_PAGE);
+
+  assert.equal(await readStorage(page, 'is_task_created'), undefined, 'a fresh install has no sort choice stored');
+  await titlesAre(page, TASK_TAB, ['任务A改', '任务C', '任务B']);
+
+  await chooseSort(page, TASK_TAB, '创建时间', 'lists-task-sort');
+  await titlesAre(page, TASK_TAB, ['任务C', '任务B', '任务A改']);
+  assert.equal(await readStorage(page, 'is_task_created'), true);
+  assert.equal(await readStorage(page, 'is_note_created'), undefined, 'the note tab keeps its own choice');
+
+  await phone.restart();
+  await settledOn(page, MAIN_PAGE);
+  await showTab(page, 1);
+  await card(tab, '任务C').waitFor();
+  await titlesAre(page, TASK_TAB, ['任务C', '任务B', '任务A改']);
+
+  // The note tab is still by modification time; choosing there leaves the task tab alone.
+  await showTab(page, 0);
+  await titlesAre(page, NOTE_TAB, ['笔记乙', '笔记甲']);
+  await chooseSort(page, NOTE_TAB, '修改时间');
+  assert.equal(await readStorage(page, 'is_note_created'), false);
+  assert.equal(await readStorage(page, 'is_task_created'), true);
+
+  await showTab(page, 1);
+  await chooseSort(page, TASK_TAB, '修改时间');
+  await titlesAre(page, TASK_TAB, ['任务A改', '任务C', '任务B']);
+  assert.equal(await readStorage(page, 'is_task_created'), false);
+  assert.deepEqual(phone.consoleErrors(), []);
+});
