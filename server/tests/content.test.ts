@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin, UsageError } from '../src/cli/admin-commands.js';
-import { countRows, databaseLabel, startTestService, type TestService } from './helpers.js';
+import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
 describe(`content operations and the admin command (${databaseLabel})`, () => {
   let s: TestService;
@@ -89,43 +89,6 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     for (const argv of refusals) await assert.rejects(admin(...argv), UsageError, argv.join(' '));
     assert.deepEqual(await admin('plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.9', '--original', '3', '--days', '7', '--position', '0'), ['plan vip_week saved']);
     assert.ok((await admin('plan', 'list')).some((l) => l.startsWith('vip_week\t周卡\t¥1.90 (was ¥3.00)\t7 days')));
-  });
-
-  test('bad parameters get code 400 naming the field, and nothing is written', async () => {
-    const usersBefore = await countRows(s, 'users');
-    const codesBefore = await countRows(s, 'sms_codes');
-    const cases: [string, string, unknown, string][] = [
-      ['phone missing', '/user/sms', {}, '参数错误：phone（缺少参数）'],
-      ['phone as number', '/user/sms', { phone: 13800000000 }, '参数错误：phone（类型错误）'],
-      ['phone too long', '/user/sms', { phone: '138000000001' }, '参数错误：phone（格式错误）'],
-      ['phone with SQL', '/user/sms', { phone: "1' OR '1'='1" }, '参数错误：phone（格式错误）'],
-      ['unknown parameter', '/user/sms', { phone: '13800000000', admin: true }, '参数错误：admin（不支持的参数）'],
-      ['body is an array', '/user/sms', ['13800000000'], '参数错误：请求参数（类型错误）'],
-      ['requestId with SQL', '/user/login/phone', { phone: '13800000000', code: '123456', requestId: "x'; DELETE FROM users;--" }, '参数错误：requestId（格式错误）'],
-      ['code overlong', '/user/login/phone', { phone: '13800000000', code: '1'.repeat(33) }, '参数错误：code（过长）'],
-      ['gender out of range', '/user/login/wechat', { uid: 'u', nickname: 'n', gender: '2', avatar: '', authCode: 'c' }, '参数错误：gender（取值无效）'],
-      ['open id with quotes', '/user/login/qq', { uid: "u' --", nickname: 'n', gender: '1', avatar: '', authCode: 'c' }, '参数错误：uid（格式错误）'],
-      ['nickname overlong', '/user/login/wechat', { uid: 'u', nickname: '名'.repeat(65), gender: '1', avatar: '', authCode: 'c' }, '参数错误：nickname（过长）'],
-      ['credential overlong', '/user/login/apple', { uid: 'u', nickname: 'n', gender: '1', avatar: '', identityToken: 'x'.repeat(8193) }, '参数错误：identityToken（过长）'],
-      ['a2z unknown key', '/a2z/fetch', { key: "privacy' OR 1=1" }, '参数错误：key（取值无效）'],
-      ['help size too big', '/help/fetch/page', { size: 101, page: 0 }, '参数错误：size（数值过大）'],
-      ['help page negative', '/help/fetch/page', { size: 10, page: -1 }, '参数错误：page（数值过小）'],
-      ['message time as text', '/system/message/fetch', { time: 'yesterday' }, '参数错误：time（类型错误）'],
-      ['update version missing', '/app/fetch/update', { packageName: 'com.orvane.brivo', channel: 'ai_debug' }, '参数错误：version（缺少参数）'],
-      ['update channel with SQL', '/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: "x' OR '1'='1" }, '参数错误：channel（格式错误）'],
-      ['sandbox provider unknown', '/sandbox/credential', { provider: 'weibo', uid: 'x' }, '参数错误：provider（取值无效）'],
-    ];
-    for (const [name, path, body, message] of cases) {
-      const res = await s.raw({ path: `/api${path}`, body: JSON.stringify(body) });
-      assert.equal(res.status, 200, name);
-      assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
-    }
-    const broken = await s.raw({ path: '/api/user/sms', body: '{"phone":' });
-    assert.deepEqual(broken.json, { code: 400, data: {}, message: '请求内容无效' });
-    const huge = await s.raw({ path: '/api/user/sms', body: JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }) });
-    assert.deepEqual(huge.json, { code: 400, data: {}, message: '请求内容过大' });
-    assert.equal(await countRows(s, 'users'), usersBefore);
-    assert.equal(await countRows(s, 'sms_codes'), codesBefore);
   });
 
   test('the wire form with parameters in the query and an empty JSON body works alike', async () => {

@@ -33,9 +33,11 @@ async function params(app: FastifyInstance) {
     let body = request.body;
     if (body === undefined || body === null) body = {};
     if (typeof body !== 'object' || Array.isArray(body)) return; // validation answers 400
-    const merged: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+    // No prototype: a query key such as "constructor" or "__proto__" becomes an own parameter, which
+    // validation then refuses like any other unknown one, instead of matching an inherited member.
+    const merged: Record<string, unknown> = Object.assign(Object.create(null) as Record<string, unknown>, body);
     for (const [key, value] of Object.entries(query ?? {})) {
-      if (key in merged) continue;
+      if (Object.hasOwn(merged, key)) continue;
       // A repeated key has no single meaning: keep the list so validation refuses it.
       merged[key] = Array.isArray(value) ? value : fromQueryText(value, schema.properties?.[key]);
     }
