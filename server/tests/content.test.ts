@@ -85,8 +85,13 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
       ['plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.999', '--original', '3', '--days', '7'],
       ['help', 'update', '1'],
       ['nothing'],
+      ['help', 'add', '--title', 't', '--content', 'c', '--bogus', 'x'],
+      ['help', 'add', '--title'],
     ];
+    const listings = async () => [await admin('text', 'list'), await admin('help', 'list'), await admin('update', 'list'), await admin('plan', 'list')];
+    const before = await listings();
     for (const argv of refusals) await assert.rejects(admin(...argv), UsageError, argv.join(' '));
+    assert.deepEqual(await listings(), before, 'a refused command writes nothing');
     assert.deepEqual(await admin('plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.9', '--original', '3', '--days', '7', '--position', '0'), ['plan vip_week saved']);
     assert.ok((await admin('plan', 'list')).some((l) => l.startsWith('vip_week\t周卡\t¥1.90 (was ¥3.00)\t7 days')));
   });

@@ -75,7 +75,14 @@ function readText(source: string, stdin: () => string): string {
 
 /** Runs one admin command against the database; every value is a bound parameter. */
 export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, stdin: () => string = () => fs.readFileSync(0, 'utf8')) {
-  const { values: o, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    // An unknown or incomplete option is the caller's mistake, like any other bad argument.
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  const { values: o, positionals } = parsed;
   const [area, action, ...rest] = positionals;
   const id = rest[0];
 
