@@ -29,7 +29,7 @@ export function createMemoryDriver(): SqliteDriver {
     async open() {
       if (db) return 0;
       const sqlite3 = await loadEngine();
-      db ??= createStatementRunner(new sqlite3.oo1.DB(':memory:', 'c'));
+      db ??= createStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
       return 0;
     },
     isOpen: () => db !== undefined,

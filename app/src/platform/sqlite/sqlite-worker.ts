@@ -51,7 +51,7 @@ async function open(path: string): Promise<unknown> {
     printErr: () => {},
   });
   const pool = await installPool(sqlite3);
-  db = createStatementRunner(new pool.OpfsSAHPoolDb(`/${path}`));
+  db = createStatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${path}`));
   return 0;
 }
 

@@ -1,12 +1,8 @@
 // Runs statements on an open sqlite-wasm database, keeping the most recently used prepared
 // statements: the stores repeat a handful of statements (a batch of 10,000 rows is 10,000
 // runs of one INSERT), and preparing each time costs more than running.
-import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { atRow, type RunResult, type SqlRow, type SqlValue } from './driver';
-
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Database = InstanceType<Sqlite3['oo1']['DB']>;
-type Statement = ReturnType<Database['prepare']>;
+import { createWasmAccess, type Database, type Sqlite3, type Statement } from './wasm-access';
 
 const CACHE_SIZE = 48;
 
@@ -19,7 +15,8 @@ export interface StatementRunner {
   close(): void;
 }
 
-export function createStatementRunner(db: Database): StatementRunner {
+export function createStatementRunner(sqlite3: Sqlite3, db: Database): StatementRunner {
+  const access = createWasmAccess(sqlite3);
   const cache = new Map<string, { stmt: Statement; names: string[] }>();
 
   function prepared(sql: string) {
@@ -46,20 +43,17 @@ export function createStatementRunner(db: Database): StatementRunner {
   function withStatement<T>(sql: string, params: readonly SqlValue[], use: (stmt: Statement, names: string[]) => T): T {
     const { stmt, names } = prepared(sql);
     try {
-      if (params.length) stmt.bind(params as SqlValue[]);
-      const result = use(stmt, names);
-      stmt.reset(true);
-      return result;
-    } catch (e) {
-      // The step's own error is the one to report; the reset would only repeat it.
-      stmt.resetNoThrow(true);
-      throw e;
+      access.bind(stmt, params);
+      return use(stmt, names);
+    } finally {
+      // After a failed step the reset only repeats the step's error, which is already thrown.
+      access.reset(stmt);
     }
   }
 
   function run(sql: string, params: readonly SqlValue[]): RunResult {
     return withStatement(sql, params, (stmt) => {
-      while (stmt.step()) {
+      while (access.step(stmt)) {
         // A statement that returns rows is drained; run() reports only the changes.
       }
       return { changes: db.changes() as number };
@@ -82,13 +76,7 @@ export function createStatementRunner(db: Database): StatementRunner {
     all(sql, params) {
       return withStatement(sql, params, (stmt, names) => {
         const rows: SqlRow[] = [];
-        const n = names.length;
-        while (stmt.step()) {
-          const values = stmt.get([]) as unknown[];
-          const row: SqlRow = {};
-          for (let i = 0; i < n; i++) row[names[i]] = values[i];
-          rows.push(row);
-        }
+        while (access.step(stmt)) rows.push(access.row(stmt, names));
         return rows;
       });
     },

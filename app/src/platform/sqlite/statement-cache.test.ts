@@ -1,0 +1,104 @@
+// The runner binds and reads through the engine's C functions; the engine's own wrapper
+// (oo1) is the reference it must agree with, value for value.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadEngine } from './memory-driver';
+import { createStatementRunner, type StatementRunner } from './statement-cache';
+import type { SqlValue } from './driver';
+import type { Database } from './wasm-access';
+
+let reference: Database;
+let runner: StatementRunner;
+
+beforeEach(async () => {
+  const sqlite3 = await loadEngine();
+  reference = new sqlite3.oo1.DB(':memory:', 'c');
+  runner = createStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  for (const sql of ['CREATE TABLE t (txt TEXT, num INTEGER, flag BOOLEAN, any)']) {
+    reference.exec(sql);
+    runner.exec(sql);
+  }
+});
+
+afterEach(() => {
+  runner.close();
+  reference.close();
+});
+
+const VALUES: Array<[string, SqlValue]> = [
+  ['null', null],
+  ['the empty text', ''],
+  ['short ASCII text', 'buy milk'],
+  ['ASCII text longer than the short path', 'x'.repeat(200)],
+  ['Chinese text', '买菜和周报'],
+  ['an emoji', 'ok 👍'],
+  ['quotes and a backslash', `it's "quoted" \\ here`],
+  ['a NUL inside text', 'a\u0000b'],
+  ['a lone surrogate', 'bad \ud800 half'],
+  ['zero', 0],
+  ['minus zero', -0],
+  ['a 32-bit integer', -2147483648],
+  ['a millisecond time', 1718000000000],
+  ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+  ['an integer beyond 2^53', 2 ** 60],
+  ['an integer beyond 64 bits', 2 ** 70],
+  ['a fraction', 1.5],
+  ['infinity', Number.POSITIVE_INFINITY],
+  ['a BigInt', 9007199254740993n],
+  ['a blob', new Uint8Array([0, 1, 255])],
+];
+
+describe('values bind and read back as through the engine wrapper', () => {
+  it.each(VALUES)('%s, in every column affinity', (_, value) => {
+    const sql = 'INSERT INTO t (txt, num, flag, any) VALUES (?, ?, ?, ?)';
+    runner.run(sql, [value, value, value, value]);
+    reference.exec({ sql, bind: [value, value, value, value] });
+    const select = 'SELECT txt, num, flag, any, typeof(txt) AS tt, typeof(num) AS tn, typeof(any) AS ta FROM t';
+    expect(runner.all(select, [])).toEqual(reference.selectObjects(select));
+  });
+});
+
+describe('statements', () => {
+  it('keep no binding from one use to the next', () => {
+    runner.run('INSERT INTO t (txt, num) VALUES (?, ?)', ['first', 1]);
+    runner.run('INSERT INTO t (txt, num) VALUES (?, ?)', ['second']);
+    expect(runner.all('SELECT txt, num FROM t', [])).toEqual([
+      { txt: 'first', num: 1 },
+      { txt: 'second', num: null },
+    ]);
+  });
+
+  it('fail with the engine error and stay usable', () => {
+    runner.exec('CREATE TABLE strict (v TEXT NOT NULL)');
+    expect(() => runner.run('INSERT INTO strict (v) VALUES (?)', [null])).toThrow(/NOT NULL constraint failed: strict.v/);
+    runner.run('INSERT INTO strict (v) VALUES (?)', ['fine']);
+    expect(runner.all('SELECT v FROM strict', [])).toEqual([{ v: 'fine' }]);
+  });
+
+  it('refuse more values than placeholders', () => {
+    expect(() => runner.run('INSERT INTO t (txt) VALUES (?)', ['a', 'b'])).toThrow(/out of range/);
+    expect(runner.all('SELECT * FROM t', [])).toEqual([]);
+  });
+
+  it('runMany stops at the failing row and names its position', () => {
+    runner.exec('CREATE TABLE strict (v TEXT NOT NULL)');
+    let failure: (Error & { index?: number }) | undefined;
+    try {
+      runner.runMany('INSERT INTO strict (v) VALUES (?)', [['a'], ['b'], [null], ['d']]);
+    } catch (e) {
+      failure = e as Error & { index?: number };
+    }
+    expect(failure?.index).toBe(2);
+    expect(runner.all('SELECT v FROM strict', []).map((r) => r.v)).toEqual(['a', 'b']);
+  });
+
+  it('read many rows in their order, large texts included', () => {
+    const big = '大'.repeat(100_000);
+    runner.runMany(
+      'INSERT INTO t (txt, num) VALUES (?, ?)',
+      Array.from({ length: 300 }, (_, i) => [i === 150 ? big : `row ${i}`, i]),
+    );
+    const rows = runner.all('SELECT txt, num FROM t ORDER BY num DESC', []);
+    expect(rows.map((r) => r.num)).toEqual(Array.from({ length: 300 }, (_, i) => 299 - i));
+    expect(rows[149].txt).toBe(big);
+  });
+});
