@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_PAGE, openPhone, screenshot, startService, waitForToast, type Service } from './harness';
+import { toastsGone } from './editor-steps';
 import { TASK_TAB, card, settledOn, cardTitles, createTask, longPress, showTab, tapEntry } from './lists-helpers';
 
 let service: Service;
@@ -81,6 +82,23 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   await tapEntry(bar, '取消');
   await bar.waitFor({ state: 'detached' });
   assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 0);
+
+  // Cancel left the select-all entry as it was: back in the mode it still offers to deselect.
+  await longPress(page, card(tab, '任务6'));
+  await bar.waitFor();
+  assert.equal((await bar.locator('[data-testid="operator-entry"]').nth(3).textContent())?.trim(), '取消全选');
+  assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 1, 'the long press selected its row');
+  await tapEntry(bar, '取消全选');
+  assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 0);
+  assert.equal((await bar.locator('[data-testid="operator-entry"]').nth(3).textContent())?.trim(), '全选');
+  // A delete with nothing selected removes nothing and still reports success.
+  await toastsGone(page);
+  await tapEntry(bar, '删除');
+  assert.equal(await waitForToast(page), '已删除');
+  assert.equal(await tab.locator('.sub-title').textContent(), '6条任务');
+  assert.deepEqual((await cardTitles(tab)).sort(), ['任务6', '任务7']);
+  await tapEntry(bar, '取消');
+  await bar.waitFor({ state: 'detached' });
 
   // The stored state survives a restart.
   await phone.restart();
