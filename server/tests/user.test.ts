@@ -85,8 +85,18 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     assert.equal(reused.code, 400);
 
     const second = await s.call('/user/sms', { phone });
+    const secondCode = s.sms.lastCode(phone);
+    const stored = await s.database.db.selectFrom('sms_codes').select(['created_at', 'expires_at']).where('request_id', '=', second.data.requestId).executeTakeFirstOrThrow();
+    assert.equal(new Date(stored.expires_at).getTime() - new Date(stored.created_at).getTime(), 5 * 60_000, 'a code lives 5 minutes');
+    // A third request of the same phone: its code does not open the second request, nor the reverse.
+    const third = await s.call('/user/sms', { phone });
+    const thirdCode = s.sms.lastCode(phone);
+    if (thirdCode !== secondCode) {
+      assert.equal((await s.call('/user/login/phone', { phone, code: thirdCode, requestId: second.data.requestId })).code, 400);
+      assert.equal((await s.call('/user/login/phone', { phone, code: secondCode, requestId: third.data.requestId })).code, 400);
+    }
     await s.database.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1000) }).where('request_id', '=', second.data.requestId).execute();
-    const expired = await s.call('/user/login/phone', { phone, code: s.sms.lastCode(phone), requestId: second.data.requestId });
+    const expired = await s.call('/user/login/phone', { phone, code: secondCode, requestId: second.data.requestId });
     assert.equal(expired.code, 400);
     assert.equal(expired.message, '验证码已过期，请重新获取');
 
