@@ -174,4 +174,15 @@ describe('two instances with their counters in Redis', { skip: hasRedis ? false 
     assert.deepEqual(await attemptsAcross([a, b], 5, '10.9.2.1'), [400, 400, 400, 429, 429]);
     assert.equal((await post(a, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.2' })).code, 400);
   });
+
+  test('with Redis gone, limited operations fail fast with the 500 envelope and sync goes on', async () => {
+    const { token } = await a.signInByPhone('13600000020');
+    redis.kill('SIGKILL');
+    await new Promise((r) => redis.once('exit', r));
+    const started = Date.now();
+    const refused = await post(a, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.3' });
+    assert.equal(refused.code, 500);
+    assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
+    assert.equal((await post(a, '/ai/task/sync/array', { data: [{ id: 'r1', title: 't', content: '[]' }] }, { token })).code, 200);
+  });
 });

@@ -1,0 +1,41 @@
+// The floor of the service benchmark: bare Fastify on the same paths, with the same bodies, and no database.
+// It parses every upload and answers every fetch with a 1,000-row envelope (serialised each time), so what it costs is the
+// HTTP and JSON work that any service would pay. Started by run.ts as its own process: PORT=… node --import tsx floor.ts
+import Fastify from 'fastify';
+import { chunkSize } from './rows';
+
+const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
+
+function fetchReply(kind: 'task' | 'note') {
+  const list = Array.from({ length: chunkSize * 2 }, (_, n) => ({
+    id: `${kind}-${n}`,
+    uid: 'floor',
+    title: `1 ${kind} ${n}`,
+    desc: null,
+    content: `1|${'内容'.repeat(40)}`,
+    tag: 'bench',
+    isFold: false,
+    isAi: false,
+    status: true,
+    isUpload: true,
+    ...(kind === 'task' ? { notifyTime: null } : {}),
+    updateTime: new Date(1_766_000_000_000 + n).toISOString(),
+    createTime: new Date(1_766_000_000_000).toISOString(),
+  }));
+  return { code: 200, data: { list, serverTime: Date.now() }, message: 'success' };
+}
+
+for (const kind of ['task', 'note'] as const) {
+  const reply = fetchReply(kind);
+  // Serialised on every request, as any route that returns rows is.
+  app.post(`/api/ai/${kind}/fetch`, async () => reply);
+  app.post<{ Body: { data: unknown[] } }>(`/api/ai/${kind}/sync/array`, async (request) => ({
+    code: 200,
+    data: { count: request.body.data.length },
+    message: 'success',
+  }));
+}
+
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
+process.stdout.write('floor ready\n');
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

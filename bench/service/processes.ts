@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+export interface Started {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  /** Resolves when the process has ended, with its exit code or signal. */
+  ended: Promise<string>;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Children still alive when the benchmark stops are ended with it. */
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+async function waitForPort(port: number, ended: Promise<string>, ms: number, logFile: string): Promise<void> {
+  const until = Date.now() + ms;
+  let exited: string | null = null;
+  void ended.then((how) => (exited = how));
+  for (;;) {
+    if (exited) throw new Error(`process ended (${exited}) before it listened; see ${logFile}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > until) throw new Error(`nothing listens on 127.0.0.1:${port} after ${ms} ms; see ${logFile}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts `node --import tsx <script>` with its output in a log file, and waits until it listens. */
+export async function startNode(script: string, env: Record<string, string>, logFile: string, port?: number): Promise<Started> {
+  const listenPort = port ?? (await freePort());
+  const log = fs.openSync(logFile, 'a');
+  // BENCH_PROFILE_DIR=… writes a CPU profile of every started process there, to find where the time goes.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(listenPort) },
+    stdio: ['ignore', log, log],
+  });
+  fs.closeSync(log);
+  running.add(child);
+  const ended = new Promise<string>((resolve) =>
+    child.on('exit', (code, signal) => {
+      running.delete(child);
+      resolve(signal ?? String(code));
+    }),
+  );
+  await waitForPort(listenPort, ended, 30_000, logFile);
+  return { child, port: listenPort, url: `http://127.0.0.1:${listenPort}`, ended };
+}
+
+/** Ends a process we started: SIGTERM, then SIGKILL if it has not gone within the grace time. */
+export async function stop(started: Started, graceMs = 10_000): Promise<void> {
+  if (started.child.exitCode !== null || started.child.signalCode !== null) return;
+  started.child.kill('SIGTERM');
+  const timer = setTimeout(() => started.child.kill('SIGKILL'), graceMs);
+  await started.ended;
+  clearTimeout(timer);
+}
+
+export const serviceScript = path.join(repoRoot, 'server/src/server.ts');
+
+/** The service's settings for a benchmark: sandbox sign-in, limits out of the way of 200 clients on one address. */
+export function serviceEnv(extra: Record<string, string>): Record<string, string> {
+  return {
+    NODE_ENV: 'development',
+    APP_DIST: '/nonexistent',
+    LOG_LEVEL: 'info',
+    SANDBOX_SECRET: 'bench-sandbox-secret-0123456789abcdef',
+    RATE_LIMIT_SIGNIN_PER_MINUTE: '100000',
+    RATE_LIMIT_SMS_PER_MINUTE: '100000',
+    ...extra,
+  };
+}
