@@ -78,3 +78,19 @@ export function dayText(ms: number, timeZone = 'Asia/Shanghai'): string {
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}.${get('month')}.${get('day')}`;
 }
+
+/** The page on top of the stack (pages below it stay in the document while it is open). */
+export function topPage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Closes the top page with its header's back arrow and waits for the page below. */
+export async function closeTopPage(page: Page, backTo: string): Promise<void> {
+  await topPage(page).locator('[data-testid="header-back"]').tap();
+  await waitForRoute(page, backTo);
+}
+
+/** Waits until no toast is shown (so a screenshot shows the page alone). */
+export async function noToast(page: Page, timeoutMs = 8000): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: timeoutMs });
+}
