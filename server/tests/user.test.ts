@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { countRows, databaseLabel, startTestService, type TestService } from './helpers.js';
+import pino from 'pino';
+import { loggerOptions } from '../src/app.js';
+import { countRows, databaseLabel, LogCapture, startTestService, type TestService } from './helpers.js';
 
 describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
   let s: TestService;
@@ -189,6 +191,16 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     assert.ok(!text.includes(phone), 'full phone is not logged');
     assert.ok(!text.includes(token), 'token is not logged');
     assert.ok(!text.includes(`"${code}"`) && !text.includes(`code=${code}`), 'code is not logged');
+  });
+
+  test('the logger redacts credentials a log line carries, and the request line keeps the path only', () => {
+    const capture = new LogCapture();
+    const log = pino(loggerOptions(s.config), capture);
+    const secrets = { token: 'TOK-1', code: '864209', identityToken: 'JWT-1', authCode: 'AUTH-1' };
+    log.info(secrets, 'top level');
+    log.info({ req: { method: 'POST', url: '/api/user/login/phone?phone=13812345678&code=864209', headers: { token: 'TOK-2', cookie: 'c=1' } } }, 'request');
+    for (const secret of [...Object.values(secrets), 'TOK-2', '13812345678', 'c=1']) assert.ok(!capture.text.includes(secret), secret);
+    assert.ok(capture.text.includes('/api/user/login/phone?…'));
   });
 });
 
