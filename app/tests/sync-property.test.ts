@@ -1,0 +1,491 @@
+// Random histories of two phones of one user against the real service, with faults.
+//
+// Each phone has its own in-memory SQLite and its own key-value store; the app's modules are
+// pointed at one phone at a time. Between and during sync runs the phones create, edit, fold
+// and delete tasks and notes, and one phone may run a whole sync while a request of the
+// other's is on its way; runs meet a service that is down, a reply lost after the
+// service stored an upload, a failed local statement, or a stop of the app at any point.
+// Afterwards one clean run on each phone (and one more on the first, to fetch what the
+// second sent) must leave both phones and the service holding the same rows, with no saved
+// edit lost: every row ends in a version that no saved edit had already replaced.
+//
+// SYNC_PROPERTY_RUNS sets the number of histories (default 50); SYNC_PROPERTY_SEED replays one.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import type { ServerNoteRow, ServerTaskRow } from '@brivo/api';
+import { kvBackend, useKvBackend, type KvBackend } from '../src/platform/kv-backend';
+import { createMemoryDriver } from '../src/platform/sqlite/memory-driver';
+import type { SqliteDriver } from '../src/platform/sqlite/driver';
+import { addNote, deleteNotes, foldNotes, type Note } from '../src/repository/note-repository';
+import { getTimestamp, syncData } from '../src/repository/sync-repository';
+import { addTask, deleteTasks, foldTasks, type Task } from '../src/repository/task-repository';
+import { getCurrentUserId, initCurrentUser, initUser } from '../src/repository/user-repository';
+import { initTable, selectSql, useDriver, whenIdle } from '../src/utils/dbutils';
+import { configureHttp } from '../src/utils/http';
+import { startTestService, type TestService } from '../../server/tests/helpers';
+
+const RUNS = Number(process.env.SYNC_PROPERTY_RUNS ?? 50);
+const SEED = process.env.SYNC_PROPERTY_SEED ? Number(process.env.SYNC_PROPERTY_SEED) : undefined;
+
+type Kind = 'task' | 'note';
+type Edit =
+  | { t: 'create'; kind: Kind }
+  | { t: 'edit' | 'fold' | 'delete'; kind: Kind; pick: number };
+type Fault =
+  | { t: 'none' }
+  // The n-th request of the run never reaches the service.
+  | { t: 'down'; at: number }
+  // The n-th request is stored by the service, but its reply never arrives.
+  | { t: 'lost'; at: number }
+  // The n-th statement of the run fails, as on a full disk.
+  | { t: 'db'; at: number }
+  // The app stops at the n-th request, statement or key write of the run (after the
+  // service got the request when `sent`); an open transaction is rolled back.
+  | { t: 'stop'; at: number; sent: boolean };
+type Step =
+  | { t: 'local'; phone: 0 | 1; edit: Edit }
+  | { t: 'sync'; phone: 0 | 1; fault: Fault; during: During | null };
+
+/** What happens while the n-th request of a run is on its way. */
+interface During {
+  at: number;
+  /** The user works on this phone. */
+  edits: Edit[];
+  /** The other phone runs a whole sync. */
+  otherPhoneSyncs: boolean;
+}
+
+const kindArb = fc.constantFrom<Kind>('task', 'note');
+const editArb: fc.Arbitrary<Edit> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('create' as const), kind: kindArb }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({ t: fc.constantFrom('edit' as const, 'fold' as const, 'delete' as const), kind: kindArb, pick: fc.nat(20) }),
+  },
+);
+const faultArb: fc.Arbitrary<Fault> = fc.oneof(
+  { weight: 3, arbitrary: fc.constant({ t: 'none' as const }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('down' as const), at: fc.nat(6) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(6) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(14) }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(24), sent: fc.boolean() }) },
+);
+const phoneArb = fc.constantFrom<0 | 1>(0, 1);
+const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('local' as const), phone: phoneArb, edit: editArb }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant('sync' as const),
+      phone: phoneArb,
+      fault: faultArb,
+      during: fc.option(
+        fc.record({ at: fc.nat(6), edits: fc.array(editArb, { maxLength: 3 }), otherPhoneSyncs: fc.boolean() }),
+        { nil: null },
+      ),
+    }),
+  },
+);
+
+// ---------------------------------------------------------------------------------------
+// A phone: its database, its key-value store, and the faults of the run in progress.
+
+class Stopped extends Error {
+  constructor() {
+    super('the app was stopped');
+  }
+}
+
+interface ActiveRun {
+  fault: Fault;
+  requests: number;
+  statements: number;
+  events: number;
+  fired: boolean;
+  stopped: boolean;
+  during: During | null;
+}
+
+class Phone {
+  readonly store = new Map<string, string>();
+  readonly driver: SqliteDriver;
+  readonly kv: KvBackend;
+  run: ActiveRun | null = null;
+
+  constructor(readonly name: string) {
+    const inner = createMemoryDriver();
+    const statement = <T>(job: () => Promise<T>): Promise<T> => {
+      this.event();
+      const run = this.run;
+      if (run) {
+        const n = run.statements++;
+        if (run.fault.t === 'db' && run.fault.at === n) {
+          run.fired = true;
+          return Promise.reject(new Error('injected failure: disk full'));
+        }
+      }
+      return job();
+    };
+    this.driver = {
+      kind: 'phone-memory',
+      open: (name, path) => inner.open(name, path),
+      isOpen: () => inner.isOpen(),
+      run: (sql, params) => statement(() => inner.run(sql, params)),
+      runMany: (sql, rows) => statement(() => inner.runMany(sql, rows)),
+      all: (sql, params) => statement(() => inner.all(sql, params)),
+      // A stopped app's open transaction is gone with it: the rollback always goes through.
+      exec: (sql) => (sql.startsWith('ROLLBACK') ? inner.exec(sql) : statement(() => inner.exec(sql))),
+      close: () => inner.close(),
+    };
+    this.kv = {
+      get: (k) => this.store.get(k) ?? null,
+      set: (k, v) => {
+        this.event();
+        this.store.set(k, v);
+      },
+      remove: (k) => {
+        this.event();
+        this.store.delete(k);
+      },
+    };
+  }
+
+  /** Counts one step of the run; from the stop point on, every step fails. */
+  event(): void {
+    const run = this.run;
+    if (!run) return;
+    if (run.stopped) throw new Stopped();
+    const n = run.events++;
+    if (run.fault.t === 'stop' && run.fault.at === n && !run.fault.sent) {
+      run.fired = true;
+      run.stopped = true;
+      throw new Stopped();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Versions of each row. A version is the visible state (title, folded, live); titles are
+// unique per edit, and the histories below never make the same state twice for a row except
+// by deleting it, so a state names one version. An edit's ancestors are the version the
+// phone held and everything before it: a row must never end in an ancestor.
+
+type State = string;
+const stateOf = (row: { title?: unknown; isFold?: unknown; status?: unknown }): State =>
+  JSON.stringify([row.title, Number(row.isFold) ? 1 : 0, Number(row.status) ? 1 : 0]);
+
+class History {
+  readonly versions = new Map<string, Map<State, Set<State>>>();
+  private ids = 0;
+  private marks = 0;
+  private clock = 1_700_000_000_000;
+
+  newId(kind: Kind): string {
+    return `${kind}-${this.ids++}`;
+  }
+  newTitle(id: string): string {
+    return `${id} v${this.marks++}`;
+  }
+  tick(): number {
+    return (this.clock += 1000);
+  }
+  has(key: string, state: State): boolean {
+    return this.versions.get(key)?.has(state) ?? false;
+  }
+  record(key: string, state: State, from: State | null): void {
+    let row = this.versions.get(key);
+    if (!row) this.versions.set(key, (row = new Map()));
+    const ancestors = new Set<State>();
+    if (from !== null) {
+      const before = row.get(from);
+      if (!before) throw new Error(`${key}: the phone held ${from}, which no edit made`);
+      for (const a of before) ancestors.add(a);
+      ancestors.add(from);
+    }
+    const known = row.get(state);
+    if (known) for (const a of ancestors) known.add(a);
+    else row.set(state, ancestors);
+  }
+  /** States some saved edit replaced. */
+  replaced(key: string): Set<State> {
+    const out = new Set<State>();
+    for (const ancestors of this.versions.get(key)?.values() ?? []) for (const a of ancestors) out.add(a);
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+let live: TestService;
+let phones: Phone[];
+let current: Phone;
+let history: History;
+const tally = { histories: 0, steps: 0, syncRuns: 0, crossRuns: 0, edits: 0, faults: { down: 0, lost: 0, db: 0, stop: 0 } as Record<string, number> };
+const originalKv = kvBackend;
+
+async function usePhone(phone: Phone): Promise<void> {
+  current = phone;
+  useDriver(phone.driver);
+  useKvBackend(phone.kv);
+  await initUser();
+}
+
+const liveRows = (kind: Kind) =>
+  selectSql<Record<string, unknown>>(`SELECT * FROM ${kind} WHERE status = 1 ORDER BY id`);
+
+/** One edit on the current phone, as the pages make it; recorded only when it was saved. */
+async function applyEdit(edit: Edit): Promise<void> {
+  const phone = current;
+  let key: string;
+  let state: State;
+  let from: State | null = null;
+  let save: () => Promise<unknown>;
+  if (edit.t === 'create') {
+    const id = history.newId(edit.kind);
+    const title = history.newTitle(id);
+    const time = history.tick();
+    key = `${edit.kind}:${id}`;
+    state = stateOf({ title, isFold: 0, status: 1 });
+    const base = { id, title, tag: '', isFold: false, isAi: false, isUpload: false, status: true, updateTime: time, createTime: time };
+    save =
+      edit.kind === 'task'
+        ? () => addTask({ ...base, desc: null, content: JSON.stringify([{ itemContent: title, isComplete: false }]), notifyTime: null })
+        : () => addNote({ ...base, content: `${title} 正文` });
+  } else {
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await liveRows(edit.kind);
+    } catch {
+      return; // the list did not load; nothing was edited
+    }
+    if (rows.length === 0) return;
+    const row = rows[edit.pick % rows.length];
+    const id = String(row.id);
+    key = `${edit.kind}:${id}`;
+    from = stateOf(row);
+    if (edit.t === 'edit') {
+      const title = history.newTitle(id);
+      state = stateOf({ ...row, title });
+      const edited = { ...row, title, updateTime: history.tick(), isUpload: false };
+      save =
+        edit.kind === 'task'
+          ? () => addTask({ ...(edited as unknown as Task), content: JSON.stringify([{ itemContent: title, isComplete: true }]) })
+          : () => addNote({ ...(edited as unknown as Note), content: `${title} 改过` });
+    } else if (edit.t === 'fold') {
+      const flag = !Number(row.isFold);
+      state = stateOf({ ...row, isFold: flag });
+      // Folding back to a state the row had would make one state name two versions.
+      if (history.has(key, state)) return;
+      save = () => (edit.kind === 'task' ? foldTasks([id], flag) : foldNotes([id], flag));
+    } else {
+      state = stateOf({ ...row, status: 0 });
+      save = () => (edit.kind === 'task' ? deleteTasks([id]) : deleteNotes([id]));
+    }
+  }
+  try {
+    await save();
+  } catch {
+    return; // the page shows the failure; this edit was not saved
+  }
+  if (phone !== current) throw new Error('edit landed on the other phone');
+  history.record(key, state, from);
+  tally.edits++;
+}
+
+function transport(phone: () => Phone) {
+  return async (url: string, init: RequestInit): Promise<Response> => {
+    const p = phone();
+    p.event();
+    const run = p.run;
+    if (run) {
+      const n = run.requests++;
+      if (run.during && run.during.at === n) {
+        const { edits, otherPhoneSyncs } = run.during;
+        run.during = null;
+        for (const edit of edits) await applyEdit(edit);
+        if (otherPhoneSyncs) {
+          tally.crossRuns++;
+          await syncOn(phones[1 - phones.indexOf(p)], { t: 'none' }, null);
+          await usePhone(p);
+        }
+      }
+      if (run.fault.t === 'down' && run.fault.at === n) {
+        run.fired = true;
+        throw new TypeError('Failed to fetch');
+      }
+      const reply = await toService(url, init);
+      if (run.fault.t === 'lost' && run.fault.at === n) {
+        run.fired = true;
+        throw new TypeError('connection reset');
+      }
+      if (run.fault.t === 'stop' && run.fault.sent && run.events - 1 >= run.fault.at && !run.stopped) {
+        run.fired = true;
+        run.stopped = true;
+        throw new Stopped();
+      }
+      return reply;
+    }
+    return toService(url, init);
+  };
+}
+
+async function toService(url: string, init: RequestInit): Promise<Response> {
+  const res = await live.app.inject({
+    method: 'POST',
+    url,
+    headers: init.headers as Record<string, string>,
+    payload: (init.body as string) ?? '',
+  });
+  return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+}
+
+async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during']): Promise<void> {
+  await usePhone(phone);
+  const uid = getCurrentUserId();
+  if (!uid) throw new Error(`${phone.name} is not signed in`);
+  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during };
+  try {
+    await syncData(uid);
+  } catch {
+    // A failed run is logged by start-up; the next start-up runs again.
+  }
+  await whenIdle();
+  const run = phone.run;
+  phone.run = null;
+  tally.syncRuns++;
+  if (run.fired) tally.faults[run.fault.t]++;
+  // A stopped app starts again: memory is gone, the database and the stored keys remain.
+  if (run.stopped) await usePhone(phone);
+}
+
+type Comparable = Record<string, unknown>;
+
+function comparable(kind: Kind, row: Record<string, unknown>): Comparable {
+  const out: Comparable = {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    tag: row.tag ?? '',
+    isFold: Number(row.isFold),
+    isAi: Number(row.isAi),
+    status: Number(row.status),
+    updateTime: row.updateTime ?? null,
+    createTime: row.createTime ?? null,
+  };
+  if (kind === 'task') out.notifyTime = row.notifyTime ?? null;
+  return out;
+}
+
+async function phoneRows(phone: Phone, kind: Kind): Promise<Comparable[]> {
+  await usePhone(phone);
+  const rows = await selectSql<Record<string, unknown>>(`SELECT * FROM ${kind} ORDER BY id`);
+  return rows.map((r) => comparable(kind, r));
+}
+
+async function serviceRows(kind: Kind, token: string): Promise<Comparable[]> {
+  const reply = await live.call(kind === 'task' ? '/ai/task/fetch' : '/ai/note/fetch', { updateTime: 0 }, token);
+  const list = reply.data.list as (ServerTaskRow | ServerNoteRow)[];
+  return list
+    .map((r) =>
+      comparable(kind, {
+        ...r,
+        updateTime: getTimestamp(r.updateTime) ?? null,
+        createTime: getTimestamp(r.createTime) ?? null,
+        notifyTime: getTimestamp((r as ServerTaskRow).notifyTime) ?? null,
+      }),
+    )
+    .sort((a, b) => String(a.id).localeCompare(String(b.id)));
+}
+
+async function runHistory(steps: Step[]): Promise<void> {
+  history = new History();
+  const phone = String(13900000000 + tally.histories);
+  tally.histories++;
+  const signIns = [await live.signInByPhone(phone), await live.signInByPhone(phone)];
+  phones = [new Phone('A'), new Phone('B')];
+  for (const [i, p] of phones.entries()) {
+    await usePhone(p);
+    await initTable();
+    await initCurrentUser(signIns[i].user as never, signIns[i].token);
+  }
+
+  for (const step of steps) {
+    tally.steps++;
+    const p = phones[step.phone];
+    if (step.t === 'local') {
+      await usePhone(p);
+      await applyEdit(step.edit);
+    } else {
+      await syncOn(p, step.fault, step.during);
+    }
+  }
+
+  // Clean runs: A, then B (sends its own, fetches A's), then A again (fetches B's).
+  const [a, b] = phones;
+  for (const p of [a, b, a]) await syncOn(p, { t: 'none' }, null);
+
+  for (const kind of ['task', 'note'] as const) {
+    const onA = await phoneRows(a, kind);
+    const onB = await phoneRows(b, kind);
+    const onService = await serviceRows(kind, signIns[0].token);
+    expect(onA, `${kind}s on A and on the service`).toEqual(onService);
+    expect(onB, `${kind}s on B and on the service`).toEqual(onService);
+
+    for (const p of phones) {
+      await usePhone(p);
+      expect(await selectSql(`SELECT id FROM ${kind} WHERE isUpload = 0`), `${kind}s left unsent on ${p.name}`).toEqual([]);
+    }
+
+    const byId = new Map(onService.map((r) => [String(r.id), r]));
+    for (const [key, versions] of history.versions) {
+      if (!key.startsWith(`${kind}:`)) continue;
+      const id = key.slice(kind.length + 1);
+      const row = byId.get(id);
+      expect(row, `${key} was saved but is gone`).toBeDefined();
+      const state = stateOf(row!);
+      expect(versions.has(state), `${key} ends in ${state}, which no edit made`).toBe(true);
+      expect(history.replaced(key).has(state), `${key} ends in ${state}, which a saved edit had replaced`).toBe(false);
+    }
+  }
+
+  for (const p of phones) await p.driver.close();
+}
+
+describe('two phones of one user, random edits, sync runs and faults', () => {
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Two sign-ins per history: the limits on texts and sign-ins must not get in the way.
+    live = await startTestService({
+      env: { SMS_DAILY_PER_ADDRESS: '1000000', SMS_DAILY_PER_PHONE: '1000', RATE_LIMIT_SMS_PER_MINUTE: '1000000', RATE_LIMIT_SIGNIN_PER_MINUTE: '1000000' },
+    });
+    configureHttp({ base: '/api', fetch: transport(() => current) });
+  }, 60_000);
+
+  afterAll(async () => {
+    useKvBackend(originalKv);
+    useDriver(null);
+    await live?.close();
+    vi.restoreAllMocks();
+    const f = tally.faults;
+    process.stdout.write(
+      `sync property: ${tally.histories} histories, ${tally.steps} steps, ${tally.syncRuns} sync runs ` +
+        `(${tally.crossRuns} while the other phone's request was on its way), ${tally.edits} saved edits; ` +
+        `faults injected: ${f.down} service down, ${f.lost} replies lost, ${f.db} failed statements, ${f.stop} stops ` +
+        `(${f.down + f.lost + f.db + f.stop} in all)\n`,
+    );
+  });
+
+  it(
+    'end with the same rows everywhere and no saved edit lost',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
+          await runHistory(steps);
+        }),
+        { numRuns: RUNS, seed: SEED },
+      );
+    },
+    600_000,
+  );
+});
