@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { openMyTab, signInFromMyTab, START_TIMEOUT_MS, toastWith, VIP_PAGE } from './my-steps';
+import { noToast, openMyTab, signInFromMyTab, START_TIMEOUT_MS, toastWith, VIP_PAGE } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -36,6 +36,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   const text = (await intro.locator('[data-testid="vip-intro-content"]').textContent()) ?? '';
   assert.ok(text.startsWith('加入我们的会员计划，享受强大的云账号同步功能'), text);
   assert.equal(new URL(page.url()).pathname, MAIN_PAGE);
+  await noToast(page);
   await screenshot(page, 'my-vip-intro');
   await page.mouse.click(195, 40); // the mask above the sheet
   await intro.waitFor({ state: 'detached' });
@@ -60,7 +61,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   await waitForRoute(page, VIP_PAGE);
 });
 
-test('signed in: the nickname; signing out empties the card again', async (t) => {
+test('signed in without a membership: the nickname and an empty expiry', async (t) => {
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   const { page } = phone;

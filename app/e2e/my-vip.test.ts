@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { dayText, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, toastWith, VIP_PAGE } from './my-steps';
+import { dayText, noToast, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, toastWith, USERINFO_PAGE, VIP_PAGE } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -46,6 +46,7 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   await tap(page, '[data-testid="vip-user"]');
   await signInOnLoginPage(page, service, '13600002222', VIP_PAGE);
   await page.locator('[data-testid="vip-user-name"]', { hasText: 'Brivo用户2222' }).waitFor();
+  await noToast(page); // the sign-in's toast
   await screenshot(page, 'my-vip-page');
 
   // Cancelled in the payment app: "支付失败", the sheet closes, the page stays.
@@ -84,6 +85,14 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   const shown = (await page.locator('[data-testid="vip-end"]').textContent())?.trim() ?? '';
   assert.ok(expected.includes(shown), `expiry ${shown}, expected ${expected[0]}`);
   await screenshot(page, 'my-tab-member');
+
+  // Signing out (userChange) empties the card again.
+  await tap(page, '[data-testid="user-card"]');
+  await waitForRoute(page, USERINFO_PAGE);
+  await tap(page, '[data-testid="sign-out"]');
+  await waitForRoute(page, MAIN_PAGE);
+  await page.locator('[data-testid="user-name"]', { hasText: '未登录' }).waitFor();
+  assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '');
 });
 
 test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the membership as well', async (t) => {
