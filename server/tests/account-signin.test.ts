@@ -124,6 +124,14 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
     const apple = await s.call('/user/login/apple', { uid: sub, nickname: 'Apple001234', gender: '1', avatar: '', identityToken: await fake.appleToken({ sub }) });
     assert.equal(apple.code, 200, apple.message);
     assert.equal(apple.data.user.nickname, 'Apple001234');
+
+    // Apple shares a name only when it is first authorised; later sign-ins bring the fallback name.
+    const appleSignIn = async (uid: string, nickname: string) =>
+      (await s.call('/user/login/apple', { uid, nickname, gender: '1', avatar: '', identityToken: await fake.appleToken({ sub: uid }) })).data.user.nickname;
+    const named = '000777.fedcba9876543210.0777';
+    assert.equal(await appleSignIn(named, '张三'), '张三');
+    assert.equal(await appleSignIn(named, 'Apple000777'), '张三', 'the fallback does not replace a shared name');
+    assert.equal(await appleSignIn(named, '李四'), '李四', 'a newly shared name does');
   });
 
   test('forged or misused credentials are refused and create no account', async () => {

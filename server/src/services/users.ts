@@ -64,10 +64,18 @@ export async function upsertAccountUser(
     avatar: profile.avatar,
     ...(infoColumn ? { [infoColumn]: info } : {}),
   };
+  // Apple shares the user's name only at the first authorisation; later sign-ins bring the app's
+  // stand-in "Apple" + the id's first six characters, which must not replace a name we were given.
+  const keepName = provider === 'apple' && profile.nickname === `Apple${openId.slice(0, 6)}`;
   return db
     .insertInto('users')
     .values({ id: randomUUID(), [column]: openId, ...profileValues, status: true, register_time: new Date() })
-    .onConflict((oc) => oc.column(column).doUpdateSet(profileValues))
+    .onConflict((oc) =>
+      oc.column(column).doUpdateSet((eb) => ({
+        ...profileValues,
+        nickname: keepName ? eb.fn.coalesce('users.nickname', eb.val(profile.nickname)) : eb.val(profile.nickname),
+      })),
+    )
     .returningAll()
     .executeTakeFirstOrThrow();
 }
