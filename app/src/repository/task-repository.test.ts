@@ -255,11 +255,18 @@ describe('addTaskList', () => {
     expect(await addTaskList([])).toBe(0);
   });
 
-  it('a failing row leaves none of the batch, and fails with "add task failed"', async () => {
+  it.each([
+    ['in one driver call', 'a NULL title', { title: null as unknown as string }, false],
+    ['in one driver call', 'an unstorable NaN time', { updateTime: NaN }, false],
+    ['one call at a time', 'a NULL title', { title: null as unknown as string }, true],
+    ['one call at a time', 'an unstorable NaN time', { updateTime: NaN }, true],
+  ])('%s, a row with %s leaves none of the batch and fails with "add task failed"', async (_, __, bad, stepwise) => {
     await seed(null, makeTask('kept', { title: 'before' }));
+    if (stepwise) useDriver({ ...driver, runBatch: undefined });
     await expect(
-      addTaskList([makeTask('kept', { title: 'overwritten' }), makeTask('n1'), makeTask('bad', { content: null as unknown as string }), makeTask('n2')]),
+      addTaskList([makeTask('kept', { title: 'overwritten' }), makeTask('n1'), makeTask('bad', bad as Partial<Task>), makeTask('n2')]),
     ).rejects.toThrow('add task failed');
+    useDriver(driver);
     expect(ids(await getTaskList(null))).toEqual(['kept']);
     expect((await getTask('kept'))?.title).toBe('before');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'add task failed', expect.anything());
@@ -280,9 +287,11 @@ describe('addTaskList', () => {
     await executeSql('ROLLBACK');
   });
 
+  // The two below run the batch one driver call at a time, as on the phone, so that a
+  // transaction step can be failed on its own.
   it('logs a failed rollback and still fails with "add task failed"', async () => {
     const exec = driver.exec.bind(driver);
-    useDriver({ ...driver, exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)) });
+    useDriver({ ...driver, runBatch: undefined, exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)) });
     await expect(addTaskList([makeTask('bad', { title: null as unknown as string })])).rejects.toThrow('add task failed');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB rollback failed: ', expect.anything());
     useDriver(driver);
@@ -290,7 +299,7 @@ describe('addTaskList', () => {
 
   it('a failed commit fails with its error and leaves no transaction open', async () => {
     const exec = driver.exec.bind(driver);
-    useDriver({ ...driver, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)) });
+    useDriver({ ...driver, runBatch: undefined, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)) });
     await expect(addTaskList([makeTask('a')])).rejects.toThrow('disk I/O error');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB commit failed: ', expect.anything());
     useDriver(driver);

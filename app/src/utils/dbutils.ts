@@ -7,7 +7,15 @@
 // has committed or rolled back instead of running inside it, so a failed batch can never
 // roll back a write that was already reported as done.
 import { Capacitor } from '@capacitor/core';
-import { atRow, type RowError, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from '../platform/sqlite/driver';
+import {
+  atRow,
+  type BatchOutcome,
+  type RowError,
+  type RunResult,
+  type SqlRow,
+  type SqliteDriver,
+  type SqlValue,
+} from '../platform/sqlite/driver';
 import { createLogger } from './log';
 
 export type { RowError, RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
@@ -423,7 +431,8 @@ export interface BatchTexts {
  * Writes rows all or nothing with one statement, one row after the other in list order:
  * begin, each row, commit. A failed row rolls the batch back and fails with
  * `texts.rowFail`; a failed begin or commit fails with the database's error. The queue is
- * held throughout (`runInTransaction`).
+ * held throughout, so no other page's statement runs inside the batch. A driver that can
+ * run the whole batch in one call (the Worker) gets it in one message.
  */
 export function writeBatch<R>(
   log: { log(...p: unknown[]): void; error(...p: unknown[]): void },
@@ -432,31 +441,82 @@ export function writeBatch<R>(
   paramsOf: (row: R) => unknown[],
   texts: BatchTexts,
 ): Promise<0> {
-  return runInTransaction<0>(async (tx) => {
-    try {
-      await tx.transactionDB('begin');
-    } catch (e) {
-      log.error(texts.beginFail, e);
-      throw e;
-    }
-    try {
-      await tx.executeMany(sql, rows.map(paramsOf));
-    } catch (e) {
-      log.error(texts.rowFail, e);
+  return enqueue<0>(async () => {
+    const d = await openDriver();
+    // Rows up to the first that cannot be encoded still run, as they would one by one;
+    // that row then fails the batch.
+    const encoded: SqlValue[][] = [];
+    let abort: Error | undefined;
+    for (const row of rows) {
       try {
-        await tx.transactionDB('rollback');
-      } catch (re) {
-        log.error('transactionDB rollback failed: ', re);
+        encoded.push(encodeParams(paramsOf(row)));
+      } catch (e) {
+        abort = e instanceof Error ? e : new Error(String(e));
+        break;
       }
-      throw new Error(texts.rowFail);
     }
-    try {
-      await tx.transactionDB('commit');
-    } catch (e) {
-      log.error('transactionDB commit failed: ', e);
-      throw e;
+    const outcome = d.runBatch ? await d.runBatch(sql, encoded, abort) : await batchStepwise(d, sql, encoded, abort);
+    if (outcome.ok) {
+      log.log(texts.success, rows.length);
+      return 0;
     }
-    log.log(texts.success, rows.length);
-    return 0;
+    switch (outcome.stage) {
+      case 'begin':
+        log.error(texts.beginFail, outcome.error);
+        throw outcome.error;
+      case 'row':
+        log.error(texts.rowFail, outcome.error);
+        if (outcome.rollbackError) log.error('transactionDB rollback failed: ', outcome.rollbackError);
+        throw new Error(texts.rowFail);
+      case 'commit':
+        log.error('transactionDB commit failed: ', outcome.error);
+        // Nothing more can be done; say so, since later statements may now fail.
+        if (outcome.rollbackError) logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
+        throw outcome.error;
+    }
   });
+}
+
+/** The batch one driver call at a time, for drivers without `runBatch` (the phone). */
+async function batchStepwise(
+  d: SqliteDriver,
+  sql: string,
+  rows: readonly SqlValue[][],
+  abort: Error | undefined,
+): Promise<BatchOutcome> {
+  const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+  const rollback = async () => {
+    try {
+      await stepOn(d, 'rollback');
+      return {};
+    } catch (e) {
+      return { rollbackError: asError(e) };
+    }
+  };
+  try {
+    await stepOn(d, 'begin');
+  } catch (e) {
+    return { ok: false, stage: 'begin', error: asError(e) };
+  }
+  let changes = 0;
+  try {
+    for (let start = 0; start < rows.length; start += MANY_CHUNK) {
+      try {
+        for (const r of await d.runMany(sql, rows.slice(start, start + MANY_CHUNK))) changes += r.changes;
+      } catch (e) {
+        throw atRow(e, start + ((e as RowError).index ?? 0));
+      }
+    }
+    if (abort) throw atRow(abort, rows.length);
+  } catch (e) {
+    const error = e as RowError;
+    return { ok: false, stage: 'row', index: error.index ?? 0, error, ...(await rollback()) };
+  }
+  try {
+    await stepOn(d, 'commit');
+  } catch (e) {
+    // Whether the failed COMMIT left the transaction open is not known here: roll back to be sure.
+    return { ok: false, stage: 'commit', error: asError(e), ...(await rollback()) };
+  }
+  return { ok: true, changes };
 }

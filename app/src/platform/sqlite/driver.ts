@@ -24,6 +24,13 @@ export function atRow(e: unknown, index: number): RowError {
   return err;
 }
 
+/** How a whole batch write ended (`runBatch`). */
+export type BatchOutcome =
+  | { ok: true; changes: number }
+  | { ok: false; stage: 'begin'; error: Error }
+  | { ok: false; stage: 'row'; index: number; error: Error; rollbackError?: Error }
+  | { ok: false; stage: 'commit'; error: Error; rollbackError?: Error };
+
 export interface SqliteDriver {
   /** Short name for logs: 'memory', 'worker' or 'capacitor'. */
   readonly kind: string;
@@ -37,6 +44,15 @@ export interface SqliteDriver {
    * finished; stops at the first failure, which rejects with `index` set to its position.
    */
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
+  /**
+   * A whole batch write in one call, for drivers where every call is a message: BEGIN, the
+   * statement once per row in list order, COMMIT. The first failing row stops the batch and
+   * rolls it back; `abort` (a row that could not even be encoded) fails the batch as a row
+   * at the end of `rows` would. A failed COMMIT that leaves the transaction open is rolled
+   * back. Never rejects: the outcome says which step failed. Drivers without it get the
+   * same steps one call at a time.
+   */
+  runBatch?(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): Promise<BatchOutcome>;
   /** One query; every row as a record, empty when nothing matches. */
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** A parameterless statement such as BEGIN, COMMIT or ROLLBACK. */

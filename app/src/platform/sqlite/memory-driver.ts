@@ -1,7 +1,7 @@
 // The sqlite-wasm engine the browser build ships, run in memory on the calling thread.
 // Unit tests and the Node benchmark use it so that they exercise the same SQLite.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqliteDriver, SqlValue } from './driver';
+import type { BatchOutcome, RunResult, SqlRow, SqliteDriver, SqlValue } from './driver';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -38,6 +38,9 @@ export function createMemoryDriver(): SqliteDriver {
     },
     async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
       return handle().runMany(sql, rows);
+    },
+    async runBatch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): Promise<BatchOutcome> {
+      return handle().batch(sql, rows, abort);
     },
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
       return handle().all(sql, params);

@@ -5,6 +5,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'all'; sql: string; params: SqlValue[] }
   | { id: number; op: 'runMany'; sql: string; rows: SqlValue[][] }
+  | { id: number; op: 'batch'; sql: string; rows: SqlValue[][]; abort?: WorkerError }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
 
@@ -18,3 +19,8 @@ export interface WorkerError {
 }
 
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };
+
+/** A batch's outcome as it crosses to the page: its errors as plain records. */
+export type WorkerBatchOutcome =
+  | { ok: true; changes: number }
+  | { ok: false; stage: 'begin' | 'row' | 'commit'; index?: number; error: WorkerError; rollbackError?: WorkerError };

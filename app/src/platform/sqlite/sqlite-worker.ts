@@ -4,7 +4,7 @@
 // is written through to the origin-private file system, so committed rows survive a
 // reload and a browser restart.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerError, WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest } from './protocol';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -68,6 +68,15 @@ async function serve(req: WorkerRequest): Promise<unknown> {
       return handle().run(req.sql, req.params);
     case 'runMany':
       return handle().runMany(req.sql, req.rows);
+    case 'batch': {
+      const abort = req.abort && Object.assign(new Error(req.abort.message), { name: req.abort.name });
+      const outcome = handle().batch(req.sql, req.rows, abort);
+      if (outcome.ok) return outcome;
+      const sent: WorkerBatchOutcome = { ok: false, stage: outcome.stage, error: toError(outcome.error) };
+      if (outcome.stage === 'row') sent.index = outcome.index;
+      if (outcome.stage !== 'begin' && outcome.rollbackError) sent.rollbackError = toError(outcome.rollbackError);
+      return sent;
+    }
     case 'all':
       return handle().all(req.sql, req.params);
     case 'exec':

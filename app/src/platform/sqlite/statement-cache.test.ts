@@ -102,3 +102,47 @@ describe('statements', () => {
     expect(rows[149].txt).toBe(big);
   });
 });
+
+describe('batch', () => {
+  const insert = 'INSERT INTO strict (v) VALUES (?)';
+  const values = () => runner.all('SELECT v FROM strict', []).map((r) => r.v);
+  beforeEach(() => runner.exec('CREATE TABLE strict (v TEXT NOT NULL)'));
+
+  it('writes every row and commits', () => {
+    expect(runner.batch(insert, [['a'], ['b']])).toEqual({ ok: true, changes: 2 });
+    expect(values()).toEqual(['a', 'b']);
+  });
+
+  it('a failing row stops the batch and rolls it back', () => {
+    const outcome = runner.batch(insert, [['a'], [null], ['c']]);
+    expect(outcome).toMatchObject({ ok: false, stage: 'row', index: 1 });
+    expect(outcome.ok === false && outcome.error.message).toMatch(/NOT NULL/);
+    expect(values()).toEqual([]);
+    expect(() => runner.exec('COMMIT')).toThrow(/no transaction is active/);
+  });
+
+  it('an abort after the rows fails the batch as the next row', () => {
+    const outcome = runner.batch(insert, [['a']], new TypeError('cannot store NaN'));
+    expect(outcome).toMatchObject({ ok: false, stage: 'row', index: 1, error: { message: 'cannot store NaN' } });
+    expect(values()).toEqual([]);
+  });
+
+  it('a refused BEGIN writes nothing and leaves the open transaction alone', () => {
+    runner.exec('BEGIN');
+    runner.run(insert, ['mine']);
+    expect(runner.batch(insert, [['a']])).toMatchObject({ ok: false, stage: 'begin', error: { message: expect.stringMatching(/within a transaction/) } });
+    runner.exec('COMMIT');
+    expect(values()).toEqual(['mine']);
+  });
+
+  it('a refused COMMIT is rolled back, so the next statement is not inside it', () => {
+    runner.exec('PRAGMA foreign_keys = ON');
+    runner.exec('CREATE TABLE parent (id TEXT PRIMARY KEY)');
+    runner.exec('CREATE TABLE child (pid TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)');
+    const outcome = runner.batch('INSERT INTO child (pid) VALUES (?)', [['missing']]);
+    expect(outcome).toMatchObject({ ok: false, stage: 'commit', error: { message: expect.stringMatching(/FOREIGN KEY/) } });
+    expect(outcome.ok === false && outcome.stage !== 'begin' && outcome.rollbackError).toBeFalsy();
+    expect(runner.all('SELECT * FROM child', [])).toEqual([]);
+    expect(() => runner.exec('COMMIT')).toThrow(/no transaction is active/);
+  });
+});

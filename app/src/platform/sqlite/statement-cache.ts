@@ -1,7 +1,7 @@
 // Runs statements on an open sqlite-wasm database, keeping the most recently used prepared
 // statements: the stores repeat a handful of statements (a batch of 10,000 rows is 10,000
 // runs of one INSERT), and preparing each time costs more than running.
-import { atRow, type RunResult, type SqlRow, type SqlValue } from './driver';
+import { atRow, type BatchOutcome, type RunResult, type SqlRow, type SqlValue } from './driver';
 import { createWasmAccess, type Database, type Sqlite3, type Statement } from './wasm-access';
 
 const CACHE_SIZE = 48;
@@ -9,6 +9,8 @@ const CACHE_SIZE = 48;
 export interface StatementRunner {
   run(sql: string, params: readonly SqlValue[]): RunResult;
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): RunResult[];
+  /** The driver's `runBatch`, synchronously. */
+  batch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): BatchOutcome;
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
   exec(sql: string): void;
   /** Finalizes every cached statement and closes the database. */
@@ -51,6 +53,15 @@ export function createStatementRunner(sqlite3: Sqlite3, db: Database): Statement
     }
   }
 
+  function rollback(): Error | undefined {
+    try {
+      db.exec('ROLLBACK');
+      return undefined;
+    } catch (e) {
+      return asError(e);
+    }
+  }
+
   function run(sql: string, params: readonly SqlValue[]): RunResult {
     return withStatement(sql, params, (stmt) => {
       while (access.step(stmt)) {
@@ -73,6 +84,36 @@ export function createStatementRunner(sqlite3: Sqlite3, db: Database): Statement
       }
       return results;
     },
+    batch(sql, rows, abort) {
+      try {
+        db.exec('BEGIN TRANSACTION');
+      } catch (e) {
+        return { ok: false, stage: 'begin', error: asError(e) };
+      }
+      let changes = 0;
+      let failure: { index: number; error: Error } | undefined;
+      for (let i = 0; i < rows.length; i++) {
+        try {
+          changes += run(sql, rows[i]).changes;
+        } catch (e) {
+          failure = { index: i, error: asError(e) };
+          break;
+        }
+      }
+      if (!failure && abort) failure = { index: rows.length, error: abort };
+      if (failure) {
+        const rollbackError = rollback();
+        return { ok: false, stage: 'row', ...failure, ...(rollbackError && { rollbackError }) };
+      }
+      try {
+        db.exec('COMMIT');
+      } catch (e) {
+        // A COMMIT refused (a deferred constraint, a busy file) keeps the transaction open.
+        const rollbackError = access.inTransaction(db) ? rollback() : undefined;
+        return { ok: false, stage: 'commit', error: asError(e), ...(rollbackError && { rollbackError }) };
+      }
+      return { ok: true, changes };
+    },
     all(sql, params) {
       return withStatement(sql, params, (stmt, names) => {
         const rows: SqlRow[] = [];
@@ -89,4 +130,8 @@ export function createStatementRunner(sqlite3: Sqlite3, db: Database): Statement
       db.close();
     },
   };
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }

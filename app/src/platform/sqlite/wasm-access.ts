@@ -34,6 +34,8 @@ export interface WasmAccess {
   row(stmt: Statement, names: readonly string[]): SqlRow;
   /** Resets the statement and clears its bindings, for the next use. */
   reset(stmt: Statement): void;
+  /** Whether a transaction is open on the database. */
+  inTransaction(db: Database): boolean;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the engine's exports are untyped C functions */
@@ -145,6 +147,9 @@ export function createWasmAccess(sqlite3: Sqlite3): WasmAccess {
     reset(stmt) {
       c.sqlite3_reset(stmt.pointer);
       c.sqlite3_clear_bindings(stmt.pointer);
+    },
+    inTransaction(db) {
+      return c.sqlite3_get_autocommit(db.pointer) === 0;
     },
   };
 }

@@ -1,8 +1,8 @@
 // The browser's driver: forwards each statement to the database Worker and waits for its
 // reply. One tab at a time can hold the database files; a second tab gets a full-screen
 // message and every database call in it keeps failing with the same clear error.
-import { atRow, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { atRow, type BatchOutcome, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
+import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest } from './protocol';
 
 export const OTHER_TAB_MESSAGE = 'Brivo 已在另一个标签页中打开，请关闭其他标签页后刷新。';
 
@@ -71,8 +71,7 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
         waiter.reject(new DatabaseBusyError());
         return;
       }
-      const err = new Error(reply.error.message);
-      err.name = reply.error.name;
+      const err = fromWorker(reply.error);
       waiter.reject(reply.error.index === undefined ? err : atRow(err, reply.error.index));
     };
     w.onerror = (event) => {
@@ -106,6 +105,21 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
     run: (sql: string, params: readonly SqlValue[]) => call<RunResult>({ op: 'run', sql, params: [...params] }),
     runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) =>
       call<RunResult[]>({ op: 'runMany', sql, rows: rows.map((r) => [...r]) }),
+    async runBatch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): Promise<BatchOutcome> {
+      // One message for the whole batch: BEGIN, every row and COMMIT run inside the Worker.
+      const sent = await call<WorkerBatchOutcome>({
+        op: 'batch',
+        sql,
+        rows: rows.map((r) => [...r]),
+        ...(abort && { abort: { name: abort.name, message: abort.message } }),
+      });
+      if (sent.ok) return sent;
+      const error = fromWorker(sent.error);
+      const rollbackError = sent.rollbackError && fromWorker(sent.rollbackError);
+      if (sent.stage === 'begin') return { ok: false, stage: 'begin', error };
+      if (sent.stage === 'row') return { ok: false, stage: 'row', index: sent.index ?? 0, error: atRow(error, sent.index ?? 0), ...(rollbackError && { rollbackError }) };
+      return { ok: false, stage: 'commit', error, ...(rollbackError && { rollbackError }) };
+    },
     all: (sql: string, params: readonly SqlValue[]) => call<SqlRow[]>({ op: 'all', sql, params: [...params] }),
     async exec(sql: string) {
       await call<unknown>({ op: 'exec', sql });
@@ -118,6 +132,12 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
       opened = false;
     },
   };
+}
+
+function fromWorker(e: WorkerError): Error {
+  const err = new Error(e.message);
+  err.name = e.name;
+  return err;
 }
 
 function defaultWorker(): Worker {
