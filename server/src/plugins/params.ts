@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { badRequest } from '../lib/errors.js';
+import { fieldName } from './envelope.js';
 
 interface PropertySchema {
   type?: string | string[];
@@ -19,6 +21,31 @@ function fromQueryText(value: string, schema: PropertySchema | undefined): unkno
     }
   }
   return value;
+}
+
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * Texts as the database can store them. A NUL character cannot be stored at all, so the request is refused
+ * and names the field; half of a surrogate pair (an emoji cut in two) becomes U+FFFD, as the PostgreSQL
+ * driver writes it anyway, instead of failing on the embedded database.
+ */
+function storableTexts(body: Record<string, unknown>): void {
+  // A list of pending holders instead of recursion: a body may nest arrays thousands deep.
+  const pending: { holder: Record<string, unknown>; path: string }[] = [{ holder: body, path: '' }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { holder, path } = next;
+    for (const key of Object.keys(holder)) {
+      const value = holder[key];
+      if (typeof value === 'string') {
+        if (value.includes('\u0000')) throw badRequest(`参数错误：${fieldName(`${path}/${key}`)}（含有无效字符）`);
+        holder[key] = value.replace(loneSurrogate, '\ufffd');
+      } else if (value !== null && typeof value === 'object') {
+        // In place, so the objects keep their prototype (or the lack of one).
+        pending.push({ holder: value as Record<string, unknown>, path: `${path}/${key}` });
+      }
+    }
+  }
 }
 
 /**
@@ -41,6 +68,7 @@ async function params(app: FastifyInstance) {
       // A repeated key has no single meaning: keep the list so validation refuses it.
       merged[key] = Array.isArray(value) ? value : fromQueryText(value, schema.properties?.[key]);
     }
+    storableTexts(merged);
     request.body = merged;
   });
 }

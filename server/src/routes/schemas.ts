@@ -7,7 +7,9 @@ export const credentialSchema = { type: 'string', minLength: 1, maxLength: 4096 
 export const nicknameSchema = { type: 'string', maxLength: 64 } as const;
 export const avatarSchema = { type: 'string', maxLength: 1024 } as const;
 export const genderSchema = { type: 'string', enum: ['0', '1'] } as const;
-export const millisSchema = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
+/** 9999-12-31T23:59:59.999Z: the database's timestamps write later years in a form it cannot read back. */
+export const maxMillis = 253_402_300_799_999;
+export const millisSchema = { type: 'integer', minimum: 0, maximum: maxMillis } as const;
 
 const nullableText = { type: ['string', 'null'] } as const;
 

@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { maxUploadRows, type FetchRowsParams, type RowFlag, type UploadNoteRow, type UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
-import { fromMillis, toIso } from '../lib/time.js';
 import { envelopeSchema, ok } from '../plugins/envelope.js';
-import { millisSchema, paramsSchema } from './schemas.js';
+import { maxMillis, millisSchema, paramsSchema } from './schemas.js';
 
 type Kind = 'tasks' | 'notes';
 
 const flag = { type: ['boolean', 'integer', 'null'], enum: [true, false, 0, 1, null] } as const;
-const time = { type: ['integer', 'null'], minimum: 0, maximum: 8_640_000_000_000_000 } as const;
+const time = { type: ['integer', 'null'], minimum: 0, maximum: maxMillis } as const;
 
 function rowSchema(kind: Kind) {
   return {
@@ -69,13 +68,22 @@ async function lockUserRows(trx: Transaction<Database>, userId: string) {
   await sql`SELECT pg_advisory_xact_lock(hashtext(${`sync:${userId}`}))`.execute(trx);
 }
 
+/** A timestamp column as whole milliseconds since 1970, exact (the driver's Date parsing costs more per row). */
+const millisOf = (column: string) => sql<string | null>`(extract(epoch FROM ${sql.ref(column)}) * 1000)::bigint`;
+
+/** Milliseconds as sent by the app back to a timestamp, in exact integer steps (no floating-point seconds). */
+const timestampOf = (column: string) =>
+  sql`(timestamp 'epoch' + (${sql.ref(column)} / 86400000) * interval '1 day' + (${sql.ref(column)} % 86400000) * interval '1 millisecond') AT TIME ZONE 'UTC'`;
+
 async function fetchRows(db: Kysely<Database>, kind: Kind, userId: string, after: number) {
   return db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId);
     const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
     const rows = await trx
       .selectFrom(kind)
-      .selectAll()
+      .select(['id', 'title', 'desc', 'content', 'tag', 'is_fold', 'is_ai', 'status'])
+      .select([millisOf('update_time').as('update_ms'), millisOf('create_time').as('create_ms')])
+      .select((kind === 'tasks' ? millisOf('notify_time') : sql<null>`NULL`).as('notify_ms'))
       .where('user_id', '=', userId)
       .where('modified_at', '>', new Date(after))
       .orderBy('modified_at')
@@ -85,6 +93,10 @@ async function fetchRows(db: Kysely<Database>, kind: Kind, userId: string, after
 }
 
 const columns = ['title', 'desc', 'content', 'tag', 'is_fold', 'is_ai', 'status', 'update_time', 'create_time'] as const;
+const timeColumns = new Set(['update_time', 'create_time', 'notify_time']);
+
+/** 0 and missing times mean "none", as the app sends them. */
+const millisOrNull = (ms: number | null | undefined) => (ms === null || ms === undefined || ms === 0 ? null : ms);
 
 async function storeRows(db: Kysely<Database>, kind: Kind, userId: string, batch: (UploadTaskRow | UploadNoteRow)[]) {
   // The last copy of an id in a batch wins (one statement cannot update the same row twice).
@@ -96,7 +108,6 @@ async function storeRows(db: Kysely<Database>, kind: Kind, userId: string, batch
     await lockUserRows(trx, userId);
     const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
     const values = [...byId.values()].map((row) => ({
-      user_id: userId,
       id: row.id,
       title: row.title,
       desc: row.desc ?? null,
@@ -105,27 +116,30 @@ async function storeRows(db: Kysely<Database>, kind: Kind, userId: string, batch
       is_fold: truthy(row.isFold, false),
       is_ai: truthy(row.isAi, false),
       status: truthy(row.status, true),
-      update_time: fromMillis(row.updateTime),
-      create_time: fromMillis(row.createTime),
-      modified_at: now,
-      ...(kind === 'tasks' ? { notify_time: fromMillis((row as UploadTaskRow).notifyTime) } : {}),
+      update_time: millisOrNull(row.updateTime),
+      create_time: millisOrNull(row.createTime),
+      ...(kind === 'tasks' ? { notify_time: millisOrNull((row as UploadTaskRow).notifyTime) } : {}),
     }));
-    const changed = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
+    const changed: string[] = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
     const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
     const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
-    await trx
-      .insertInto(kind)
-      .values(values as never)
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'id'])
-          .doUpdateSet(Object.fromEntries([...changed, 'modified_at'].map((c) => [c, sql.ref(`excluded.${c}`)])) as never)
-          // Sending the same rows again changes nothing, not even the modification time.
-          .where(sql<boolean>`(${current}) IS DISTINCT FROM (${incoming})`),
-      )
-      .execute();
+    const recordType = sql.join(
+      ['id', ...changed].map((c) => sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`),
+    );
+    const selected = sql.join(changed.map((c) => (timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`))));
+    // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver.
+    await sql`
+      INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at)
+      SELECT ${userId}, r.id, ${selected}, ${now}
+      FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})
+      ON CONFLICT (user_id, id) DO UPDATE SET
+        ${sql.join([...changed, 'modified_at'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
+      -- Sending the same rows again changes nothing, not even the modification time.
+      WHERE (${current}) IS DISTINCT FROM (${incoming})`.execute(trx);
   });
 }
+
+const isoOf = (ms: string | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
 export default async function syncRoutes(app: FastifyInstance) {
   const { db } = app.deps;
@@ -159,9 +173,9 @@ export default async function syncRoutes(app: FastifyInstance) {
           isAi: row.is_ai,
           status: row.status,
           isUpload: true,
-          ...(kind === 'tasks' ? { notifyTime: toIso((row as { notify_time: Date | null }).notify_time) } : {}),
-          updateTime: toIso(row.update_time),
-          createTime: toIso(row.create_time),
+          ...(kind === 'tasks' ? { notifyTime: isoOf(row.notify_ms) } : {}),
+          updateTime: isoOf(row.update_ms),
+          createTime: isoOf(row.create_ms),
         }));
         return ok({ list, serverTime });
       },
