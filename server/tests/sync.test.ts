@@ -147,6 +147,38 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     assert.equal(list.find((r) => r.id === 'd')?.title, '2');
   });
 
+  test('a device that fetches from each serverTime misses no upload that raced its fetches', async () => {
+    const token = await signIn();
+    const seen = new Set<string>();
+    let since = 0;
+    const fetchOnce = async () => {
+      const data = await fetchTasks(token, since);
+      for (const row of data.list) seen.add(row.id);
+      since = data.serverTime;
+    };
+    const uploads = Array.from({ length: 40 }, (_, i) => s.call('/ai/task/sync/array', { data: [makeTask(`race-${i}`)] }, token));
+    const fetches: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) fetches.push(fetches.length ? fetches[fetches.length - 1].then(fetchOnce) : fetchOnce());
+    await Promise.all([...uploads, ...fetches]);
+    await fetchOnce();
+    assert.equal(seen.size, 40);
+  });
+
+  test('a fetch with a bound that is no time gets 400 and no rows', async () => {
+    const token = await signIn();
+    for (const [name, body] of [
+      ['missing', {}],
+      ['negative', { updateTime: -1 }],
+      ['a date text', { updateTime: '2024-01-01' }],
+      ['a fraction', { updateTime: 1.5 }],
+    ] as const) {
+      const reply = await s.call('/ai/task/fetch', body as never, token);
+      assert.equal(reply.code, 400, name);
+      assert.match(reply.message, /updateTime/, name);
+      assert.equal(reply.data?.list, undefined, name);
+    }
+  });
+
   test('notes sync the same way, and the query-string form of the wire carries small batches', async () => {
     const token = await signIn();
     const data = encodeURIComponent(JSON.stringify([makeNote('n1'), makeNote('n2', { status: false })]));

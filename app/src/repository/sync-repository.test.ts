@@ -273,6 +273,20 @@ describe('failures before the uploads end the run with a failure and send nothin
     { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist'), paths: ['/ai/task/fetch'] },
     { name: 'the note fetch fails', setup: () => (svc.faults['/ai/note/fetch'] = 'transport'), paths: ['/ai/task/fetch', '/ai/note/fetch'] },
     { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/), paths: ['/ai/task/fetch'] },
+    { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch'] = 'nolist'), paths: ['/ai/task/fetch', '/ai/note/fetch'] },
+    {
+      name: 'writing fetched notes fails',
+      setup: () => {
+        svc.notes = [serverNote('n-from-service')];
+        driver.failNext(/^INSERT OR REPLACE INTO note/);
+      },
+      paths: ['/ai/task/fetch', '/ai/note/fetch'],
+    },
+    {
+      name: 'reading the unsent notes fails',
+      setup: () => driver.failNext(/^SELECT \* FROM note WHERE uid = \? AND isUpload = 0/),
+      paths: ['/ai/task/fetch', '/ai/note/fetch'],
+    },
     {
       name: 'reading the unsent tasks fails',
       setup: () => driver.failNext(/^SELECT \* FROM task WHERE uid = \? AND isUpload = 0/),
