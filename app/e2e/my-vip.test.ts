@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { dayText, noToast, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, toastWith, USERINFO_PAGE, VIP_PAGE } from './my-steps';
+import { dayText, noToast, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, toastWith, topPage, USERINFO_PAGE, VIP_PAGE } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -121,4 +121,49 @@ test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the me
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
   await page.waitForFunction(() => /到期$/.test(document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() ?? ''));
+});
+
+test('failures: plans that do not load, an order the service refuses, a user refresh that fails after paying', async (t) => {
+  const phone = await openPhone(service, { platform: 'android' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  await openMyTab(page);
+  await tap(page, '[data-testid="user-card"]');
+  await signInOnLoginPage(page, service, '13600004444');
+
+  // No plans: the toast, no cards, the amount 0.
+  await page.route('**/api/ai/plan/fetch', (route) => route.abort('internetdisconnected'));
+  await tap(page, '[data-testid="vip-card"]');
+  await waitForRoute(page, VIP_PAGE);
+  await toastWith(page, '请求套餐失败');
+  assert.equal(await page.locator('[data-testid="plan"]').count(), 0);
+  assert.equal(await page.locator('[data-testid="buy-amount"]').textContent(), '¥0');
+  await page.unroute('**/api/ai/plan/fetch');
+  await topPage(page).locator('[data-testid="back"]').tap();
+  await waitForRoute(page, MAIN_PAGE);
+
+  await tap(page, '[data-testid="vip-card"]');
+  await waitForRoute(page, VIP_PAGE);
+  await tap(page, '[data-testid="plan"]:nth-child(1)');
+  const sheet = page.locator('[data-testid="pay-popup"]');
+
+  // The order cannot be made: "支付失败", the sheet closes, no payment is asked for.
+  await page.route('**/api/ai/order/make', (route) => route.abort('internetdisconnected'));
+  await tap(page, '[data-testid="buy"]');
+  await tap(page, '[data-testid="pay-confirm"]');
+  await toastWith(page, '支付失败');
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await page.locator('ion-alert.brivo-pay-sandbox').count(), 0);
+  await page.unroute('**/api/ai/order/make');
+
+  // Paid, but the user cannot be fetched again: the toast, the sheet closes, the page stays.
+  await page.route('**/api/user/fetch/info', (route) => route.abort('internetdisconnected'));
+  await tap(page, '[data-testid="buy"]');
+  await tap(page, '[data-testid="pay-confirm"]');
+  await answerSandbox(page, true);
+  await toastWith(page, '更新用户信息失败');
+  await sheet.waitFor({ state: 'detached' });
+  await page.waitForTimeout(800);
+  assert.equal(new URL(page.url()).pathname, VIP_PAGE);
 });
