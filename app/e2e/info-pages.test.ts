@@ -47,6 +47,17 @@ test('help centre: the seeded articles in order, an article in full; without a n
   assert.equal(await topPage(page).locator('[data-testid="online-service"]').textContent(), '在线客服');
   await screenshot(page, 'help-page');
 
+  // "在线客服" hands the Android customer-service link (QQ's own scheme) to the system.
+  await page.evaluate(() => {
+    window.open = (url?: string | URL) => {
+      (window as { __opened?: string }).__opened = String(url);
+      return null;
+    };
+  });
+  await topPage(page).locator('[data-testid="online-service"]').tap();
+  assert.match((await page.evaluate(() => (window as { __opened?: string }).__opened)) ?? '', /^mqqopensdkapi:\/\//);
+  assert.equal(new URL(page.url()).pathname, HELP_PAGE);
+
   await rows.nth(2).tap();
   await waitForRoute(page, HELP_DETAIL_PAGE);
   assert.equal(await headerTitle(page), '');
