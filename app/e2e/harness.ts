@@ -34,15 +34,18 @@
  *   controls from the main page to reach other pages. The phone starts with "key_has_guide"
  *   stored, so the splash page leads to the main page; `firstStart: true` leaves it out and
  *   start-up opens the onboarding guide instead.
+ * - `BRIVO_LOG_DIR=<folder>` (for the log scan): every service's output goes to service-*.log and every
+ *   phone's console to phone-*.log in that folder as it arrives; phone-*.issued.jsonl records the
+ *   tokens and sign-in credentials the phone received or sent, so a scan knows what to look for.
  * - `tap`, `toastText`/`waitForToast`, `waitForRoute`, `visiblePage`, `backKey` (the phone's back
  *   key as the Capacitor shell delivers it), `readStorage`/`writeStorage` (key-value store, JSON),
  *   `screenshot(page, name)` into docs/screenshots/<name>.png at 390x844.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
@@ -90,6 +93,20 @@ export function assertBuilt(): void {
   const changed = Math.max(newestMtime(join(appRoot, 'src')), newestMtime(join(appRoot, 'public')));
   if (changed > built) console.warn(`[e2e] app/dist is older than app/src: the journeys run the previous build`);
   buildChecked = true;
+}
+
+// ------------------------------------------------------------------------------------------
+// Captured logs (BRIVO_LOG_DIR)
+
+let capturedFiles = 0;
+
+/** A new file in BRIVO_LOG_DIR named after this journey file, or undefined when the setting is off. */
+function captureFile(kind: string, ext = 'log'): string | undefined {
+  const dir = process.env.BRIVO_LOG_DIR;
+  if (!dir) return undefined;
+  mkdirSync(dir, { recursive: true });
+  const journey = basename(process.argv[1] ?? 'e2e').replace(/\.test\.ts$/, '');
+  return join(dir, `${kind}-${journey}-${process.pid}-${++capturedFiles}.${ext}`);
 }
 
 // ------------------------------------------------------------------------------------------
@@ -198,6 +215,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     watch = watchOutput(child);
+    const logFile = captureFile('service');
+    if (logFile) {
+      const keep = (chunk: Buffer) => appendFileSync(logFile, chunk);
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+    }
     const match = await watch.waitForOutput(/Brivo is running at (http:\/\/127\.0\.0\.1:\d+)\/?/, 30000).catch(async (e) => {
       await stopChild(child);
       throw e;
@@ -298,9 +321,28 @@ export async function openPhone(service: Service, options: PhoneOptions = {}): P
   });
   const opened = Date.now();
   const lines: ConsoleLine[] = [];
+  const consoleFile = captureFile('phone');
+  const issuedFile = consoleFile?.replace(/\.log$/, '.issued.jsonl');
+  const keepLine = (line: ConsoleLine) => {
+    lines.push(line);
+    if (consoleFile) appendFileSync(consoleFile, `${line.at} [${line.type}] ${line.text}\n`);
+  };
+  const keepIssued = (kind: string, value: unknown) => {
+    if (issuedFile && typeof value === 'string' && value !== '') appendFileSync(issuedFile, `${JSON.stringify({ kind, value })}\n`);
+  };
   const listen = (p: Page) => {
-    p.on('console', (m: ConsoleMessage) => lines.push({ type: m.type(), text: m.text(), at: Date.now() - opened }));
-    p.on('pageerror', (e) => lines.push({ type: 'error', text: `pageerror: ${e.message}`, at: Date.now() - opened }));
+    p.on('console', (m: ConsoleMessage) => keepLine({ type: m.type(), text: m.text(), at: Date.now() - opened }));
+    p.on('pageerror', (e) => keepLine({ type: 'error', text: `pageerror: ${e.message}`, at: Date.now() - opened }));
+    if (!issuedFile) return;
+    p.on('request', (r) => keepIssued('token', r.headers().token));
+    p.on('response', (r) => {
+      if (!/\/api\/(user\/login\/|sandbox\/credential)/.test(r.url())) return;
+      r.json()
+        .then((body: { data?: Record<string, unknown> }) => {
+          for (const key of ['token', 'authCode', 'identityToken']) keepIssued(key, body?.data?.[key]);
+        })
+        .catch(() => undefined);
+    });
   };
   context.pages().forEach(listen);
   context.on('page', listen);
