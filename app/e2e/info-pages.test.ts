@@ -10,6 +10,7 @@ const HELP_PAGE = '/pages/my/help-page';
 const HELP_DETAIL_PAGE = '/pages/my/help-detail-page';
 const ABOUT_PAGE = '/pages/my/about-page';
 const PROTOCOL_PAGE = '/pages/my/protocol-page';
+const SETTINGS_PAGE = '/pages/my/app-setting-page';
 
 let service: Service;
 before(async () => {
@@ -148,4 +149,27 @@ test('protocol page: a failed load leaves the header and an empty body; markup t
   assert.equal(await body.locator('#js').getAttribute('href'), null);
   assert.equal(await body.locator('#web').getAttribute('href'), 'https://example.com/terms');
   assert.ok((await protocolText(page)).includes('条款正文'));
+});
+
+test('settings page, reachable only by its route: two switches shown on; flipping one stores nothing', async (t) => {
+  const page = await startOnMyTab(t);
+  // No control opens this page: go there through the app's own router.
+  const open = () =>
+    page.evaluate((route) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(r: string): void } } } } }).__vue_app__;
+      app.config.globalProperties.$router.push(route);
+    }, SETTINGS_PAGE);
+  await open();
+  await waitForRoute(page, SETTINGS_PAGE);
+  assert.equal(await headerTitle(page), '应用设置');
+  const toggles = topPage(page).locator('ion-toggle');
+  assert.deepEqual(await toggles.evaluateAll((els) => els.map((e) => (e as HTMLIonToggleElement).checked)), [true, true]);
+  assert.ok(((await topPage(page).textContent()) ?? '').includes('灰色文字'));
+  await screenshot(page, 'my-app-setting-page');
+
+  const keys = () => page.evaluate(() => Object.keys(localStorage).sort());
+  const before = await keys();
+  await toggles.first().tap();
+  await page.waitForFunction(() => !(document.querySelector('ion-toggle') as HTMLIonToggleElement | null)?.checked);
+  assert.deepEqual(await keys(), before, 'the switch keeps nothing');
 });
