@@ -78,12 +78,15 @@ export interface RunOptions {
   sizes: number[];
   /** Runs of each read; the median is reported. */
   reads?: number;
+  /** Runs of each batch write; the median is reported. */
+  writes?: number;
   progress?: (line: string) => void;
 }
 
 export async function runSuite(app: AppModules, floor: Floor, opts: RunOptions): Promise<Figure[]> {
   const say = opts.progress ?? (() => {});
   const reads = opts.reads ?? 5;
+  const writeRuns = opts.writes ?? 3;
   const { dbutils, tasks, notes, tags, users } = app;
   await dbutils.initTable();
   await users.initCurrentUser({ id: BENCH_UID }, 'bench-token');
@@ -104,15 +107,22 @@ export async function runSuite(app: AppModules, floor: Floor, opts: RunOptions):
       ['addNoteList', () => notes.addNoteList(noteRows), SQL.addNote, noteParams(noteRows)],
       ['addTagList (50)', () => tags.addTagList(tagRows), SQL.addTag, tagParams(tagRows)],
     ];
-    // Writes once each at every size: the floor and the store each fill an empty table.
-    await clearApp();
-    await floor.reset();
-    for (const [op, write, sql, params] of writes) {
-      say(`size ${size}: ${op}`);
-      const floorMs = await floor.writeAll(sql, params);
-      const { ms } = await timed(write);
-      figures.push({ op, size, rows: params.length, repoMs: ms, floorMs });
-      say(`  store ${ms.toFixed(1)} ms, floor ${floorMs.toFixed(1)} ms`);
+    // Writes: each run fills empty tables (the floor's and the store's) again; the median of
+    // `writes` runs. The last run leaves the rows the reads below use.
+    const writeMs = writes.map(() => ({ repo: [] as number[], floor: [] as number[] }));
+    for (let run = 0; run < writeRuns; run++) {
+      await clearApp();
+      await floor.reset();
+      for (const [k, [op, write, sql, params]] of writes.entries()) {
+        say(`size ${size}: ${op} (run ${run + 1} of ${writeRuns})`);
+        writeMs[k].floor.push(await floor.writeAll(sql, params));
+        writeMs[k].repo.push((await timed(write)).ms);
+      }
+    }
+    for (const [k, [op, , , params]] of writes.entries()) {
+      const fig = { op, size, rows: params.length, repoMs: median(writeMs[k].repo), floorMs: median(writeMs[k].floor) };
+      figures.push(fig);
+      say(`  ${op}: store ${fig.repoMs.toFixed(1)} ms, floor ${fig.floorMs.toFixed(1)} ms`);
     }
 
     const queries: Array<[string, () => Promise<unknown[]>, string, Param[]]> = [

@@ -35,24 +35,46 @@ function table(figures: Figure[]): string {
   return lines.join('\n');
 }
 
-export function renderReport(results: Record<string, Figure[]>, notes = ''): string {
+export type Results = Partial<Record<'node' | 'browser', { written: string; figures: Figure[] }>>;
+
+const BEGIN = '<!-- bench/stores figures: written by bench/stores/run.ts -->';
+const END = '<!-- end of bench/stores figures -->';
+
+const TITLES = {
+  node: 'Node driver (sqlite-wasm in memory)',
+  browser: 'Browser driver (Chromium, sqlite-wasm on opfs-sahpool in a Worker)',
+};
+
+/** The generated part of the stores section: how it was measured, then one table per driver. */
+export function renderSection(results: Results): string {
   const parts = [
-    '# Benchmarks',
-    '',
-    '## Local stores (bench/stores)',
-    '',
+    BEGIN,
     'Run: `node --import tsx bench/stores/run.ts` (options: `--node-only`, `--browser-only`, `--sizes=10000,100000`,',
-    '`--browser-sizes=10000`). Each figure is the median of 5 runs for reads and a single run for writes, in',
-    'milliseconds. "store" is the repository operation as the pages call it; "floor" is the same SQL run directly',
-    'on the same engine (Node: a second in-memory database on the same wasm module; browser: a second OPFS',
-    'database inside its own Worker, timed inside the Worker). ⚠ marks a ratio above 1.3.',
-    '',
-    `Written ${new Date().toISOString()}.`,
+    '`--browser-sizes=10000`); latest figures also in `bench/stores/results.json`. Each figure is the median of 5',
+    'runs for reads and of 3 for writes, in milliseconds. "store" is the repository operation as the pages',
+    'call it (through the statement queue, the value encoding, the logging and, in the browser, the Worker',
+    'messages); "floor" is the same SQL on the same engine called directly through its C functions (Node: a',
+    'second in-memory database on the same wasm module; browser: a second OPFS database inside its own Worker,',
+    'timed inside that Worker, so no message is counted). ⚠ marks a ratio above 1.3. The last two columns are',
+    'the 100k/10k ratio: how the cost grows.',
   ];
-  for (const [where, figures] of Object.entries(results)) {
-    parts.push('', `### ${where === 'node' ? 'Node driver (sqlite-wasm in memory)' : 'Browser driver (Chromium, sqlite-wasm on opfs-sahpool in a Worker)'}`, '', table(figures));
+  for (const where of ['node', 'browser'] as const) {
+    const r = results[where];
+    if (!r) continue;
+    parts.push('', `### ${TITLES[where]}`, '', `Written ${r.written}.`, '', table(r.figures));
   }
-  if (notes) parts.push('', notes);
-  parts.push('');
+  parts.push(END);
   return parts.join('\n');
+}
+
+/**
+ * The README with the generated part replaced, everything else (other benchmarks' sections,
+ * the notes under these figures) kept. A README without it gets a stores section at the end.
+ */
+export function replaceSection(readme: string, section: string): string {
+  const a = readme.indexOf(BEGIN);
+  const b = readme.indexOf(END);
+  if (a >= 0 && b > a) return readme.slice(0, a) + section + readme.slice(b + END.length);
+  const base = readme.trim() ? readme.trimEnd() : '# Benchmarks';
+  return `${base}\n\n## Local stores (bench/stores)\n\n${section}\n`;
 }

@@ -1,13 +1,14 @@
 // Store benchmark. `node --import tsx bench/stores/run.ts` runs it on the Node driver and
-// in headless Chromium on the browser driver, prints progress, and writes the figures to
-// bench/README.md. Options: --node-only, --browser-only, --sizes=10000,100000,
+// in headless Chromium on the browser driver, prints progress, keeps the latest figures of
+// each driver in bench/stores/results.json and rewrites its own section of bench/README.md
+// from them. Options: --node-only, --browser-only, --sizes=10000,100000,
 // --browser-sizes=10000 (default: the same as --sizes).
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './core';
 import { runSuite } from './core';
 import { createNodeFloor } from './node-floor';
-import { renderReport } from './report';
+import { renderSection, replaceSection, type Results } from './report';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -43,16 +44,24 @@ async function runNode(): Promise<Figure[]> {
   }
 }
 
+async function readText(file: string): Promise<string> {
+  return readFile(file, 'utf8').catch(() => '');
+}
+
 async function main() {
-  const results: Record<string, Figure[]> = {};
-  if (args.get('browser-only') !== 'true') results.node = await runNode();
+  const resultsFile = fileURLToPath(new URL('./results.json', import.meta.url));
+  const readme = fileURLToPath(new URL('../README.md', import.meta.url));
+  // A run of one driver keeps the other driver's latest figures.
+  const results: Results = JSON.parse((await readText(resultsFile)) || '{}');
+  const written = new Date().toISOString();
+  if (args.get('browser-only') !== 'true') results.node = { written, figures: await runNode() };
   if (args.get('node-only') !== 'true') {
     const { runBrowser } = await import('./browser');
-    results.browser = await runBrowser(browserSizes, (l) => say(`[browser] ${l}`));
+    results.browser = { written, figures: await runBrowser(browserSizes, (l) => say(`[browser] ${l}`)) };
   }
-  const readme = fileURLToPath(new URL('../README.md', import.meta.url));
-  await writeFile(readme, renderReport(results));
-  say(`figures written to ${readme}`);
+  await writeFile(resultsFile, `${JSON.stringify(results, null, 1)}\n`);
+  await writeFile(readme, replaceSection(await readText(readme), renderSection(results)));
+  say(`figures written to ${resultsFile} and ${readme}`);
 }
 
 main().catch((e) => {

@@ -5,6 +5,7 @@
 // reload and a browser restart.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest } from './protocol';
+import { transferables, type PackedRows } from './packed-rows';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -78,7 +79,7 @@ async function serve(req: WorkerRequest): Promise<unknown> {
       return sent;
     }
     case 'all':
-      return handle().all(req.sql, req.params);
+      return handle().allPacked(req.sql, req.params);
     case 'exec':
       handle().exec(req.sql);
       return 0;
@@ -100,11 +101,14 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
   chain = chain.then(async () => {
     let reply: WorkerReply;
+    let transfer: Transferable[] = [];
     try {
-      reply = { id: req.id, ok: true, result: await serve(req) };
+      const result = await serve(req);
+      if (req.op === 'all') transfer = transferables(result as PackedRows);
+      reply = { id: req.id, ok: true, result };
     } catch (e) {
       reply = { id: req.id, ok: false, error: toError(e) };
     }
-    self.postMessage(reply);
+    self.postMessage(reply, transfer);
   });
 };

@@ -5,6 +5,7 @@ import { loadEngine } from './memory-driver';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
 import type { SqlValue } from './driver';
 import type { Database } from './wasm-access';
+import { transferables, unpackRows } from './packed-rows';
 
 let reference: Database;
 let runner: StatementRunner;
@@ -54,6 +55,9 @@ describe('values bind and read back as through the engine wrapper', () => {
     reference.exec({ sql, bind: [value, value, value, value] });
     const select = 'SELECT txt, num, flag, any, typeof(txt) AS tt, typeof(num) AS tn, typeof(any) AS ta FROM t';
     expect(runner.all(select, [])).toEqual(reference.selectObjects(select));
+    // As the rows cross from the database Worker to the page.
+    const packed = runner.allPacked(select, []);
+    expect(unpackRows(structuredClone(packed, { transfer: transferables(packed) }))).toEqual(reference.selectObjects(select));
   });
 });
 
@@ -97,9 +101,11 @@ describe('statements', () => {
       'INSERT INTO t (txt, num) VALUES (?, ?)',
       Array.from({ length: 300 }, (_, i) => [i === 150 ? big : `row ${i}`, i]),
     );
-    const rows = runner.all('SELECT txt, num FROM t ORDER BY num DESC', []);
+    const sql = 'SELECT txt, num FROM t ORDER BY num DESC';
+    const rows = runner.all(sql, []);
     expect(rows.map((r) => r.num)).toEqual(Array.from({ length: 300 }, (_, i) => 299 - i));
     expect(rows[149].txt).toBe(big);
+    expect(unpackRows(runner.allPacked(sql, []))).toEqual(rows);
   });
 });
 

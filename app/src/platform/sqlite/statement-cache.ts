@@ -2,6 +2,7 @@
 // statements: the stores repeat a handful of statements (a batch of 10,000 rows is 10,000
 // runs of one INSERT), and preparing each time costs more than running.
 import { atRow, type BatchOutcome, type RunResult, type SqlRow, type SqlValue } from './driver';
+import { packRows, type PackedRows } from './packed-rows';
 import { createWasmAccess, type Database, type Sqlite3, type Statement } from './wasm-access';
 
 const CACHE_SIZE = 48;
@@ -12,6 +13,8 @@ export interface StatementRunner {
   /** The driver's `runBatch`, synchronously. */
   batch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): BatchOutcome;
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
+  /** `all` as columns, for sending to another thread (packed-rows). */
+  allPacked(sql: string, params: readonly SqlValue[]): PackedRows;
   exec(sql: string): void;
   /** Finalizes every cached statement and closes the database. */
   close(): void;
@@ -120,6 +123,15 @@ export function createStatementRunner(sqlite3: Sqlite3, db: Database): Statement
         while (access.step(stmt)) rows.push(access.row(stmt, names));
         return rows;
       });
+    },
+    allPacked(sql, params) {
+      return withStatement(sql, params, (stmt, names) =>
+        packRows(
+          names,
+          () => access.step(stmt),
+          (i) => access.value(stmt, i),
+        ),
+      );
     },
     exec(sql) {
       db.exec(sql);

@@ -30,6 +30,8 @@ export interface WasmAccess {
   bind(stmt: Statement, params: readonly SqlValue[]): void;
   /** One step: true when a row is ready, false when done; throws the engine's error. */
   step(stmt: Statement): boolean;
+  /** One column of the current row. */
+  value(stmt: Statement, column: number): SqlValue;
   /** The current row as a record of the given column names. */
   row(stmt: Statement, names: readonly string[]): SqlRow;
   /** Resets the statement and clears its bindings, for the next use. */
@@ -76,6 +78,30 @@ export function createWasmAccess(sqlite3: Sqlite3): WasmAccess {
     return decoder.decode(heap.subarray(ptr, ptr + n));
   }
 
+  function value(stmt: Statement, i: number): SqlValue {
+    const p = stmt.pointer as number;
+    switch (c.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        const d = c.sqlite3_column_double(p, i) as number;
+        return Number.isSafeInteger(d) ? d : (c.sqlite3_column_int64(p, i) as bigint);
+      }
+      case SQLITE_FLOAT:
+        return c.sqlite3_column_double(p, i) as number;
+      case SQLITE_TEXT: {
+        // The text pointer first: sqlite3_column_bytes then gives its UTF-8 length.
+        const ptr = c.sqlite3_column_text(p, i) as number;
+        return text(ptr, c.sqlite3_column_bytes(p, i) as number);
+      }
+      case SQLITE_BLOB: {
+        const ptr = c.sqlite3_column_blob(p, i) as number;
+        const n = c.sqlite3_column_bytes(p, i) as number;
+        return (wasm.heap8u() as Uint8Array).slice(ptr, ptr + n);
+      }
+      default:
+        return null;
+    }
+  }
+
   return {
     bind(stmt, params) {
       const p = stmt.pointer as number;
@@ -113,35 +139,10 @@ export function createWasmAccess(sqlite3: Sqlite3): WasmAccess {
       checkRc(c.sqlite3_db_handle(stmt.pointer), rc);
       return false;
     },
+    value,
     row(stmt, names) {
-      const p = stmt.pointer as number;
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) {
-        switch (c.sqlite3_column_type(p, i)) {
-          case SQLITE_INTEGER: {
-            const d = c.sqlite3_column_double(p, i) as number;
-            row[names[i]] = Number.isSafeInteger(d) ? d : (c.sqlite3_column_int64(p, i) as bigint);
-            break;
-          }
-          case SQLITE_FLOAT:
-            row[names[i]] = c.sqlite3_column_double(p, i);
-            break;
-          case SQLITE_TEXT: {
-            // The text pointer first: sqlite3_column_bytes then gives its UTF-8 length.
-            const ptr = c.sqlite3_column_text(p, i) as number;
-            row[names[i]] = text(ptr, c.sqlite3_column_bytes(p, i) as number);
-            break;
-          }
-          case SQLITE_BLOB: {
-            const ptr = c.sqlite3_column_blob(p, i) as number;
-            const n = c.sqlite3_column_bytes(p, i) as number;
-            row[names[i]] = (wasm.heap8u() as Uint8Array).slice(ptr, ptr + n);
-            break;
-          }
-          default:
-            row[names[i]] = null;
-        }
-      }
+      for (let i = 0; i < names.length; i++) row[names[i]] = value(stmt, i);
       return row;
     },
     reset(stmt) {

@@ -2,6 +2,7 @@
 // reply. One tab at a time can hold the database files; a second tab gets a full-screen
 // message and every database call in it keeps failing with the same clear error.
 import { atRow, type BatchOutcome, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
+import { unpackRows, type PackedRows } from './packed-rows';
 import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest } from './protocol';
 
 export const OTHER_TAB_MESSAGE = 'Brivo 已在另一个标签页中打开，请关闭其他标签页后刷新。';
@@ -120,7 +121,8 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
       if (sent.stage === 'row') return { ok: false, stage: 'row', index: sent.index ?? 0, error: atRow(error, sent.index ?? 0), ...(rollbackError && { rollbackError }) };
       return { ok: false, stage: 'commit', error, ...(rollbackError && { rollbackError }) };
     },
-    all: (sql: string, params: readonly SqlValue[]) => call<SqlRow[]>({ op: 'all', sql, params: [...params] }),
+    all: async (sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> =>
+      unpackRows(await call<PackedRows>({ op: 'all', sql, params: [...params] })),
     async exec(sql: string) {
       await call<unknown>({ op: 'exec', sql });
     },
