@@ -4,7 +4,8 @@
 // pointed at one phone at a time. Between and during sync runs the phones create, edit, fold
 // and delete tasks and notes, and one phone may run a whole sync while a request of the
 // other's is on its way; runs meet a service that is down, a reply lost after the
-// service stored an upload, a failed local statement, or a stop of the app at any point.
+// service stored an upload, a refusal, a failed local statement, or a stop of the app at any
+// point.
 // Afterwards one clean run on each phone (and one more on the first, to fetch what the
 // second sent) must leave both phones and the service holding the same rows, with no saved
 // edit lost: every row ends in a version that no saved edit had already replaced.
@@ -35,6 +36,8 @@ type Fault =
   | { t: 'none' }
   // The n-th request of the run never reaches the service.
   | { t: 'down'; at: number }
+  // The service answers the n-th request with an error and does nothing.
+  | { t: 'refused'; at: number }
   // The n-th request is stored by the service, but its reply never arrives.
   | { t: 'lost'; at: number }
   // The n-th statement of the run fails, as on a full disk.
@@ -66,6 +69,7 @@ const editArb: fc.Arbitrary<Edit> = fc.oneof(
 const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ t: 'none' as const }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('down' as const), at: fc.nat(6) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('refused' as const), at: fc.nat(6) }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(6) }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(14) }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(24), sent: fc.boolean() }) },
@@ -220,7 +224,7 @@ let live: TestService;
 let phones: Phone[];
 let current: Phone;
 let history: History;
-const tally = { histories: 0, steps: 0, syncRuns: 0, crossRuns: 0, edits: 0, faults: { down: 0, lost: 0, db: 0, stop: 0 } as Record<string, number> };
+const tally = { histories: 0, steps: 0, syncRuns: 0, crossRuns: 0, edits: 0, faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0 } as Record<string, number> };
 const originalKv = kvBackend;
 
 async function usePhone(phone: Phone): Promise<void> {
@@ -312,6 +316,10 @@ function transport(phone: () => Phone) {
       if (run.fault.t === 'down' && run.fault.at === n) {
         run.fired = true;
         throw new TypeError('Failed to fetch');
+      }
+      if (run.fault.t === 'refused' && run.fault.at === n) {
+        run.fired = true;
+        return new Response(JSON.stringify({ code: 500, data: null, message: '服务器错误' }), { status: 200, headers: { 'content-type': 'application/json' } });
       }
       const reply = await toService(url, init);
       if (run.fault.t === 'lost' && run.fault.at === n) {
@@ -471,8 +479,8 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
     process.stdout.write(
       `sync property: ${tally.histories} histories, ${tally.steps} steps, ${tally.syncRuns} sync runs ` +
         `(${tally.crossRuns} while the other phone's request was on its way), ${tally.edits} saved edits; ` +
-        `faults injected: ${f.down} service down, ${f.lost} replies lost, ${f.db} failed statements, ${f.stop} stops ` +
-        `(${f.down + f.lost + f.db + f.stop} in all)\n`,
+        `faults injected: ${f.down} service down, ${f.refused} refusals, ${f.lost} replies lost, ${f.db} failed statements, ` +
+        `${f.stop} stops (${f.down + f.refused + f.lost + f.db + f.stop} in all)\n`,
     );
   });
 

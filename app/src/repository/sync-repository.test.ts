@@ -362,6 +362,18 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     expect(uploads('/ai/task/sync/array')).toHaveLength(1);
   });
 
+  it('after the service refused an upload, the unsent change is kept over another device’s edit and sent', async () => {
+    await addTask(makeTask('t1', { title: 'v1 never stored' }));
+    svc.faults['/ai/task/sync/array'] = 'code500';
+    await syncData(U);
+
+    delete svc.faults['/ai/task/sync/array'];
+    svc.tasks = [serverTask('t1', { title: 'edit from the other device' })];
+    await syncData(U);
+    expect((await getTask('t1'))?.title).toBe('v1 never stored');
+    expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.title)).toEqual(['v1 never stored']);
+  });
+
   it('after a lost reply, a row edited again on this device is still sent', async () => {
     await addTask(makeTask('t1', { title: 'v1' }));
     svc.faults['/ai/task/sync/array'] = 'storedThenLost';

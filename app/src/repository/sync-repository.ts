@@ -11,7 +11,8 @@
 // - Uploads go in chunks of at most `maxUploadRows`, each marked as soon as it is stored.
 // - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint), with the
 //   service time at the start of this run's fetch. If the reply is lost, or the app stops
-//   before the chunk is marked, the next run cannot know whether the service stored them.
+//   before the chunk is marked, the next run cannot know whether the service stored them
+//   (a refusal from the service is no such case: it stored nothing, the note is dropped).
 //   A row the service changed after that time, while the local copy is still the one sent,
 //   was stored (or overtaken by another device), so the fetched row is taken instead of
 //   sending the old one again over a newer edit.
@@ -20,7 +21,7 @@
 //   belongs to the user it was recorded for; another user's first run fetches everything.
 import { maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
 import { getStorage, removeStorage, setStorage } from '../platform/kv';
-import { request } from '../utils/http';
+import { request, ServiceError } from '../utils/http';
 import { createLogger } from '../utils/log';
 import {
   addFetchedNoteList,
@@ -210,7 +211,15 @@ async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fe
       for (const row of chunk) unconfirmed.rows[row.id] = fingerprint(ops.kind, row);
       setStorage(unconfirmedKeys[ops.kind], unconfirmed);
     }
-    const reply = await request(ops.uploadPath, { data: chunk as never });
+    let reply;
+    try {
+      reply = await request(ops.uploadPath, { data: chunk as never });
+    } catch (err) {
+      // The service answered and refused the batch, so it stored none of it: these rows are
+      // plainly unsent, and a fetched row must not replace them. Only a missing reply is unknown.
+      if (err instanceof ServiceError) removeStorage(unconfirmedKeys[ops.kind]);
+      throw err;
+    }
     logger.log(`${ops.kind} upload reply: `, reply);
     await ops.markSent(chunk);
     // Only now: until the chunk is marked, a stop leaves rows unsent that the service already
