@@ -180,6 +180,17 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
     assert.equal(Math.round((afterSecond - afterFirst) / 86_400_000), 31, 'a second order adds to the end of the first');
   });
 
+  test('copies of one notification arriving at the same time extend the membership once', async () => {
+    const { token } = await service.signInByPhone('13800000008');
+    await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_year' }, token);
+    const genuine = WechatPayClient.buildNotification(wechatSettings, { outTradeNo: fake.received.at(-1)!.out_trade_no, totalFen: 6800, transactionId: '4200000000000009' });
+    const before = Date.now();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => notifyWechat(genuine)));
+    for (const r of replies) assert.match(r.body, /SUCCESS/);
+    const days = (new Date((await vipEnd(token))!).getTime() - before) / 86_400_000;
+    assert.ok(days > 365.9 && days < 366.1, `extended by ${days} days`);
+  });
+
   test('the sandbox confirmation is refused when payments are live', async () => {
     const { token } = await service.signInByPhone('13800000006');
     assert.equal((await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: 'x' }, token)).code, 403);
