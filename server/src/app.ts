@@ -28,12 +28,22 @@ export interface BuildOptions {
   log?: DestinationStream | false;
 }
 
+const secretFields = ['token', 'identityToken', 'authCode', 'apiKey', 'appSecret', 'accessKeySecret', 'privateKey', 'codeSecret', 'sandboxSecret'];
+
 export function loggerOptions(config: Config) {
   return {
     level: config.logLevel,
-    // Headers that carry credentials never reach a log line.
+    // Headers that carry credentials never reach a log line, nor do credentials and keys logged as fields
+    // (also one level down, as in `{ settings }`). "code" only at the top: below, it is an error's code.
     redact: {
-      paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'headers.token', 'token', 'code', 'identityToken', 'authCode'],
+      paths: [
+        'req.headers.token',
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.token',
+        'code',
+        ...secretFields.flatMap((field) => [field, `*.${field}`]),
+      ],
       censor: '[redacted]',
     },
     serializers: {
