@@ -29,6 +29,17 @@ async function startOnMyTab(t: { after(fn: () => Promise<void>): void }): Promis
 const headerTitle = async (page: Page) => (await topPage(page).locator('.common-header .title').textContent())?.trim();
 const protocolText = async (page: Page) => (await topPage(page).locator('[data-testid="protocol-content"]').textContent()) ?? '';
 
+/** The words of the text the service keeps under a key, as a browser renders its markup. */
+async function keptText(page: Page, key: string): Promise<string> {
+  const res = await fetch(new URL('api/a2z/fetch', service.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key }),
+  });
+  const markup = ((await res.json()) as { data: { value: string } }).data.value;
+  return page.evaluate((m) => new DOMParser().parseFromString(m, 'text/html').body.textContent ?? '', markup);
+}
+
 test('help centre: the seeded articles in order, an article in full; without a network only the service block', async (t) => {
   const page = await startOnMyTab(t);
   await tap(page, '[data-testid="my-item"]:nth-child(2)');
@@ -87,19 +98,21 @@ test('about page and the protocol page: each entry shows its header and the text
   await screenshot(page, 'about-page');
 
   const entries = [
-    ['about-func', '功能简介', '任务清单'],
-    ['about-team', '团队说明', 'Brivo 由一支小而专注的团队打造'],
-    ['about-user-protocol', '用户协议', 'Brivo 用户协议'],
-    ['about-privacy', '隐私政策', 'Brivo 隐私政策'],
+    ['about-func', '功能简介', 'intro_func'],
+    ['about-team', '团队说明', 'intro_team'],
+    ['about-user-protocol', '用户协议', 'user_protocol'],
+    ['about-privacy', '隐私政策', 'privacy'],
   ] as const;
-  for (const [testId, title, text] of entries) {
+  for (const [testId, title, key] of entries) {
+    const text = await keptText(page, key);
+    assert.ok(text.length > 50, `a seeded text under ${key}`);
     await tap(page, `[data-testid="${testId}"]`);
     await waitForRoute(page, PROTOCOL_PAGE);
-    await topPage(page).locator('[data-testid="protocol-content"]', { hasText: text }).waitFor();
+    // Shown as rendered markup, not as its source.
+    await topPage(page).locator('[data-testid="protocol-content"] > *').first().waitFor();
     assert.equal(await headerTitle(page), title);
+    assert.equal(await protocolText(page), text);
     if (testId === 'about-team') await screenshot(page, 'protocol-page');
-    // Rendered markup, not its source.
-    assert.ok(await topPage(page).locator('[data-testid="protocol-content"] h2').count());
     await closeTopPage(page, ABOUT_PAGE);
   }
   await closeTopPage(page, MAIN_PAGE);
@@ -107,8 +120,9 @@ test('about page and the protocol page: each entry shows its header and the text
   // The privacy row of the my tab.
   await tap(page, '[data-testid="privacy-row"]');
   await waitForRoute(page, PROTOCOL_PAGE);
-  await topPage(page).locator('[data-testid="protocol-content"]', { hasText: 'Brivo 隐私政策' }).waitFor();
+  await topPage(page).locator('[data-testid="protocol-content"] > *').first().waitFor();
   assert.equal(await headerTitle(page), '隐私协议');
+  assert.equal(await protocolText(page), await keptText(page, 'privacy'));
   await closeTopPage(page, MAIN_PAGE);
 });
 
