@@ -30,6 +30,7 @@ const running = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
 async function waitForPort(port: number, ended: Promise<string>, ms: number, logFile: string): Promise<void> {
   const until = Date.now() + ms;

@@ -3,8 +3,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
+import { openDatabase, type Database, type DatabaseHandle } from '../src/db/index.js';
 import { countRequest, sweepCounters } from '../src/plugins/rate-limit.js';
 import { databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
 
@@ -120,6 +121,40 @@ describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ?
     const codes = [];
     for (const [i, s] of [a, b, a, b].entries()) codes.push((await post(s, '/ai/action/v2', body, { token, address: `10.9.1.${i}` })).code);
     assert.deepEqual(codes, [200, 200, 200, 429]);
+  });
+});
+
+describe('a database connection that breaks', { skip: postgresUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  let handle: DatabaseHandle;
+  let admin: pg.Client;
+  before(async () => {
+    handle = await openTestDatabase();
+    admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+  });
+  after(async () => {
+    await admin?.end();
+    await handle?.close();
+  });
+
+  const backendPid = async (db: Kysely<Database>) =>
+    (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0].pid;
+
+  // What a restart of the database server does to every open connection.
+  test('fails the statements using it and leaves the process running; the pool connects again', async () => {
+    const idle = await backendPid(handle.db);
+    await admin.query('SELECT pg_terminate_backend($1)', [idle]);
+    await new Promise((r) => setTimeout(r, 100));
+
+    await assert.rejects(
+      handle.db.connection().execute(async (conn) => {
+        await admin.query('SELECT pg_terminate_backend($1)', [await backendPid(conn)]);
+        // Broken while checked out and between two statements, as inside a transaction.
+        await new Promise((r) => setTimeout(r, 100));
+        await sql`SELECT 1`.execute(conn);
+      }),
+    );
+    assert.equal((await sql<{ one: number }>`SELECT 1 AS one`.execute(handle.db)).rows[0].one, 1);
   });
 });
 

@@ -41,6 +41,11 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
       max: 10,
       ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
     });
+    // A connection that breaks (the database server restarted) must fail the request using it, not end the
+    // process: pg reports the break as an 'error' event, which kills Node when nobody listens. The pool drops
+    // such a connection and opens a new one; the failed statement reaches the error handler and its log.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
 
