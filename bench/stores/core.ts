@@ -86,7 +86,7 @@ export interface RunOptions {
 export async function runSuite(app: AppModules, floor: Floor, opts: RunOptions): Promise<Figure[]> {
   const say = opts.progress ?? (() => {});
   const reads = opts.reads ?? 5;
-  const writeRuns = opts.writes ?? 3;
+  const writeRuns = opts.writes ?? 5;
   const { dbutils, tasks, notes, tags, users } = app;
   await dbutils.initTable();
   await users.initCurrentUser({ id: BENCH_UID }, 'bench-token');

@@ -51,7 +51,7 @@ export function renderSection(results: Results): string {
     BEGIN,
     'Run: `node --import tsx bench/stores/run.ts` (options: `--node-only`, `--browser-only`, `--sizes=10000,100000`,',
     '`--browser-sizes=10000`); latest figures also in `bench/stores/results.json`. Each figure is the median of 5',
-    'runs for reads and of 3 for writes, in milliseconds. "store" is the repository operation as the pages',
+    'runs for reads and for writes, in milliseconds. "store" is the repository operation as the pages',
     'call it (through the statement queue, the value encoding, the logging and, in the browser, the Worker',
     'messages); "floor" is the same SQL on the same engine called directly through its C functions (Node: a',
     'second in-memory database on the same wasm module; browser: a second OPFS database inside its own Worker,',

@@ -69,35 +69,74 @@ export function transferables(packed: PackedRows): ArrayBuffer[] {
   return [packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer] as ArrayBuffer[];
 }
 
-export function unpackRows(packed: PackedRows): SqlRow[] {
+/**
+ * Rows of bound values packed the same way, for sending them to the Worker; undefined when
+ * the rows differ in length (they are then sent as they are).
+ */
+export function packValueRows(rows: readonly (readonly SqlValue[])[]): PackedRows | undefined {
+  const width = rows.length ? rows[0].length : 0;
+  if (rows.some((r) => r.length !== width)) return undefined;
+  let r = -1;
+  return packRows(
+    Array.from({ length: width }, (_, i) => String(i)),
+    () => ++r < rows.length,
+    (i) => rows[r][i],
+  );
+}
+
+/** The rows of `packValueRows` again. */
+export function unpackValueRows(packed: PackedRows): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  unpack(packed, () => {
+    const row: SqlValue[] = [];
+    rows.push(row);
+    return (i, v) => {
+      row[i] = v;
+    };
+  });
+  return rows;
+}
+
+/** Walks the cells in order; `startRow` gives the setter of each new row's cells. */
+function unpack(packed: PackedRows, startRow: () => (column: number, value: SqlValue) => void): void {
   const { names, count, kinds, numbers, text, lengths, others } = packed;
-  const rows: SqlRow[] = new Array(count);
   const width = names.length;
   let cell = 0;
   let t = 0;
   let at = 0;
   let o = 0;
   for (let r = 0; r < count; r++) {
-    const row: SqlRow = {};
+    const set = startRow();
     for (let i = 0; i < width; i++, cell++) {
       switch (kinds[cell]) {
         case NUMBER:
-          row[names[i]] = numbers[cell];
+          set(i, numbers[cell]);
           break;
         case TEXT: {
           const end = at + lengths[t++];
-          row[names[i]] = text.slice(at, end);
+          set(i, text.slice(at, end));
           at = end;
           break;
         }
         case OTHER:
-          row[names[i]] = others[o++];
+          set(i, others[o++]);
           break;
         default:
-          row[names[i]] = null;
+          set(i, null);
       }
     }
-    rows[r] = row;
   }
+}
+
+export function unpackRows(packed: PackedRows): SqlRow[] {
+  const { names } = packed;
+  const rows: SqlRow[] = [];
+  unpack(packed, () => {
+    const row: SqlRow = {};
+    rows.push(row);
+    return (i, v) => {
+      row[names[i]] = v;
+    };
+  });
   return rows;
 }

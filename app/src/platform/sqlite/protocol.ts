@@ -1,11 +1,15 @@
 // Messages between the page (worker-driver) and the database Worker (sqlite-worker).
 import type { SqlValue } from './driver';
+import type { PackedRows } from './packed-rows';
+
+/** Rows of bound values: packed (packed-rows) when they all have the same length. */
+export type WorkerRows = SqlValue[][] | PackedRows;
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'all'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'runMany'; sql: string; rows: SqlValue[][] }
-  | { id: number; op: 'batch'; sql: string; rows: SqlValue[][]; abort?: WorkerError }
+  | { id: number; op: 'runMany'; sql: string; rows: WorkerRows }
+  | { id: number; op: 'batch'; sql: string; rows: WorkerRows; abort?: WorkerError }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
 

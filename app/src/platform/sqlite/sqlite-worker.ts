@@ -4,8 +4,9 @@
 // is written through to the origin-private file system, so committed rows survive a
 // reload and a browser restart.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest } from './protocol';
-import { transferables, type PackedRows } from './packed-rows';
+import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest, WorkerRows } from './protocol';
+import type { SqlValue } from './driver';
+import { transferables, unpackValueRows, type PackedRows } from './packed-rows';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -68,10 +69,10 @@ async function serve(req: WorkerRequest): Promise<unknown> {
     case 'run':
       return handle().run(req.sql, req.params);
     case 'runMany':
-      return handle().runMany(req.sql, req.rows);
+      return handle().runMany(req.sql, valueRows(req.rows));
     case 'batch': {
       const abort = req.abort && Object.assign(new Error(req.abort.message), { name: req.abort.name });
-      const outcome = handle().batch(req.sql, req.rows, abort);
+      const outcome = handle().batch(req.sql, valueRows(req.rows), abort);
       if (outcome.ok) return outcome;
       const sent: WorkerBatchOutcome = { ok: false, stage: outcome.stage, error: toError(outcome.error) };
       if (outcome.stage === 'row') sent.index = outcome.index;
@@ -88,6 +89,10 @@ async function serve(req: WorkerRequest): Promise<unknown> {
       db = undefined;
       return 0;
   }
+}
+
+function valueRows(rows: WorkerRows): SqlValue[][] {
+  return Array.isArray(rows) ? rows : unpackValueRows(rows);
 }
 
 function toError(e: unknown): WorkerError {

@@ -5,7 +5,7 @@ import { loadEngine } from './memory-driver';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
 import type { SqlValue } from './driver';
 import type { Database } from './wasm-access';
-import { transferables, unpackRows } from './packed-rows';
+import { packValueRows, transferables, unpackRows, unpackValueRows } from './packed-rows';
 
 let reference: Database;
 let runner: StatementRunner;
@@ -150,5 +150,19 @@ describe('batch', () => {
     expect(outcome.ok === false && outcome.stage !== 'begin' && outcome.rollbackError).toBeFalsy();
     expect(runner.all('SELECT * FROM child', [])).toEqual([]);
     expect(() => runner.exec('COMMIT')).toThrow(/no transaction is active/);
+  });
+});
+
+describe('rows of values sent to the Worker', () => {
+  it('come back as they were, every kind of value included', () => {
+    const rows = [VALUES.map(([, v]) => v), VALUES.map(([, v]) => v).reverse()];
+    const packed = packValueRows(rows);
+    expect(packed).toBeDefined();
+    expect(unpackValueRows(structuredClone(packed!, { transfer: transferables(packed!) }))).toEqual(rows);
+  });
+
+  it('are not packed when their lengths differ, and an empty list packs to none', () => {
+    expect(packValueRows([['a'], ['b', 'c']])).toBeUndefined();
+    expect(unpackValueRows(packValueRows([])!)).toEqual([]);
   });
 });

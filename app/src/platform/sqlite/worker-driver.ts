@@ -2,8 +2,8 @@
 // reply. One tab at a time can hold the database files; a second tab gets a full-screen
 // message and every database call in it keeps failing with the same clear error.
 import { atRow, type BatchOutcome, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
-import { unpackRows, type PackedRows } from './packed-rows';
-import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest } from './protocol';
+import { packValueRows, transferables, unpackRows, type PackedRows } from './packed-rows';
+import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest, WorkerRows } from './protocol';
 
 export const OTHER_TAB_MESSAGE = 'Brivo 已在另一个标签页中打开，请关闭其他标签页后刷新。';
 
@@ -85,13 +85,19 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
     return w;
   }
 
-  function call<T>(message: Outgoing): Promise<T> {
+  function call<T>(message: Outgoing, transfer: Transferable[] = []): Promise<T> {
     if (busy) return Promise.reject(new DatabaseBusyError());
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      start().postMessage({ ...message, id } as WorkerRequest);
+      start().postMessage({ ...message, id } as WorkerRequest, transfer);
     });
+  }
+
+  // Many rows cross as columns too: cloning thousands of small arrays costs more than packing.
+  function sendRows(rows: readonly (readonly SqlValue[])[]): { rows: WorkerRows; transfer: Transferable[] } {
+    const packed = packValueRows(rows);
+    return packed ? { rows: packed, transfer: transferables(packed) } : { rows: rows.map((r) => [...r]), transfer: [] };
   }
 
   return {
@@ -104,16 +110,17 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
     },
     isOpen: () => opened,
     run: (sql: string, params: readonly SqlValue[]) => call<RunResult>({ op: 'run', sql, params: [...params] }),
-    runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) =>
-      call<RunResult[]>({ op: 'runMany', sql, rows: rows.map((r) => [...r]) }),
+    runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
+      const sent = sendRows(rows);
+      return call<RunResult[]>({ op: 'runMany', sql, rows: sent.rows }, sent.transfer);
+    },
     async runBatch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): Promise<BatchOutcome> {
       // One message for the whole batch: BEGIN, every row and COMMIT run inside the Worker.
-      const sent = await call<WorkerBatchOutcome>({
-        op: 'batch',
-        sql,
-        rows: rows.map((r) => [...r]),
-        ...(abort && { abort: { name: abort.name, message: abort.message } }),
-      });
+      const { rows: packed, transfer } = sendRows(rows);
+      const sent = await call<WorkerBatchOutcome>(
+        { op: 'batch', sql, rows: packed, ...(abort && { abort: { name: abort.name, message: abort.message } }) },
+        transfer,
+      );
       if (sent.ok) return sent;
       const error = fromWorker(sent.error);
       const rollbackError = sent.rollbackError && fromWorker(sent.rollbackError);
