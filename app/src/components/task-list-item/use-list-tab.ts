@@ -1,6 +1,6 @@
 // The state and actions of the task tab and the note tab. The screen changes first; the
 // store is told afterwards and never waited for.
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
 import { offEvent, onEvent, type AppEvent } from '@/platform/events';
 import { setStorage } from '@/platform/kv';
@@ -22,6 +22,8 @@ export interface ListStore<T extends StoredRow> {
 }
 
 export interface ListTabOptions<T extends StoredRow> {
+  /** Names the performance marks of a load: "brivo:<name>-list-answer" and "-list-shown". */
+  name: string;
   store: ListStore<T>;
   toRow(row: T): ListRow<T>;
   /** The event that tells this tab its rows changed elsewhere. */
@@ -34,6 +36,18 @@ export interface ListTabOptions<T extends StoredRow> {
   /** Text of the toast when the store refuses a deletion; none when empty. */
   deleteFailedToast: string;
   logger: Logger;
+}
+
+/** Keeps only the latest mark of a name, so a long session does not pile them up. */
+function markLoad(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
+/** Runs once the next frame has been drawn (a task queued from a frame callback runs after it). */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
@@ -59,9 +73,11 @@ export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
         const item = options.toRow(row);
         (item.isFold ? folded : open).push(item);
       }
+      markLoad(`brivo:${options.name}-list-answer`);
       taskItems.value = open;
       foldTaskItems.value = folded;
       taskNum.value = rows.length;
+      void nextTick(() => afterPaint(() => markLoad(`brivo:${options.name}-list-shown`)));
     } catch (err) {
       logger.error('fetch list failed: ', err);
     }
