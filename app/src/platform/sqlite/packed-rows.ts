@@ -25,30 +25,36 @@ export interface PackedRows {
 
 /** Packs the rows that `next` gives (one value per column, until it gives false). */
 export function packRows(names: string[], next: () => boolean, value: (column: number) => SqlValue): PackedRows {
-  const kinds: number[] = [];
-  const numbers: number[] = [];
-  const texts: string[] = [];
-  const lengths: number[] = [];
+  // Typed arrays grown by doubling: pushing a million cells onto plain arrays cost more than
+  // reading them from the engine.
+  let kinds = new Uint8Array(1024);
+  let numbers = new Float64Array(1024);
+  let lengths = new Uint32Array(256);
+  let text = '';
   const others: SqlValue[] = [];
+  let cell = 0;
+  let texts = 0;
   let count = 0;
   while (next()) {
     count++;
-    for (let i = 0; i < names.length; i++) {
+    if (cell + names.length > kinds.length) {
+      const size = Math.max(kinds.length * 2, cell + names.length);
+      kinds = grown(kinds, new Uint8Array(size));
+      numbers = grown(numbers, new Float64Array(size));
+    }
+    for (let i = 0; i < names.length; i++, cell++) {
       const v = value(i);
-      if (v === null) {
-        kinds.push(NULL);
-        numbers.push(0);
-      } else if (typeof v === 'number') {
-        kinds.push(NUMBER);
-        numbers.push(v);
+      if (v === null) kinds[cell] = NULL;
+      else if (typeof v === 'number') {
+        kinds[cell] = NUMBER;
+        numbers[cell] = v;
       } else if (typeof v === 'string') {
-        kinds.push(TEXT);
-        numbers.push(0);
-        texts.push(v);
-        lengths.push(v.length);
+        kinds[cell] = TEXT;
+        if (texts === lengths.length) lengths = grown(lengths, new Uint32Array(lengths.length * 2));
+        lengths[texts++] = v.length;
+        text += v;
       } else {
-        kinds.push(OTHER);
-        numbers.push(0);
+        kinds[cell] = OTHER;
         others.push(v);
       }
     }
@@ -56,12 +62,17 @@ export function packRows(names: string[], next: () => boolean, value: (column: n
   return {
     names,
     count,
-    kinds: Uint8Array.from(kinds),
-    numbers: Float64Array.from(numbers),
-    text: texts.join(''),
-    lengths: Uint32Array.from(lengths),
+    kinds: kinds.slice(0, cell),
+    numbers: numbers.slice(0, cell),
+    text,
+    lengths: lengths.slice(0, texts),
     others,
   };
+}
+
+function grown<T extends Uint8Array | Float64Array | Uint32Array>(from: T, to: T): T {
+  to.set(from as never);
+  return to;
 }
 
 /** The buffers to transfer with a packed result. */
@@ -86,57 +97,50 @@ export function packValueRows(rows: readonly (readonly SqlValue[])[]): PackedRow
 
 /** The rows of `packValueRows` again. */
 export function unpackValueRows(packed: PackedRows): SqlValue[][] {
-  const rows: SqlValue[][] = [];
-  unpack(packed, () => {
-    const row: SqlValue[] = [];
-    rows.push(row);
-    return (i, v) => {
-      row[i] = v;
-    };
-  });
-  return rows;
-}
-
-/** Walks the cells in order; `startRow` gives the setter of each new row's cells. */
-function unpack(packed: PackedRows, startRow: () => (column: number, value: SqlValue) => void): void {
   const { names, count, kinds, numbers, text, lengths, others } = packed;
   const width = names.length;
+  const rows: SqlValue[][] = new Array(count);
   let cell = 0;
   let t = 0;
   let at = 0;
   let o = 0;
   for (let r = 0; r < count; r++) {
-    const set = startRow();
+    const row: SqlValue[] = new Array(width);
     for (let i = 0; i < width; i++, cell++) {
-      switch (kinds[cell]) {
-        case NUMBER:
-          set(i, numbers[cell]);
-          break;
-        case TEXT: {
-          const end = at + lengths[t++];
-          set(i, text.slice(at, end));
-          at = end;
-          break;
-        }
-        case OTHER:
-          set(i, others[o++]);
-          break;
-        default:
-          set(i, null);
-      }
+      const kind = kinds[cell];
+      if (kind === NUMBER) row[i] = numbers[cell];
+      else if (kind === TEXT) {
+        const end = at + lengths[t++];
+        row[i] = text.slice(at, end);
+        at = end;
+      } else row[i] = kind === OTHER ? others[o++] : null;
     }
+    rows[r] = row;
   }
+  return rows;
 }
 
+/** The records of `packRows` again. */
 export function unpackRows(packed: PackedRows): SqlRow[] {
-  const { names } = packed;
-  const rows: SqlRow[] = [];
-  unpack(packed, () => {
+  const { names, count, kinds, numbers, text, lengths, others } = packed;
+  const width = names.length;
+  const rows: SqlRow[] = new Array(count);
+  let cell = 0;
+  let t = 0;
+  let at = 0;
+  let o = 0;
+  for (let r = 0; r < count; r++) {
     const row: SqlRow = {};
-    rows.push(row);
-    return (i, v) => {
-      row[names[i]] = v;
-    };
-  });
+    for (let i = 0; i < width; i++, cell++) {
+      const kind = kinds[cell];
+      if (kind === NUMBER) row[names[i]] = numbers[cell];
+      else if (kind === TEXT) {
+        const end = at + lengths[t++];
+        row[names[i]] = text.slice(at, end);
+        at = end;
+      } else row[names[i]] = kind === OTHER ? others[o++] : null;
+    }
+    rows[r] = row;
+  }
   return rows;
 }
