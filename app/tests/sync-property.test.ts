@@ -25,6 +25,9 @@ import { initTable, selectSql, useDriver, whenIdle } from '../src/utils/dbutils'
 import { configureHttp } from '../src/utils/http';
 import { startTestService, type TestService } from '../../server/tests/helpers';
 
+// Small chunks, so that uploads take several requests and faults fall between them.
+vi.mock('@brivo/api', async (importOriginal) => ({ ...(await importOriginal<object>()), maxUploadRows: 2 }));
+
 const RUNS = Number(process.env.SYNC_PROPERTY_RUNS ?? 50);
 const SEED = process.env.SYNC_PROPERTY_SEED ? Number(process.env.SYNC_PROPERTY_SEED) : undefined;
 
@@ -45,8 +48,9 @@ type Fault =
   // The app stops at the n-th request, statement or key write of the run (after the
   // service got the request when `sent`); an open transaction is rolled back.
   | { t: 'stop'; at: number; sent: boolean };
+// (Runs have up to a dozen requests with chunks of 2 rows, and some 40 statements and key writes.)
 type Step =
-  | { t: 'local'; phone: 0 | 1; edit: Edit }
+  | { t: 'local'; phone: 0 | 1; edits: Edit[] }
   | { t: 'sync'; phone: 0 | 1; fault: Fault; during: During | null };
 
 /** What happens while the n-th request of a run is on its way. */
@@ -68,15 +72,18 @@ const editArb: fc.Arbitrary<Edit> = fc.oneof(
 );
 const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ t: 'none' as const }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant('down' as const), at: fc.nat(6) }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant('refused' as const), at: fc.nat(6) }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(6) }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(14) }) },
-  { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(24), sent: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('down' as const), at: fc.nat(8) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('refused' as const), at: fc.nat(8) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(8) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(24) }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(40), sent: fc.boolean() }) },
 );
 const phoneArb = fc.constantFrom<0 | 1>(0, 1);
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ t: fc.constant('local' as const), phone: phoneArb, edit: editArb }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ t: fc.constant('local' as const), phone: phoneArb, edits: fc.array(editArb, { minLength: 1, maxLength: 5 }) }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -108,6 +115,7 @@ interface ActiveRun {
   fired: boolean;
   stopped: boolean;
   during: During | null;
+  uploads: number;
 }
 
 class Phone {
@@ -224,7 +232,7 @@ let live: TestService;
 let phones: Phone[];
 let current: Phone;
 let history: History;
-const tally = { histories: 0, steps: 0, syncRuns: 0, crossRuns: 0, edits: 0, faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0 } as Record<string, number> };
+const tally = { histories: 0, steps: 0, syncRuns: 0, chunkedRuns: 0, crossRuns: 0, edits: 0, faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0 } as Record<string, number> };
 const originalKv = kvBackend;
 
 async function usePhone(phone: Phone): Promise<void> {
@@ -303,11 +311,16 @@ function transport(phone: () => Phone) {
     const run = p.run;
     if (run) {
       const n = run.requests++;
+      if (url.includes('/sync/array')) run.uploads++;
       if (run.during && run.during.at === n) {
         const { edits, otherPhoneSyncs } = run.during;
         run.during = null;
         for (const edit of edits) await applyEdit(edit);
         if (otherPhoneSyncs) {
+          // This phone may still be marking an earlier chunk; the app's modules must not move to
+          // the other phone under it. (On real phones the two run apart.)
+          await whenIdle();
+          await new Promise((resolve) => setTimeout(resolve, 0));
           tally.crossRuns++;
           await syncOn(phones[1 - phones.indexOf(p)], { t: 'none' }, null);
           await usePhone(p);
@@ -351,7 +364,7 @@ async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during']): 
   await usePhone(phone);
   const uid = getCurrentUserId();
   if (!uid) throw new Error(`${phone.name} is not signed in`);
-  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during };
+  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during, uploads: 0 };
   try {
     await syncData(uid);
   } catch {
@@ -361,6 +374,7 @@ async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during']): 
   const run = phone.run;
   phone.run = null;
   tally.syncRuns++;
+  if (run.uploads > 2) tally.chunkedRuns++;
   if (run.fired) tally.faults[run.fault.t]++;
   // A stopped app starts again: memory is gone, the database and the stored keys remain.
   if (run.stopped) await usePhone(phone);
@@ -422,7 +436,7 @@ async function runHistory(steps: Step[]): Promise<void> {
     const p = phones[step.phone];
     if (step.t === 'local') {
       await usePhone(p);
-      await applyEdit(step.edit);
+      for (const edit of step.edits) await applyEdit(edit);
     } else {
       await syncOn(p, step.fault, step.during);
     }
@@ -478,7 +492,8 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
     const f = tally.faults;
     process.stdout.write(
       `sync property: ${tally.histories} histories, ${tally.steps} steps, ${tally.syncRuns} sync runs ` +
-        `(${tally.crossRuns} while the other phone's request was on its way), ${tally.edits} saved edits; ` +
+        `(${tally.chunkedRuns} with more than two upload requests, ${tally.crossRuns} while the other phone's request ` +
+        `was on its way), ${tally.edits} saved edits; ` +
         `faults injected: ${f.down} service down, ${f.refused} refusals, ${f.lost} replies lost, ${f.db} failed statements, ` +
         `${f.stop} stops (${f.down + f.refused + f.lost + f.db + f.stop} in all)\n`,
     );

@@ -337,6 +337,19 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     expect(await rows('note', 'isUpload = 0')).toHaveLength(1);
   });
 
+  it('when a later chunk gets no reply, the chunks stored before it are marked and the rest stay unsent', async () => {
+    for (let i = 0; i < 1001; i++) await addTask(makeTask(`t${String(i).padStart(4, '0')}`));
+    let uploadCalls = 0;
+    svc.onRequest = async (path) => {
+      if (path === '/ai/task/sync/array' && ++uploadCalls === 2) throw new TypeError('connection reset');
+    };
+    await syncData(U);
+    expect(uploadCalls).toBe(2);
+    expect(errors.some((e) => e.includes('sync error: '))).toBe(true);
+    const unsent = await rows('task', 'isUpload = 0');
+    expect([unsent.length, unsent[0].id, unsent.at(-1)?.id]).toEqual([501, 't0500', 't1000']);
+  });
+
   it('a failed marking after a stored upload sends the same rows again next run', async () => {
     await addTask(makeTask('t1'));
     driver.failNext(/^UPDATE task SET isUpload/);

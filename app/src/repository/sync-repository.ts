@@ -8,7 +8,8 @@
 //   that local change is sent later in the same run and wins on the service.
 // - Only the rows that were sent, and only where they are unchanged since they were read,
 //   are marked as sent; an edit made while the run was on stays pending.
-// - Uploads go in chunks of at most `maxUploadRows`, each marked as soon as it is stored.
+// - Uploads go in chunks of at most `maxUploadRows`, each marked once it is stored (while the
+//   next chunk is on its way).
 // - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint), with the
 //   service time at the start of this run's fetch. If the reply is lost, or the app stops
 //   before the chunk is marked, the next run cannot know whether the service stored them
@@ -202,30 +203,50 @@ async function fetchKind<R extends Row, S extends { id: string }>(
   return serverTime;
 }
 
-/** Sends the rows in chunks, marking each chunk as soon as the service stored it. */
+/**
+ * Sends the rows in chunks and marks each chunk once the service stored it. A chunk is marked
+ * while the next one is on its way, so the device's marking overlaps the wait for the service;
+ * the unconfirmed note then covers both chunks. Completes once every stored chunk is marked.
+ */
 async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fetchedAt: number | undefined): Promise<void> {
+  // Sent rows not yet marked: id → fingerprint as sent.
+  const unmarked = new Map<string, string>();
+  const noteUnmarked = () => {
+    if (fetchedAt === undefined) return;
+    if (unmarked.size === 0) removeStorage(unconfirmedKeys[ops.kind]);
+    else setStorage(unconfirmedKeys[ops.kind], { after: fetchedAt + 1, rows: Object.fromEntries(unmarked) } satisfies Unconfirmed);
+  };
+  const forget = (chunk: readonly R[]) => {
+    for (const row of chunk) unmarked.delete(row.id);
+    noteUnmarked();
+  };
+
+  let marking: Promise<void> = Promise.resolve();
   for (let start = 0; start < rows.length; start += maxUploadRows) {
     const chunk = rows.slice(start, start + maxUploadRows);
-    if (fetchedAt !== undefined) {
-      const unconfirmed: Unconfirmed = { after: fetchedAt + 1, rows: {} };
-      for (const row of chunk) unconfirmed.rows[row.id] = fingerprint(ops.kind, row);
-      setStorage(unconfirmedKeys[ops.kind], unconfirmed);
-    }
-    let reply;
-    try {
-      reply = await request(ops.uploadPath, { data: chunk as never });
-    } catch (err) {
+    for (const row of chunk) unmarked.set(row.id, fingerprint(ops.kind, row));
+    noteUnmarked();
+    const sent = request(ops.uploadPath, { data: chunk as never }).catch((err: unknown) => {
       // The service answered and refused the batch, so it stored none of it: these rows are
       // plainly unsent, and a fetched row must not replace them. Only a missing reply is unknown.
-      if (err instanceof ServiceError) removeStorage(unconfirmedKeys[ops.kind]);
+      if (err instanceof ServiceError) forget(chunk);
+      throw err;
+    });
+    try {
+      await marking;
+    } catch (err) {
+      // The run ends here, but not before this chunk's reply: nothing of it runs afterwards.
+      // Its rows stay noted as unconfirmed unless refused; the next run settles them.
+      await sent.catch(() => undefined);
       throw err;
     }
+    const reply = await sent;
     logger.log(`${ops.kind} upload reply: `, reply);
-    await ops.markSent(chunk);
-    // Only now: until the chunk is marked, a stop leaves rows unsent that the service already
+    // Forgotten only once marked: until then a stop leaves rows unsent that the service already
     // holds, and a newer edit of them from another device must still win.
-    removeStorage(unconfirmedKeys[ops.kind]);
+    marking = ops.markSent(chunk).then(() => forget(chunk));
   }
+  await marking;
 }
 
 /**
