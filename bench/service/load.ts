@@ -59,7 +59,7 @@ const countRows = (body: string) => body.split('"isUpload":').length - 1;
 
 /**
  * Runs every client as its own autocannon instance with one connection, so each keeps its own token and
- * upload versions, and loops: upload tasks in two chunks of 500, fetch all tasks, the same for notes.
+ * upload versions, and loops: fetch all tasks, upload them in two chunks of 500, the same for notes.
  * `targets[i % targets.length]` serves client i.
  */
 export async function runLoad(
@@ -77,40 +77,42 @@ export async function runLoad(
   const confirmedRows = (client: BenchClient, kind: Kind) =>
     chunks.filter((c) => c.kind === kind && (client.acked[c.key] ?? 0) > 0).length * chunkSize;
 
-  const requestsOf = (client: BenchClient) =>
-    (['task', 'note'] as const).flatMap((kind) => [
-      ...[0, 1].map((chunk) => {
-        const key = `${kind}${chunk}`;
-        let inFlight = 0;
-        return {
-          method: 'POST' as const,
-          path: `/api/ai/${kind}/sync/array`,
-          setupRequest: (req: Record<string, unknown>) => {
-            inFlight = (client.sent[key] ?? 0) + 1;
-            client.sent[key] = inFlight;
-            return { ...req, body: templates.get(key)!(inFlight) };
-          },
-          onResponse: (status: number, body: string) => {
-            figures.uploads++;
-            if (status !== 200 || !ok(body)) return fail(`upload answered ${status} ${body.slice(0, 80)}`);
-            client.acked[key] = inFlight;
-            figures.rowsSent += chunkSize;
-          },
-        };
-      }),
-      {
-        method: 'POST' as const,
-        path: `/api/ai/${kind}/fetch`,
-        body: '{"updateTime":0}',
-        onResponse: (status: number, body: string) => {
-          figures.fetches++;
-          if (status !== 200 || !ok(body)) return fail(`fetch answered ${status} ${body.slice(0, 80)}`);
-          const rows = countRows(body);
-          figures.rowsFetched += rows;
-          if (rows < confirmedRows(client, kind)) fail('fetch missed confirmed rows');
-        },
+  const fetchOf = (client: BenchClient, kind: Kind) => ({
+    method: 'POST' as const,
+    path: `/api/ai/${kind}/fetch`,
+    body: '{"updateTime":0}',
+    onResponse: (status: number, body: string) => {
+      figures.fetches++;
+      if (status !== 200 || !ok(body)) return fail(`fetch answered ${status} ${body.slice(0, 80)}`);
+      const rows = countRows(body);
+      figures.rowsFetched += rows;
+      if (rows < confirmedRows(client, kind)) fail('fetch missed confirmed rows');
+    },
+  });
+
+  const uploadOf = (client: BenchClient, kind: Kind, chunk: number) => {
+    const key = `${kind}${chunk}`;
+    let inFlight = 0;
+    return {
+      method: 'POST' as const,
+      path: `/api/ai/${kind}/sync/array`,
+      setupRequest: (req: Record<string, unknown>) => {
+        inFlight = (client.sent[key] ?? 0) + 1;
+        client.sent[key] = inFlight;
+        return { ...req, body: templates.get(key)!(inFlight) };
       },
-    ]);
+      onResponse: (status: number, body: string) => {
+        figures.uploads++;
+        if (status !== 200 || !ok(body)) return fail(`upload answered ${status} ${body.slice(0, 80)}`);
+        client.acked[key] = inFlight;
+        figures.rowsSent += chunkSize;
+      },
+    };
+  };
+
+  // A phone's sync starts by fetching, so the loop does too.
+  const requestsOf = (client: BenchClient) =>
+    (['task', 'note'] as const).flatMap((kind) => [fetchOf(client, kind), uploadOf(client, kind, 0), uploadOf(client, kind, 1)]);
 
   const started = Date.now();
   const ticker = setInterval(() => {
@@ -118,8 +120,9 @@ export async function runLoad(
     opts.progress(`  ${elapsed}s: ${figures.requests} requests, ${figures.errors} errors`);
   }, 5000);
   try {
-    const runs = clients.map(
-      (client, i) =>
+    const runs: Promise<void>[] = [];
+    for (const [i, client] of clients.entries()) {
+      runs.push(
         new Promise<void>((resolve, reject) => {
           const instance = autocannon(
             {
@@ -138,7 +141,8 @@ export async function runLoad(
           });
           instance.on('reqError', (err: Error) => fail(`request error: ${err.message}`));
         }),
-    );
+      );
+    }
     await Promise.all(runs);
   } finally {
     clearInterval(ticker);

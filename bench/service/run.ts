@@ -136,8 +136,8 @@ function render(outcomes: Outcome[]): string {
     '# Service benchmark: latest figures',
     '',
     `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts${seconds !== 60 ? ` --duration=${seconds}` : ''}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`,
-    `${clientCount} clients, each its own signed-in user on its own connection, for ${seconds} s per row below. Each client loops: upload`,
-    '1,000 tasks in two requests of 500 rows (every row changed), fetch all 1,000 tasks, then the same for notes.',
+    `${clientCount} clients, each its own signed-in user on its own connection, for ${seconds} s per row below. Each client loops: fetch`,
+    'all its tasks (1,000 once uploaded), upload 1,000 tasks in two requests of 500 rows (every row changed), then the same for notes.',
     `Request time-out ${timeoutSeconds} s. Ratios are against the floor: latency service ÷ floor, throughput floor ÷ service (higher is slower).`,
     '',
     '| setup | requests | req/s | rows/s (sent + fetched) | p50 ms | p99 ms | p50 ratio | p99 ratio | throughput ratio | errors | rows confirmed | rows lost | rows torn |',
@@ -198,7 +198,8 @@ async function main() {
   say('');
   say(report);
   fs.rmSync(workDir, { recursive: true, force: true });
-  const failed = outcomes.some((o) => o.load.errors > 0 || (o.rows && (o.rows.lost > 0 || o.rows.torn > 0)));
+  // The floor's own time-outs say nothing about the service; the service's do.
+  const failed = outcomes.some((o) => o.rows && (o.load.errors > 0 || o.rows.lost > 0 || o.rows.torn > 0));
   process.exit(failed ? 1 : 0);
 }
 
