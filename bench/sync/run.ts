@@ -1,5 +1,6 @@
 // Sync benchmark: `node --import tsx bench/sync/run.ts [--rows=10000] [--changed=10000] [--runs=3]`.
-// Starts the service in this process (PGlite in memory) on 127.0.0.1, gives one user
+// Starts the service in this process on 127.0.0.1 (PGlite in memory; on PostgreSQL when
+// TEST_DATABASE_URL is set, in a schema of its own), gives one user
 // `rows` tasks and `rows` notes, then in headless Chromium (the system's chromium) runs the
 // app's sync on the browser driver: a first sync to an empty device, and a sync that sends
 // `changed` tasks changed on the device. Each is set beside the floor: the same rows written
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { maxUploadRows } from '@brivo/api';
-import { startTestService } from '../../server/tests/helpers';
+import { databaseLabel, startTestService } from '../../server/tests/helpers';
 import { makeNotes, makeTasks } from '../stores/data';
 import type { SyncFigure } from './page/main';
 
@@ -41,7 +42,7 @@ function chromiumPath(): string {
 }
 
 async function main() {
-  say('starting the service (PGlite in memory)');
+  say(`starting the service (${databaseLabel})`);
   const service = await startTestService({ env: { LOG_LEVEL: 'warn' } });
   const address = await service.app.listen({ host: '127.0.0.1', port: 0 });
   const signIn = await service.signInByPhone('13800000001');
@@ -162,7 +163,7 @@ function render(figures: SyncFigure[], serviceFetchMs: number): string {
     '',
     `Written ${new Date().toISOString()} by \`node --import tsx bench/sync/run.ts\` (${ROWS} tasks and ${ROWS} notes on the service,`,
     `${CHANGED} tasks changed on the device). Browser driver: Chromium, sqlite-wasm on opfs-sahpool in a Worker; the service`,
-    "on the same machine on PGlite, reached through the preview server's /api. \"sync\" is `syncData` as start-up calls it",
+    `on the same machine on ${databaseLabel}, reached through the preview server's /api. "sync" is \`syncData\` as start-up calls it`,
     "(requests, JSON, logging, the stores' writes and marking); \"waiting\" is the part of it spent waiting for the service's",
     'replies; "floor" is the raw batch insert of the same rows in one transaction on the same engine, timed inside its',
     `Worker. Target: sync within ${TARGET_RATIO}x of the floor (⚠ above); "device ratio" leaves the waiting out. Each number is`,
