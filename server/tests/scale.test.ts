@@ -81,7 +81,7 @@ describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ?
     await admin.end();
     // Each instance has its own pool, as two processes would; the second start finds the schema migrated.
     for (let i = 0; i < 2; i++) handles.push(await openDatabase({ kind: 'postgres', url: postgresUrl!, schema }));
-    const env = { RATE_LIMIT_SIGNIN_PER_MINUTE: '4', RATE_LIMIT_AI_PER_MINUTE: '3' };
+    const env = { RATE_LIMIT_SIGNIN_PER_MINUTE: '4', RATE_LIMIT_AI_PER_MINUTE: '3', SMS_DAILY_PER_ADDRESS: '5' };
     a = await startTestService({ env, database: handles[0] });
     b = await startTestService({ env, database: handles[1] });
   });
@@ -113,6 +113,14 @@ describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ?
   test('a client address has one sign-in allowance across both instances, not one per instance', async () => {
     assert.deepEqual(await attemptsAcross([a, b], 6, '10.9.0.1'), [400, 400, 400, 400, 429, 429]);
     assert.equal((await post(b, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.0.2' })).code, 400, 'another address still gets through');
+  });
+
+  test('the daily SMS cap of an address holds when its requests arrive together at both instances', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => post([a, b][i % 2], '/user/sms', { phone: `1350000${String(i).padStart(4, '0')}` }, { address: '10.9.3.1' })),
+    );
+    assert.equal(codes.filter((r) => r.code === 200).length, 5);
+    assert.ok(codes.every((r) => r.code === 200 || r.message === '今日获取验证码次数已达上限'));
   });
 
   test('the per-user AI limit is shared too', async () => {

@@ -27,8 +27,11 @@ export async function issueCode(
   clientAddress: string,
 ): Promise<IssuedCode> {
   return db.transaction().execute(async (trx) => {
-    // Serialises requests for the same phone, so two parallel requests cannot both pass the interval check.
+    // Serialises requests for the same phone, so two parallel requests cannot both pass the interval check,
+    // and then those from the same address (whichever instance serves them) for its daily cap. Always phone
+    // first, then address: no two requests can wait for each other.
     await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms-address:${clientAddress}`}))`.execute(trx);
     const now = Date.now();
     const since = new Date(now - day);
     const byPhone = await trx
