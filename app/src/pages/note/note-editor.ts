@@ -1,32 +1,16 @@
 // State and operations of the note editor, kept apart from the screen so that they can be
 // driven in tests with the real stores. The note's text is stored exactly as typed.
 import { reactive } from 'vue';
-import { createTagChooser, stripIdQuotes, toFlag, type TagChooserDeps } from '@/components/editor-meta/tag-chooser';
+import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
+import { createRecordEditor, type EditorRecord, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
 
 /** One row of the note table as the store reads and writes it. */
-export interface NoteRecord {
-  id: string;
-  uid?: string | null;
-  title: string;
-  desc?: string | null;
-  content: string;
-  tag?: string | null;
-  isFold?: boolean | number | null;
-  isAi?: boolean | number | null;
-  isUpload?: boolean | number | null;
-  status?: boolean | number | null;
-  updateTime?: number | null;
-  createTime?: number | null;
-}
+export type NoteRecord = EditorRecord;
 
-export interface NoteEditorDeps extends TagChooserDeps {
+export interface NoteEditorDeps extends RecordEditorDeps {
   getNote(id: string): Promise<NoteRecord | null | undefined>;
   addNote(note: NoteRecord): Promise<unknown>;
   emitNoteAdded(): void;
-  navigateBack(): void;
-  navigateTo(url: string): void;
-  isIOS(): boolean;
-  schedule(fn: () => void, ms: number): void;
 }
 
 export const NOTE_CLOSE_DELAY_MS = 1500;
@@ -41,36 +25,27 @@ export function createNoteEditor(deps: NoteEditorDeps) {
     isAi: false,
     startPlay: false,
     isios: false,
-    /** A save is running or has succeeded (the page is closing): further taps are ignored. */
     saving: false,
   });
 
-  async function loadTask(id: string): Promise<void> {
-    let note: NoteRecord | null | undefined;
-    try {
-      note = await deps.getNote(id);
-    } catch (err) {
-      deps.logger.error('加载任务失败 ', err);
-      return;
-    }
-    if (!note) {
-      deps.showToast('任务不存在');
-      return;
-    }
-    state.editedTask = note;
-    state.noteContent = note.content ?? '';
-    state.userTask = note.title ?? '';
-    state.isAi = toFlag(note.isAi);
-    tags.showLoadedTag(note.tag);
-    state.createdTime = note.createTime ?? 0;
-  }
-
-  async function loadTaskAndTag(query: Record<string, unknown>): Promise<void> {
-    state.isios = deps.isIOS();
-    const id = stripIdQuotes(query.id);
-    if (id !== undefined) await loadTask(id);
-    await tags.loadTags();
-  }
+  const record = createRecordEditor<NoteRecord>(
+    deps,
+    state,
+    tags,
+    {
+      get: (id) => deps.getNote(id),
+      put: (note) => deps.addNote(note),
+      announce: () => deps.emitNoteAdded(),
+      closeDelayMs: NOTE_CLOSE_DELAY_MS,
+    },
+    (note) => {
+      state.noteContent = note.content ?? '';
+      state.userTask = note.title ?? '';
+      state.isAi = toFlag(note.isAi);
+      tags.showLoadedTag(note.tag);
+      state.createdTime = note.createTime ?? 0;
+    },
+  );
 
   function contentInput(value: string): void {
     state.noteContent = value;
@@ -80,11 +55,9 @@ export function createNoteEditor(deps: NoteEditorDeps) {
   async function addTask(): Promise<boolean> {
     if (state.saving) return false;
     const tag = tags.tagToStore();
-    let note: NoteRecord;
-    let toast: string;
     const edited = state.editedTask;
     if (!edited) {
-      note = {
+      const note: NoteRecord = {
         id: deps.uuid(),
         title: state.userTask,
         content: state.noteContent,
@@ -96,44 +69,26 @@ export function createNoteEditor(deps: NoteEditorDeps) {
         createTime: state.createdTime,
         isUpload: false,
       };
-      toast = '创建完成';
-    } else {
-      // isAi stays as loaded: an update never changes where the note's text came from.
-      edited.title = state.userTask;
-      edited.content = state.noteContent;
-      edited.updateTime = deps.now();
-      edited.tag = tag;
-      edited.isUpload = false;
-      note = { ...edited };
-      toast = '笔记已更新';
+      return record.save(note, '创建完成');
     }
-    state.saving = true;
-    try {
-      await deps.addNote(note);
-    } catch (err) {
-      state.saving = false;
-      deps.logger.error('addTask: ', err instanceof Error ? err.message : err);
-      return false;
-    }
-    deps.showToast(toast);
-    deps.emitNoteAdded();
-    deps.schedule(() => deps.navigateBack(), NOTE_CLOSE_DELAY_MS);
-    return true;
-  }
-
-  function toCritic(): void {
-    deps.navigateTo('/pages/my/critic-page');
+    // isAi stays as loaded: an update never changes where the note's text came from.
+    edited.title = state.userTask;
+    edited.content = state.noteContent;
+    edited.updateTime = deps.now();
+    edited.tag = tag;
+    edited.isUpload = false;
+    return record.save({ ...edited }, '笔记已更新');
   }
 
   return {
     state,
     tags,
-    loadTaskAndTag,
-    loadTask,
+    loadTaskAndTag: record.loadTaskAndTag,
+    loadTask: record.loadTask,
     loadTags: tags.loadTags,
     contentInput,
     addTask,
-    toCritic,
+    toCritic: record.toCritic,
   };
 }
 

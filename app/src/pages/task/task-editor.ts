@@ -1,7 +1,8 @@
 // State and operations of the task editor, kept apart from the screen so that they can be
 // driven in tests with the real stores. The page binds this state to its controls.
 import { reactive, nextTick } from 'vue';
-import { createTagChooser, stripIdQuotes, toFlag, type TagChooserDeps } from '@/components/editor-meta/tag-chooser';
+import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
+import { createRecordEditor, type EditorRecord, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
 
 /** One checklist line while it is on the page; only itemContent and isComplete are stored. */
 export interface TaskItem {
@@ -18,37 +19,19 @@ export interface StoredLine {
 }
 
 /** One row of the task table as the store reads and writes it. */
-export interface TaskRecord {
-  id: string;
-  uid?: string | null;
-  title: string;
-  desc?: string | null;
-  content: string;
-  tag?: string | null;
-  isFold?: boolean | number | null;
-  isAi?: boolean | number | null;
-  isUpload?: boolean | number | null;
-  status?: boolean | number | null;
+export interface TaskRecord extends EditorRecord {
   notifyTime?: number | null;
-  updateTime?: number | null;
-  createTime?: number | null;
 }
 
-export interface TaskEditorDeps extends TagChooserDeps {
+export interface TaskEditorDeps extends RecordEditorDeps {
   getTask(id: string): Promise<TaskRecord | null | undefined>;
   addTask(task: TaskRecord): Promise<unknown>;
   encodeTaskItems(lines: StoredLine[]): string;
   decodeTaskItems(text: string): StoredLine[];
   emitTaskAdded(): void;
-  navigateBack(): void;
-  navigateTo(url: string): void;
-  isIOS(): boolean;
-  /** Delay before the page closes after a save. */
-  schedule(fn: () => void, ms: number): void;
 }
 
 export const CLOSE_DELAY_MS = 300;
-export const CRITIC_PAGE = '/pages/my/critic-page';
 
 export function createTaskEditor(deps: TaskEditorDeps) {
   const tags = createTagChooser(deps);
@@ -61,7 +44,6 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     isAi: false,
     startPlay: false,
     isios: false,
-    /** A save is running or has succeeded (the page is closing): further taps are ignored. */
     saving: false,
   });
   const logger = deps.logger;
@@ -99,32 +81,24 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     return deps.encodeTaskItems(items.map((i) => ({ itemContent: i.itemContent, isComplete: i.isComplete })));
   }
 
-  async function loadTask(id: string): Promise<void> {
-    let task: TaskRecord | null | undefined;
-    try {
-      task = await deps.getTask(id);
-    } catch (err) {
-      logger.error('加载任务失败 ', err);
-      return;
-    }
-    if (!task) {
-      deps.showToast('任务不存在');
-      return;
-    }
-    state.editedTask = task;
-    state.taskItems = mapTaskContentToItem(task.content);
-    state.userTask = task.title ?? '';
-    state.isAi = toFlag(task.isAi);
-    state.createdTime = task.createTime ?? 0;
-    tags.showLoadedTag(task.tag);
-  }
-
-  async function loadTaskAndTag(query: Record<string, unknown>): Promise<void> {
-    state.isios = deps.isIOS();
-    const id = stripIdQuotes(query.id);
-    if (id !== undefined) await loadTask(id);
-    await tags.loadTags();
-  }
+  const record = createRecordEditor<TaskRecord>(
+    deps,
+    state,
+    tags,
+    {
+      get: (id) => deps.getTask(id),
+      put: (task) => deps.addTask(task),
+      announce: () => deps.emitTaskAdded(),
+      closeDelayMs: CLOSE_DELAY_MS,
+    },
+    (task) => {
+      state.taskItems = mapTaskContentToItem(task.content);
+      state.userTask = task.title ?? '';
+      state.isAi = toFlag(task.isAi);
+      state.createdTime = task.createTime ?? 0;
+      tags.showLoadedTag(task.tag);
+    },
+  );
 
   async function addTaskItem(): Promise<void> {
     for (const item of state.taskItems) if (item.isFocus) item.isFocus = false;
@@ -171,11 +145,9 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     }
     const tag = tags.tagToStore();
     const content = mapItemToTaskContent(state.taskItems);
-    let task: TaskRecord;
-    let toast: string;
     const edited = state.editedTask;
     if (!edited) {
-      task = {
+      const task: TaskRecord = {
         id: deps.uuid(),
         title: state.userTask,
         desc: '',
@@ -189,44 +161,26 @@ export function createTaskEditor(deps: TaskEditorDeps) {
         updateTime: state.createdTime,
         createTime: state.createdTime,
       };
-      toast = '创建完成';
-    } else {
-      edited.title = state.userTask;
-      edited.desc = edited.desc ?? '';
-      edited.content = content;
-      edited.updateTime = deps.now();
-      edited.isAi = state.isAi;
-      edited.tag = tag;
-      edited.isUpload = false;
-      // The reminder time came with the task (from the service); this screen cannot set one,
-      // so saving keeps it rather than silently clearing it.
-      edited.notifyTime = edited.notifyTime ?? null;
-      task = { ...edited };
-      toast = '任务已更新';
+      return record.save(task, '创建完成');
     }
-    state.saving = true;
-    try {
-      await deps.addTask(task);
-    } catch (err) {
-      state.saving = false;
-      logger.error('addTask: ', err instanceof Error ? err.message : err);
-      return false;
-    }
-    deps.showToast(toast);
-    deps.emitTaskAdded();
-    deps.schedule(() => deps.navigateBack(), CLOSE_DELAY_MS);
-    return true;
-  }
-
-  function toCritic(): void {
-    deps.navigateTo(CRITIC_PAGE);
+    edited.title = state.userTask;
+    edited.desc = edited.desc ?? '';
+    edited.content = content;
+    edited.updateTime = deps.now();
+    edited.isAi = state.isAi;
+    edited.tag = tag;
+    edited.isUpload = false;
+    // The reminder time came with the task (from the service); this screen cannot set one,
+    // so saving keeps it rather than silently clearing it.
+    edited.notifyTime = edited.notifyTime ?? null;
+    return record.save({ ...edited }, '任务已更新');
   }
 
   return {
     state,
     tags,
-    loadTaskAndTag,
-    loadTask,
+    loadTaskAndTag: record.loadTaskAndTag,
+    loadTask: record.loadTask,
     loadTags: tags.loadTags,
     mapTaskContentToItem,
     mapItemToTaskContent,
@@ -237,7 +191,7 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     moveItem,
     swapItems,
     addTask,
-    toCritic,
+    toCritic: record.toCritic,
   };
 }
 
