@@ -6,7 +6,8 @@ declare module 'autocannon' {
     method?: string;
     path?: string;
     body?: string;
-    setupRequest?: (req: Record<string, unknown>, context: Record<string, unknown>) => Record<string, unknown>;
+    /** null starts the client's list of requests again from the first. */
+    setupRequest?: (req: Record<string, unknown>, context: Record<string, unknown>) => Record<string, unknown> | null;
     onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
   }
 
@@ -19,6 +20,10 @@ declare module 'autocannon' {
     requests?: Request[];
   }
 
-  function autocannon(options: Options, done: (err: Error | null, result: unknown) => void): EventEmitter;
+  interface Instance extends EventEmitter {
+    stop(): void;
+  }
+
+  function autocannon(options: Options, done: (err: Error | null, result: unknown) => void): Instance;
   export default autocannon;
 }

@@ -27,8 +27,9 @@ function fetchReply(kind: 'task' | 'note') {
 
 for (const kind of ['task', 'note'] as const) {
   const reply = fetchReply(kind);
-  // Serialised on every request, as any route that returns rows is.
-  app.post(`/api/ai/${kind}/fetch`, async () => reply);
+  const nothing = { code: 200, data: { list: [], serverTime: 0 }, message: 'success' };
+  // Serialised on every request, as any route that returns rows is; a check from a later time finds nothing.
+  app.post<{ Body: { updateTime: number } }>(`/api/ai/${kind}/fetch`, async (request) => (request.body.updateTime > Date.now() ? nothing : reply));
   app.post<{ Body: { data: unknown[] } }>(`/api/ai/${kind}/sync/array`, async (request) => ({
     code: 200,
     data: { count: request.body.data.length },

@@ -54,12 +54,18 @@ export interface LoadFigures {
   seconds: number;
 }
 
+/** 2223-07-24: later than any row the benchmark writes, so a check from then finds nothing. */
+export const farFuture = 8_000_000_000_000;
+/** Longest wait for every client to connect before the measured load. */
+const connectSeconds = 30;
+
 const ok = (body: string) => body.startsWith('{"code":200,');
 const countRows = (body: string) => body.split('"isUpload":').length - 1;
 
 /**
  * Runs every client as its own autocannon instance with one connection, so each keeps its own token and
- * upload versions, and loops: fetch all tasks, upload them in two chunks of 500, the same for notes.
+ * upload versions, and loops: a check that finds nothing new (not measured), fetch all tasks, upload them in
+ * two chunks of 500, the same for notes.
  * `targets[i % targets.length]` serves client i.
  */
 export async function runLoad(
@@ -77,10 +83,36 @@ export async function runLoad(
   const confirmedRows = (client: BenchClient, kind: Kind) =>
     chunks.filter((c) => c.kind === kind && (client.acked[c.key] ?? 0) > 0).length * chunkSize;
 
+  // Every client first connects and gets an answer to a cheap check (no row is newer than `farFuture`); the
+  // measured load starts once all have. NOTE: Node accepts one new connection per turn of its event loop
+  // (seen with strace), so against a server already busy with the first clients' 1,000-row requests the
+  // last clients' connections waited in the accept queue past the time-out.
+  let openedAt = 0;
+  let settle: (ok: boolean) => void = () => {};
+  const allConnected = new Promise<boolean>((resolve) => (settle = resolve));
+  const answered = new Set<number>();
+
+  const checkOf = (client: BenchClient, state: { skipNext: boolean }) => ({
+    method: 'POST' as const,
+    path: '/api/ai/task/fetch',
+    body: `{"updateTime":${farFuture}}`,
+    onResponse: (status: number, body: string) => {
+      state.skipNext = true;
+      if (status !== 200 || !ok(body)) return fail(`check answered ${status} ${body.slice(0, 80)}`);
+      answered.add(client.index);
+      if (answered.size === clients.length && openedAt === 0) {
+        openedAt = Date.now();
+        settle(true);
+      }
+    },
+  });
+
   const fetchOf = (client: BenchClient, kind: Kind) => ({
     method: 'POST' as const,
     path: `/api/ai/${kind}/fetch`,
     body: '{"updateTime":0}',
+    // Until every client is connected, go back to the check (autocannon starts the loop again on null).
+    setupRequest: (req: Record<string, unknown>) => (openedAt > 0 ? req : null),
     onResponse: (status: number, body: string) => {
       figures.fetches++;
       if (status !== 200 || !ok(body)) return fail(`fetch answered ${status} ${body.slice(0, 80)}`);
@@ -110,32 +142,43 @@ export async function runLoad(
     };
   };
 
-  // A phone's sync starts by fetching, so the loop does too.
-  const requestsOf = (client: BenchClient) =>
-    (['task', 'note'] as const).flatMap((kind) => [fetchOf(client, kind), uploadOf(client, kind, 0), uploadOf(client, kind, 1)]);
+  // A phone's sync starts by asking what is new, then fetches and sends; the check is not measured.
+  const requestsOf = (client: BenchClient, state: { skipNext: boolean }) => [
+    checkOf(client, state),
+    ...(['task', 'note'] as const).flatMap((kind) => [fetchOf(client, kind), uploadOf(client, kind, 0), uploadOf(client, kind, 1)]),
+  ];
 
   const started = Date.now();
   const ticker = setInterval(() => {
-    const elapsed = Math.round((Date.now() - started) / 1000);
-    opts.progress(`  ${elapsed}s: ${figures.requests} requests, ${figures.errors} errors`);
+    const elapsed = Math.round((Date.now() - (openedAt || started)) / 1000);
+    opts.progress(openedAt ? `  ${elapsed}s: ${figures.requests} requests, ${figures.errors} errors` : `  connecting: ${answered.size} of ${clients.length} clients answered`);
   }, 5000);
+  const instances: { stop(): void }[] = [];
   try {
     const runs: Promise<void>[] = [];
     for (const [i, client] of clients.entries()) {
+      const state = { skipNext: false };
       runs.push(
         new Promise<void>((resolve, reject) => {
           const instance = autocannon(
             {
               url: targets[i % targets.length],
               connections: 1,
-              duration: opts.seconds,
+              // Stopped after the measured time; this only bounds a run whose clients never all connect.
+              duration: opts.seconds + connectSeconds + 5,
               timeout: opts.timeoutSeconds,
               headers: { 'content-type': 'application/json', token: client.token },
-              requests: requestsOf(client),
+              requests: requestsOf(client, state),
             },
             (err) => (err ? reject(err) : resolve()),
           );
-          instance.on('response', (_c: unknown, statusCode: number, _bytes: number, responseTime: number) => {
+          instances.push(instance);
+          instance.on('response', (_c: unknown, _status: number, _bytes: number, responseTime: number) => {
+            if (state.skipNext) {
+              state.skipNext = false;
+              return;
+            }
+            if (openedAt === 0) return;
             figures.requests++;
             figures.latencies.push(responseTime);
           });
@@ -143,11 +186,22 @@ export async function runLoad(
         }),
       );
     }
+    const connectTimer = setTimeout(() => settle(false), connectSeconds * 1000);
+    const connected = await allConnected;
+    clearTimeout(connectTimer);
+    if (!connected) {
+      // Measure anyway; each client still without an answer counts as an error.
+      const missing = clients.length - answered.size;
+      for (let n = 0; n < missing; n++) fail(`no answer to a client's first request within ${connectSeconds} s`);
+      openedAt = Date.now();
+    }
+    await new Promise((r) => setTimeout(r, opts.seconds * 1000));
+    for (const instance of instances) instance.stop();
     await Promise.all(runs);
   } finally {
     clearInterval(ticker);
   }
-  figures.seconds = (Date.now() - started) / 1000;
+  figures.seconds = openedAt ? (Date.now() - openedAt) / 1000 : 0;
   return figures;
 }
 
