@@ -5,13 +5,18 @@ import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { lockDataDir } from './lock.js';
 import { migrationProvider } from './migrations.js';
+import { PGliteWorker, PGliteWorkerDialect } from './pglite-worker-dialect.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 
 export type DatabaseTarget =
-  /** Embedded PostgreSQL in a folder; no folder means in memory (tests). */
-  | { kind: 'pglite'; dataDir?: string }
+  /**
+   * Embedded PostgreSQL in a folder; no folder means in memory (tests). `worker` runs the engine in a
+   * thread of its own, so that its queries do not stall the service's event loop; it is the default with
+   * a folder. The in-memory test databases keep it in-thread, where a suite starts faster.
+   */
+  | { kind: 'pglite'; dataDir?: string; worker?: boolean }
   /** A PostgreSQL server; `schema` puts every table into that schema (tests run side by side). */
   | { kind: 'postgres'; url: string; schema?: string };
 
@@ -27,10 +32,15 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   if (target.kind === 'pglite') {
     if (target.dataDir !== undefined) release = lockDataDir(target.dataDir);
     try {
-      const client = target.dataDir === undefined ? new PGlite() : new PGlite(path.join(target.dataDir, 'pg'));
-      await client.waitReady;
-      // NOTE: the dialect is typed against its own copy of PGlite; it only calls query/exec/transaction.
-      db = new Kysely<Database>({ dialect: new PGliteDialect(client as never) });
+      if (target.worker ?? target.dataDir !== undefined) {
+        const database = await PGliteWorker.start({ dataDir: target.dataDir });
+        db = new Kysely<Database>({ dialect: new PGliteWorkerDialect(database) });
+      } else {
+        const client = target.dataDir === undefined ? new PGlite() : new PGlite(path.join(target.dataDir, 'pg'));
+        await client.waitReady;
+        // NOTE: the dialect is typed against its own copy of PGlite; it only calls query/exec/transaction.
+        db = new Kysely<Database>({ dialect: new PGliteDialect(client as never) });
+      }
     } catch (err) {
       release();
       throw err;

@@ -1,0 +1,182 @@
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import { deserializeError, type WorkerReply, type WorkerRequest, type WorkerSettings } from './pglite-worker-protocol.js';
+
+type Reply = Extract<WorkerReply, { ok: true }>;
+
+/** The worker thread that owns the embedded database; one request at a time is enough (see the driver). */
+export class PGliteWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void; stack?: string }>();
+  private nextId = 1;
+  private stopped: Error | null = null;
+
+  private constructor(settings: WorkerSettings) {
+    this.worker = startWorkerThread(settings);
+    this.worker.on('message', (reply: WorkerReply) => this.settle(reply));
+    this.worker.on('error', (err) => this.stop(new Error(`The embedded database thread failed: ${err.message}`, { cause: err })));
+    this.worker.on('exit', (code) => this.stop(new Error(`The embedded database thread ended (exit code ${code})`)));
+  }
+
+  static async start(settings: WorkerSettings): Promise<PGliteWorker> {
+    const instance = new PGliteWorker(settings);
+    try {
+      await instance.waitFor(0);
+    } catch (err) {
+      await instance.worker.terminate();
+      throw err;
+    }
+    return instance;
+  }
+
+  async query(sql: string, params: readonly unknown[]): Promise<Reply> {
+    return this.send({ id: this.nextId++, op: 'query', sql, params });
+  }
+
+  /** Closes the database (it writes its last state to the folder) and ends the thread. */
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    const ended = new Promise((resolve) => this.worker.once('exit', resolve));
+    try {
+      await this.send({ id: this.nextId++, op: 'close' });
+    } finally {
+      await this.worker.terminate();
+      await ended;
+    }
+  }
+
+  private send(request: WorkerRequest): Promise<Reply> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const reply = this.waitFor(request.id, new Error().stack);
+    this.worker.postMessage(request);
+    return reply;
+  }
+
+  private waitFor(id: number, stack?: string): Promise<Reply> {
+    return new Promise<Reply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, stack });
+      // An idle thread must not keep the process alive, just as the in-thread engine does not.
+      this.worker.ref();
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
+    const waiter = this.pending.get(reply.id);
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.ok) waiter.resolve(reply);
+    else waiter.reject(deserializeError(reply.error, waiter.stack));
+  }
+
+  private stop(reason: Error): void {
+    if (this.stopped) return;
+    this.stopped = reason;
+    for (const waiter of this.pending.values()) waiter.reject(reason);
+    this.pending.clear();
+  }
+}
+
+function startWorkerThread(settings: WorkerSettings): Worker {
+  const here = fileURLToPath(import.meta.url);
+  const script = path.join(path.dirname(here), `pglite-worker${path.extname(here)}`);
+  if (path.extname(here) !== '.ts') return new Worker(script, { workerData: settings });
+  // Run from the TypeScript sources: a worker does not inherit the `--import tsx` loader, so it registers
+  // the loader itself before it loads the script.
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => api.register()).then(() => import(${JSON.stringify(pathToFileURL(script).href)}));`;
+  return new Worker(boot, { eval: true, workerData: settings });
+}
+
+/** Kysely on the worker's database: one connection, handed to one caller at a time, so a transaction's
+ * statements never mix with another caller's. */
+export class PGliteWorkerDialect implements Dialect {
+  constructor(private readonly database: PGliteWorker) {}
+
+  createAdapter() {
+    return new PostgresAdapter();
+  }
+
+  createDriver(): Driver {
+    return new PGliteWorkerDriver(this.database);
+  }
+
+  createQueryCompiler() {
+    return new PostgresQueryCompiler();
+  }
+
+  createIntrospector(db: Kysely<unknown>) {
+    return new PostgresIntrospector(db);
+  }
+}
+
+class PGliteWorkerConnection implements DatabaseConnection {
+  constructor(private readonly database: PGliteWorker) {}
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.database.query(compiledQuery.sql, compiledQuery.parameters);
+    const rows = (result.rows ?? []) as R[];
+    return result.affectedRows ? { rows, numAffectedRows: BigInt(result.affectedRows) } : { rows };
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new Error('chunkSize must be a positive integer');
+    const { rows } = await this.executeQuery<R>(compiledQuery);
+    for (let i = 0; i < rows.length; i += chunkSize) yield { rows: rows.slice(i, i + chunkSize) };
+  }
+}
+
+class PGliteWorkerDriver implements Driver {
+  private readonly connection: PGliteWorkerConnection;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly database: PGliteWorker) {
+    this.connection = new PGliteWorkerConnection(database);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return this.connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.waiting.shift();
+    // The connection passes straight to the next caller: nobody can take it in between.
+    if (next) next();
+    else this.busy = false;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const begin = settings.isolationLevel ? `start transaction isolation level ${settings.isolationLevel}` : 'begin';
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async destroy(): Promise<void> {
+    await this.database.close();
+  }
+}
