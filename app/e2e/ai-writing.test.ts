@@ -165,7 +165,7 @@ describe('AI writing on Android', () => {
     await screenshot(page, 'ai-checklist');
 
     await editor(page).locator('[data-testid="header-right-btn"]').tap();
-    assert.equal(await waitForToast(page), '创建完成');
+    assert.equal(await waitForToast(page, 5000, '创建完成'), '创建完成');
     await waitForRoute(page, MAIN_PAGE);
     // Opened again from the list, the task shows it is AI-made: the flag reached the store.
     await page.locator('[data-testid="task-list-item"]', { hasText: '周末大扫除' }).first().tap();
@@ -216,7 +216,7 @@ describe('AI writing on Android', () => {
   test('a failure shows "生成失败，请重新请求" and leaves the lines', async () => {
     model.answer = { status: 500, content: '', delayMs: 0 };
     await tap(page, '[data-testid="ai-generate"]');
-    assert.equal(await waitForToast(page), '生成失败，请重新请求');
+    assert.equal(await waitForToast(page, 5000, '生成失败，请重新请求'), '生成失败，请重新请求');
     assert.deepEqual(await lines(page), ['复习', '做题']);
     assert.deepEqual(phone.consoleErrors().filter((l) => !/request failed|genAiContent|Failed to load resource/.test(l.text)), []);
   });

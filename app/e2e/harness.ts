@@ -404,8 +404,9 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 10000)
 }
 
 /** Waits for a toast and gives its text. */
-export async function waitForToast(page: Page, timeoutMs = 5000): Promise<string> {
-  const message = page.locator('ion-toast .toast-message').last();
+export async function waitForToast(page: Page, timeoutMs = 5000, text?: string): Promise<string> {
+  // With a text, an earlier toast that is still fading out cannot be taken for the awaited one.
+  const message = page.locator('ion-toast .toast-message', text === undefined ? {} : { hasText: text }).last();
   await message.waitFor({ state: 'visible', timeout: timeoutMs });
   return (await message.textContent())?.trim() ?? '';
 }
