@@ -75,20 +75,37 @@ const millisOf = (column: string) => sql<string | null>`(extract(epoch FROM ${sq
 const timestampOf = (column: string) =>
   sql`(timestamp 'epoch' + (${sql.ref(column)} / 86400000) * interval '1 day' + (${sql.ref(column)} % 86400000) * interval '1 millisecond') AT TIME ZONE 'UTC'`;
 
+/**
+ * A timestamp column as the ISO text of its whole milliseconds (as `Date#toISOString` writes it), built from
+ * the same rounded milliseconds in exact integer steps.
+ */
+const isoOf = (column: string) => {
+  const ms = millisOf(column);
+  return sql<string | null>`to_char(timestamp 'epoch' + (${ms} / 86400000) * interval '1 day' + (${ms} % 86400000) * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+};
+
+/**
+ * The rows changed after `after`, oldest change first, as the JSON text of the reply's list. The database
+ * builds the text: thousands of rows then cross from the engine as one value, with no row objects, date
+ * parsing or serialising on the service's side.
+ */
 async function fetchRows(db: Kysely<Database>, kind: Kind, userId: string, after: number) {
   return db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId);
     const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
-    const rows = await trx
-      .selectFrom(kind)
-      .select(['id', 'title', 'desc', 'content', 'tag', 'is_fold', 'is_ai', 'status'])
-      .select([millisOf('update_time').as('update_ms'), millisOf('create_time').as('create_ms')])
-      .select((kind === 'tasks' ? millisOf('notify_time') : sql<null>`NULL`).as('notify_ms'))
-      .where('user_id', '=', userId)
-      .where('modified_at', '>', new Date(after))
-      .orderBy('modified_at')
-      .execute();
-    return { rows, serverTime: new Date(now).getTime() };
+    const notify = kind === 'tasks' ? sql`${isoOf('notify_time')} AS "notifyTime",` : sql``;
+    const { list } = await sql<{ list: string }>`
+      SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ','), '') || ']' AS list
+      FROM (
+        SELECT id, ${userId}::text AS uid, title, "desc", content, tag, is_fold AS "isFold", is_ai AS "isAi", status,
+          true AS "isUpload", ${notify} ${isoOf('update_time')} AS "updateTime", ${isoOf('create_time')} AS "createTime"
+        FROM ${sql.table(kind)}
+        WHERE user_id = ${userId} AND modified_at > ${new Date(after)}
+        ORDER BY modified_at
+      ) AS r`
+      .execute(trx)
+      .then((r) => r.rows[0]);
+    return { list, serverTime: new Date(now).getTime() };
   });
 }
 
@@ -139,8 +156,6 @@ async function storeRows(db: Kysely<Database>, kind: Kind, userId: string, batch
   });
 }
 
-const isoOf = (ms: string | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
-
 export default async function syncRoutes(app: FastifyInstance) {
   const { db } = app.deps;
 
@@ -160,24 +175,12 @@ export default async function syncRoutes(app: FastifyInstance) {
           }),
         },
       },
-      async (request) => {
-        const { rows, serverTime } = await fetchRows(db, kind, request.userId, request.body.updateTime);
-        const list = rows.map((row) => ({
-          id: row.id,
-          uid: request.userId,
-          title: row.title,
-          desc: row.desc,
-          content: row.content,
-          tag: row.tag,
-          isFold: row.is_fold,
-          isAi: row.is_ai,
-          status: row.status,
-          isUpload: true,
-          ...(kind === 'tasks' ? { notifyTime: isoOf(row.notify_ms) } : {}),
-          updateTime: isoOf(row.update_ms),
-          createTime: isoOf(row.create_ms),
-        }));
-        return ok({ list, serverTime });
+      async (request, reply) => {
+        const { list, serverTime } = await fetchRows(db, kind, request.userId, request.body.updateTime);
+        // The list is JSON text already; the envelope around it is what the reply schema would write.
+        const { code, message } = ok(null);
+        void reply.type('application/json; charset=utf-8');
+        return `{"code":${code},"data":{"list":${list},"serverTime":${serverTime}},"message":${JSON.stringify(message)}}`;
       },
     );
 
