@@ -245,6 +245,9 @@ async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fe
     // Forgotten only once marked: until then a stop leaves rows unsent that the service already
     // holds, and a newer edit of them from another device must still win.
     marking = ops.markSent(chunk).then(() => forget(chunk));
+    // Awaited below or in the next round; but if noting the next chunk throws first (storage
+    // failing), the run ends without that await, and its failure must not go unhandled.
+    marking.catch(() => undefined);
   }
   await marking;
 }
