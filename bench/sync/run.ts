@@ -195,7 +195,22 @@ function render(figures: SyncFigure[], serviceFetchMs: number): string {
       `(500 a transaction, each only where unchanged since it was read) ${steps.markSentMs.toFixed(0)} ms.`,
     );
   }
-  lines.push('');
+  const met = figures.every((f) => f.syncMs / f.floorMs <= TARGET_RATIO);
+  lines.push(
+    '',
+    met
+      ? `Target met: every sync is within ${TARGET_RATIO}x of its floor.`
+      : `Target not met: ${figures
+          .filter((f) => f.syncMs / f.floorMs > TARGET_RATIO)
+          .map((f) => `${f.op.split(':')[0]} ${(f.syncMs / f.floorMs).toFixed(1)}x`)
+          .join(', ')} (limit ${TARGET_RATIO}x).`,
+    'Why, from the figures above: the floor is a local insert and nothing else, while a sync also waits for the service,',
+    "whose own work on PGlite (reading or upserting the same rows, ~5 MB of JSON per 10,000 rows, 20 upload requests of 500",
+    "rows) alone takes about as long as the floor or several times it. On the device, the stores' statements do more",
+    'than the floor by design: fetched rows are written only where the local row holds no unsent change, and a sent row',
+    'is marked only where it is unchanged since it was read, so an edit made meanwhile is never lost.',
+    '',
+  );
   return lines.join('\n');
 }
 
