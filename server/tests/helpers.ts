@@ -12,24 +12,39 @@ import type { SmsSender } from '../src/providers/sms/index.js';
 /** Which database the suites run on: PGlite in memory, or the PostgreSQL server CI starts. */
 export const databaseLabel = process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite';
 
-/** A fresh database per suite; on PostgreSQL a schema of its own, so test files can run side by side. */
+/**
+ * A database of its own on the PostgreSQL server named by `url`, dropped by `drop`. A database rather
+ * than a schema: the migrator's catalog look-ups scan every schema of a database, and fail when a suite
+ * running beside drops its schema in the middle of one.
+ */
+export async function createPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `brivo_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** A fresh database per suite: PGlite in memory, or a database of its own on the PostgreSQL server. */
 export async function openTestDatabase(): Promise<DatabaseHandle> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) return openDatabase({ kind: 'pglite' });
-  const schema = `brivo_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const handle = await openDatabase({ kind: 'postgres', url, schema });
+  const created = await createPostgresDatabase(url);
+  const handle = await openDatabase({ kind: 'postgres', url: created.url });
   return {
     ...handle,
     async close() {
       await handle.close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
+      await created.drop();
     },
   };
 }

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database, type DatabaseHandle } from '../src/db/index.js';
 import { countRequest, sweepCounters } from '../src/plugins/rate-limit.js';
-import { databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
+import { createPostgresDatabase, databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
 
 async function post(s: TestService, path: string, body: unknown, opts: { token?: string; address?: string } = {}) {
   const res = await s.app.inject({
@@ -70,17 +69,14 @@ describe(`rate-limit counters in the database (${databaseLabel})`, () => {
 const postgresUrl = process.env.TEST_DATABASE_URL;
 
 describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ? false : 'TEST_DATABASE_URL is not set' }, () => {
-  const schema = `brivo_scale_${randomBytes(6).toString('hex')}`;
   let a: TestService;
   let b: TestService;
+  let shared: { url: string; drop(): Promise<void> } | undefined;
   const handles: DatabaseHandle[] = [];
   before(async () => {
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    // Each instance has its own pool, as two processes would; the second start finds the schema migrated.
-    for (let i = 0; i < 2; i++) handles.push(await openDatabase({ kind: 'postgres', url: postgresUrl!, schema }));
+    shared = await createPostgresDatabase(postgresUrl!);
+    // Each instance has its own pool, as two processes would; the second start finds the database migrated.
+    for (let i = 0; i < 2; i++) handles.push(await openDatabase({ kind: 'postgres', url: shared.url }));
     const env = { RATE_LIMIT_SIGNIN_PER_MINUTE: '4', RATE_LIMIT_AI_PER_MINUTE: '3', SMS_DAILY_PER_ADDRESS: '5' };
     a = await startTestService({ env, database: handles[0] });
     b = await startTestService({ env, database: handles[1] });
@@ -89,10 +85,7 @@ describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ?
     await a?.close();
     await b?.close();
     for (const h of handles) await h.close();
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
+    await shared?.drop();
   });
 
   test('a token issued by one instance works on the other, and a sign-out on either ends it on both', async () => {
