@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { MAIN_PAGE, openPhone, startService, tap, waitForRoute, type Service } from '../../app/e2e/harness';
+import { round, summarise, type Summary } from './summary';
 
 const EDITOR = '/pages/task/addtask';
 const KEYS = 'the quick brown fox jumps over 13 lazy dogs';
@@ -23,20 +24,6 @@ interface Figures {
   dragMoveFrame: Summary;
   dropMs: number;
 }
-
-interface Summary {
-  median: number;
-  p95: number;
-  max: number;
-}
-
-function summarise(values: number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN };
-}
-
-const round = (v: number) => Math.round(v * 10) / 10;
 
 /** Makes and saves a task with `lines` lines through the editor, then returns to the list. */
 async function createTask(page: Page, title: string, lines: number): Promise<void> {

@@ -15,18 +15,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { MAIN_PAGE, appRoot, distDir, markGap, openPhone, startService, waitForRoute, type Service } from '../../app/e2e/harness';
+import { round, summarise, type Summary } from './summary';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TASK_TAB = '[data-tab="1"]';
 const RELOADS = 7;
 /** Finger swipes of 600 px up the screen, each over about 20 frames. */
 const SWIPES = 30;
-
-interface Summary {
-  median: number;
-  p95: number;
-  max: number;
-}
 
 interface Figures {
   tasks: number;
@@ -39,14 +34,6 @@ interface Figures {
   jumpFrameMax: number;
   rowsDrawn: number;
 }
-
-function summarise(values: number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN };
-}
-
-const round = (v: number) => Math.round(v * 10) / 10;
 
 /** The app's build plus the seed page under /__bench/, in a folder the service serves. */
 async function prepareSite(): Promise<string> {
