@@ -68,66 +68,37 @@ export interface UserRecord {
   phone: string | null;
 }
 
-/** One task as the service returns it from "/ai/task/fetch". */
-export interface ServerTaskRow {
+/** One note as the service returns it from "/ai/note/fetch"; a task row adds its reminder time. */
+export interface ServerNoteRow {
   id: string;
   /** The token's user: fetched rows always belong to the caller. */
   uid: string;
   title: string;
   desc: string | null;
-  /** The checklist as a JSON array text of TaskItem. */
+  /** A note's text; for a task, the checklist as a JSON array text of TaskItem. */
   content: string;
   tag: string | null;
   isFold: boolean;
   isAi: boolean;
-  /** false for a deleted task: deletions are returned so they reach every device. */
+  /** false for a deleted row: deletions are returned so they reach every device. */
   status: boolean;
   /** Always true: the row is what the service holds. */
   isUpload: boolean;
-  notifyTime: IsoTime | null;
   updateTime: IsoTime | null;
   createTime: IsoTime | null;
 }
 
-/** One note as the service returns it from "/ai/note/fetch". */
-export interface ServerNoteRow {
-  id: string;
-  uid: string;
-  title: string;
-  desc: string | null;
-  content: string;
-  tag: string | null;
-  isFold: boolean;
-  isAi: boolean;
-  status: boolean;
-  isUpload: boolean;
-  updateTime: IsoTime | null;
-  createTime: IsoTime | null;
+/** One task as the service returns it from "/ai/task/fetch". */
+export interface ServerTaskRow extends ServerNoteRow {
+  notifyTime: IsoTime | null;
 }
 
 /**
- * One task row as read from the app's task table, sent by "/ai/task/sync/array".
- * The service stores it under the token's user whatever `uid` it carries; `isUpload` is ignored.
+ * One note row as read from the app's note table, sent by "/ai/note/sync/array" (a task row, sent by
+ * "/ai/task/sync/array", adds its reminder time). The service stores it under the token's user
+ * whatever `uid` it carries; `isUpload` is ignored.
  * Limits: `id` 1–64 characters, `title` ≤ 1000, `desc` ≤ 10000, `content` ≤ 200000, `tag` ≤ 200.
  */
-export interface UploadTaskRow {
-  id: string;
-  uid?: string | null;
-  title: string;
-  desc?: string | null;
-  content: string;
-  tag?: string | null;
-  isFold?: RowFlag;
-  isAi?: RowFlag;
-  status?: RowFlag;
-  isUpload?: RowFlag;
-  /** Milliseconds, or null. */
-  notifyTime?: number | null;
-  updateTime?: number | null;
-  createTime?: number | null;
-}
-
-/** One note row as read from the app's note table, sent by "/ai/note/sync/array". */
 export interface UploadNoteRow {
   id: string;
   uid?: string | null;
@@ -139,8 +110,15 @@ export interface UploadNoteRow {
   isAi?: RowFlag;
   status?: RowFlag;
   isUpload?: RowFlag;
+  /** Milliseconds, or null. */
   updateTime?: number | null;
   createTime?: number | null;
+}
+
+/** One task row as read from the app's task table, sent by "/ai/task/sync/array". */
+export interface UploadTaskRow extends UploadNoteRow {
+  /** Milliseconds, or null. */
+  notifyTime?: number | null;
 }
 
 /** A membership plan of "/ai/plan/fetch". Amounts are yuan as decimal texts, such as "19.90". */
