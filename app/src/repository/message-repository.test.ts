@@ -1,24 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDriver } from '../platform/sqlite/memory-driver';
-import type { SqliteDriver } from '../platform/sqlite/driver';
-import { initTable, useDriver, whenIdle } from '../utils/dbutils';
+import { describe, expect, it } from 'vitest';
 import { getLatestCreatedTime, getMessages, getUnreadCount, saveMessages, type Message } from './message-repository';
+import { useMemoryDatabase } from '../../tests/support/memory-database';
 
-let driver: SqliteDriver;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  driver = createMemoryDriver();
-  useDriver(driver);
-  await initTable();
-});
-
-afterEach(async () => {
-  await whenIdle();
-  await driver.close();
-  vi.restoreAllMocks();
-});
+useMemoryDatabase();
 
 const msg = (id: string, createdTime: number | null, overrides: Partial<Message> = {}): Message => ({
   id,

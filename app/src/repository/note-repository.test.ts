@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDriver } from '../platform/sqlite/memory-driver';
-import type { SqliteDriver } from '../platform/sqlite/driver';
-import { executeSql, initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { executeSql, selectSql } from '../utils/dbutils';
 import { removeStorage, setStorage } from '../platform/kv';
 import {
   addFetchedNoteList,
@@ -20,27 +18,17 @@ import {
   type Note,
 } from './note-repository';
 import { addTask, getTaskList } from './task-repository';
+import { useMemoryDatabase } from '../../tests/support/memory-database';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
 
-let driver: SqliteDriver;
+useMemoryDatabase();
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+beforeEach(() => {
   removeStorage('is_task_created');
   removeStorage('is_note_created');
   session.uid = null;
-  driver = createMemoryDriver();
-  useDriver(driver);
-  await initTable();
-});
-
-afterEach(async () => {
-  await whenIdle();
-  await driver.close();
-  vi.restoreAllMocks();
 });
 
 function makeNote(id: string, overrides: Partial<Note> = {}): Note {

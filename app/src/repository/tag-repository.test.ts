@@ -1,29 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDriver } from '../platform/sqlite/memory-driver';
-import type { SqliteDriver } from '../platform/sqlite/driver';
-import { initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { selectSql } from '../utils/dbutils';
 import { addNote } from './note-repository';
 import { addTag, addTagList, getTagList, getUnUploadTagList, setTagUploaded, updateNullUidTags, type Tag } from './tag-repository';
 import { addTask, deleteTasks, foldTasks } from './task-repository';
+import { useMemoryDatabase } from '../../tests/support/memory-database';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
 
-let driver: SqliteDriver;
+useMemoryDatabase();
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+beforeEach(() => {
   session.uid = null;
-  driver = createMemoryDriver();
-  useDriver(driver);
-  await initTable();
-});
-
-afterEach(async () => {
-  await whenIdle();
-  await driver.close();
-  vi.restoreAllMocks();
 });
 
 const makeTag = (id: string, name: string, overrides: Partial<Tag> = {}): Tag => ({

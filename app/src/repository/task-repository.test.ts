@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDriver } from '../platform/sqlite/memory-driver';
-import type { SqliteDriver } from '../platform/sqlite/driver';
-import { executeSql, initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { executeSql, selectSql, useDriver } from '../utils/dbutils';
 import { setStorage, removeStorage } from '../platform/kv';
 import { encodeTaskItems } from './task-item-codec';
 import {
@@ -20,27 +18,17 @@ import {
   updateNullUidTasks,
   type Task,
 } from './task-repository';
+import { useMemoryDatabase } from '../../tests/support/memory-database';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
 
-let driver: SqliteDriver;
+const memory = useMemoryDatabase();
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+beforeEach(() => {
   removeStorage('is_task_created');
   removeStorage('is_note_created');
   session.uid = null;
-  driver = createMemoryDriver();
-  useDriver(driver);
-  await initTable();
-});
-
-afterEach(async () => {
-  await whenIdle();
-  await driver.close();
-  vi.restoreAllMocks();
 });
 
 function makeTask(id: string, overrides: Partial<Task> = {}): Task {
@@ -262,11 +250,11 @@ describe('addTaskList', () => {
     ['one call at a time', 'an unstorable NaN time', { updateTime: NaN }, true],
   ])('%s, a row with %s leaves none of the batch and fails with "add task failed"', async (_, __, bad, stepwise) => {
     await seed(null, makeTask('kept', { title: 'before' }));
-    if (stepwise) useDriver({ ...driver, runBatch: undefined });
+    if (stepwise) useDriver({ ...memory.driver, runBatch: undefined });
     await expect(
       addTaskList([makeTask('kept', { title: 'overwritten' }), makeTask('n1'), makeTask('bad', bad as Partial<Task>), makeTask('n2')]),
     ).rejects.toThrow('add task failed');
-    useDriver(driver);
+    useDriver(memory.driver);
     expect(ids(await getTaskList(null))).toEqual(['kept']);
     expect((await getTask('kept'))?.title).toBe('before');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'add task failed', expect.anything());
@@ -290,19 +278,19 @@ describe('addTaskList', () => {
   // The two below run the batch one driver call at a time, as on the phone, so that a
   // transaction step can be failed on its own.
   it('logs a failed rollback and still fails with "add task failed"', async () => {
-    const exec = driver.exec.bind(driver);
-    useDriver({ ...driver, runBatch: undefined, exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)) });
+    const exec = memory.driver.exec.bind(memory.driver);
+    useDriver({ ...memory.driver, runBatch: undefined, exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)) });
     await expect(addTaskList([makeTask('bad', { title: null as unknown as string })])).rejects.toThrow('add task failed');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB rollback failed: ', expect.anything());
-    useDriver(driver);
+    useDriver(memory.driver);
   });
 
   it('a failed commit fails with its error and leaves no transaction open', async () => {
-    const exec = driver.exec.bind(driver);
-    useDriver({ ...driver, runBatch: undefined, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)) });
+    const exec = memory.driver.exec.bind(memory.driver);
+    useDriver({ ...memory.driver, runBatch: undefined, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)) });
     await expect(addTaskList([makeTask('a')])).rejects.toThrow('disk I/O error');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB commit failed: ', expect.anything());
-    useDriver(driver);
+    useDriver(memory.driver);
     await addTask(makeTask('later'));
     expect(ids(await getTaskList(null))).toEqual(['later']);
     await expect(executeSql('COMMIT')).rejects.toThrow(/no transaction is active/);

@@ -1,30 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDriver } from '@/platform/sqlite/memory-driver';
-import type { SqliteDriver } from '@/platform/sqlite/driver';
-import { initTable, selectSql, useDriver, whenIdle } from '@/utils/dbutils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { selectSql } from '@/utils/dbutils';
 import { addNote, getNote, type Note } from '@/repository/note-repository';
 import { addTag, getTagList } from '@/repository/tag-repository';
 import { createNoteEditor, type NoteEditorDeps } from './note-editor';
+import { useMemoryDatabase } from '../../../tests/support/memory-database';
 
 const OPENED_AT = 1_718_000_000_000;
 const SAVED_AT = OPENED_AT + 90_000;
 
-let driver: SqliteDriver;
+useMemoryDatabase();
 let clock: number;
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  driver = createMemoryDriver();
-  useDriver(driver);
-  await initTable();
+beforeEach(() => {
   clock = OPENED_AT;
-});
-
-afterEach(async () => {
-  await whenIdle();
-  await driver.close();
-  vi.restoreAllMocks();
 });
 
 function openEditor(overrides: Partial<NoteEditorDeps> = {}) {

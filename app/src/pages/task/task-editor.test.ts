@@ -1,31 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDriver } from '@/platform/sqlite/memory-driver';
-import type { SqliteDriver } from '@/platform/sqlite/driver';
-import { initTable, selectSql, useDriver, whenIdle } from '@/utils/dbutils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { selectSql } from '@/utils/dbutils';
 import { addTask, getTask, type Task } from '@/repository/task-repository';
 import { addTag, getTagList } from '@/repository/tag-repository';
 import { encodeTaskItems, decodeTaskItems } from '@/repository/task-item-codec';
 import { createTaskEditor, type TaskEditorDeps } from './task-editor';
+import { useMemoryDatabase } from '../../../tests/support/memory-database';
 
 const OPENED_AT = Date.UTC(2024, 5, 10, 2, 0, 0); // 10:00 in UTC+8
 const SAVED_AT = OPENED_AT + 5 * 60_000;
 
-let driver: SqliteDriver;
+useMemoryDatabase();
 let clock: number;
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  driver = createMemoryDriver();
-  useDriver(driver);
-  await initTable();
+beforeEach(() => {
   clock = OPENED_AT;
-});
-
-afterEach(async () => {
-  await whenIdle();
-  await driver.close();
-  vi.restoreAllMocks();
 });
 
 /** An editor on the real stores, with the screen's side effects recorded. */
