@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { WechatPayOrder } from '@brivo/api';
 import { AlipayClient, alipaySignContent, rsa2Verify } from '../src/providers/alipay/index.js';
 import { parseWechatXml, toWechatXml, wechatSign, WechatPayClient } from '../src/providers/wechat-pay/index.js';
-import { fenToYuan, yuanToFen } from '../src/routes/payment.js';
+import { fenToYuan, yuanToFen } from '../src/services/payments.js';
 import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
 const pem = (key: { export(o: object): string | Buffer }, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString();

@@ -1,4 +1,4 @@
-import { sql, type ColumnType, type Generated, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * Membership plans and payment orders. Amounts are whole fen, so sums never round. Orders keep their
@@ -38,33 +38,4 @@ export const paymentsMigration: Migration = {
         ('vip_month', '月度会员', 990, 1990, 31, 1),
         ('vip_year', '年度会员', 6800, 19800, 366, 2)`.execute(db);
   },
-};
-
-export type PlansTable = {
-  id: string;
-  name: string;
-  amount_fen: number;
-  original_amount_fen: number;
-  duration_days: number;
-  position: Generated<number>;
-  active: Generated<boolean>;
-};
-
-export type OrdersTable = {
-  id: string;
-  user_id: string;
-  plan_id: string;
-  provider: 'WECHAT' | 'ALIPAY';
-  amount_fen: number;
-  duration_days: number;
-  status: Generated<'pending' | 'paid'>;
-  prepay_id: string | null;
-  provider_trade_no: string | null;
-  created_at: Generated<Date>;
-  paid_at: ColumnType<Date, Date | string, Date | string> | null;
-};
-
-export type PaymentTables = {
-  plans: PlansTable;
-  orders: OrdersTable;
 };

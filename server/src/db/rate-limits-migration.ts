@@ -16,9 +16,3 @@ export const rateLimitsMigration: Migration = {
     await sql`CREATE INDEX rate_limits_reset_at ON rate_limits (reset_at)`.execute(db);
   },
 };
-
-export interface RateLimitsTable {
-  key: string;
-  count: number;
-  reset_at: Date;
-}

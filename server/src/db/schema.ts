@@ -92,6 +92,39 @@ export interface A2zTextsTable {
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+export interface PlansTable {
+  id: string;
+  name: string;
+  /** Amounts are whole fen, so sums never round. */
+  amount_fen: number;
+  original_amount_fen: number;
+  duration_days: number;
+  position: Generated<number>;
+  active: Generated<boolean>;
+}
+
+export interface OrdersTable {
+  id: string;
+  /** No foreign key: a deleted account's paid orders stay for the accounts. */
+  user_id: string;
+  plan_id: string;
+  provider: 'WECHAT' | 'ALIPAY';
+  amount_fen: number;
+  duration_days: number;
+  status: Generated<'pending' | 'paid'>;
+  prepay_id: string | null;
+  provider_trade_no: string | null;
+  created_at: Generated<Date>;
+  paid_at: Timestamp | null;
+}
+
+/** Request counters of the rate limits, shared by every instance of the service. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: Date;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -102,9 +135,13 @@ export interface Database {
   system_messages: SystemMessagesTable;
   help_entries: HelpEntriesTable;
   a2z_texts: A2zTextsTable;
+  plans: PlansTable;
+  orders: OrdersTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type TaskRow = Selectable<TasksTable>;
 export type NoteRow = Selectable<NotesTable>;
+export type OrderRow = Selectable<OrdersTable>;
