@@ -2,6 +2,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
+import { secretNames } from '@brivo/api';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
@@ -28,7 +29,6 @@ export interface BuildOptions {
   log?: DestinationStream | false;
 }
 
-const secretFields = ['token', 'identityToken', 'authCode', 'apiKey', 'appSecret', 'accessKeySecret', 'privateKey', 'codeSecret', 'sandboxSecret'];
 
 export function loggerOptions(config: Config) {
   return {
@@ -41,8 +41,7 @@ export function loggerOptions(config: Config) {
         'req.headers.authorization',
         'req.headers.cookie',
         'headers.token',
-        'code',
-        ...secretFields.flatMap((field) => [field, `*.${field}`]),
+        ...secretNames.flatMap((field) => (field === 'code' ? [field] : [field, `*.${field}`])),
       ],
       censor: '[redacted]',
     },

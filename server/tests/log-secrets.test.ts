@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pino from 'pino';
+import { secretNames } from '@brivo/api';
 import { loggerOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { scanLogFolder } from '../../scripts/log-secrets.js';
@@ -27,6 +28,12 @@ describe('the service log redacts secrets', () => {
     { name: 'an API key', entry: { apiKey: secret } },
     { name: 'keys inside settings', entry: { settings: { apiKey: secret, appSecret: secret, accessKeySecret: secret, privateKey: secret } } },
     { name: 'the service’s own secrets', entry: { sms: { codeSecret: secret }, signIn: { sandboxSecret: secret } } },
+    // The list the app's log uses too: a name added there is redacted here without a second list.
+    { name: 'every shared secret name', entry: Object.fromEntries(secretNames.map((field) => [field, secret])) },
+    {
+      name: 'every shared secret name but "code" one level down',
+      entry: { nested: Object.fromEntries(secretNames.filter((field) => field !== 'code').map((field) => [field, secret])) },
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {

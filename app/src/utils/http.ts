@@ -107,11 +107,11 @@ export function requestHeaders(): Record<string, string> {
   };
 }
 
-const SECRET_PARAMS = new Set(['token', 'code', 'authCode', 'identityToken', 'accessToken']);
 const LOGGED_ARRAY_ITEMS = 5;
 
-// Copies a value for the log: secrets replaced, long row arrays (sync uploads and
-// fetches of thousands of rows) cut to their first few items and a count.
+// Copies a value for the log with long row arrays (sync uploads and fetches of thousands
+// of rows) cut to their first few items and a count. Secrets are the logger's to replace:
+// every line it writes goes through `redact`.
 function forLog(value: unknown, depth = 0): unknown {
   if (depth > 6) return '…';
   if (Array.isArray(value)) {
@@ -121,15 +121,11 @@ function forLog(value: unknown, depth = 0): unknown {
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      out[k] = SECRET_PARAMS.has(k) && typeof v === 'string' && v !== '' ? '[redacted]' : forLog(v, depth + 1);
+      out[k] = forLog(v, depth + 1);
     }
     return out;
   }
   return value;
-}
-
-function headersForLog(headers: Record<string, string>): Record<string, string> {
-  return { ...headers, token: headers.token ? '[redacted]' : '' };
 }
 
 function replyHeaders(res: Response): Record<string, string> {
@@ -175,7 +171,7 @@ export function request(path: string, params: object = {}): Promise<ApiResponse<
 async function send(path: string, params: object): Promise<ApiResponse<unknown>> {
   const url = settings.base + path;
   const headers = requestHeaders();
-  logger.log('request: ', { url, method: 'POST', params: forLog(params), headers: headersForLog(headers) });
+  logger.log('request: ', { url, method: 'POST', params: forLog(params), headers });
 
   const controller = new AbortController();
   let timedOut = false;

@@ -5,6 +5,8 @@
 // (`logger.log(...)` becomes `logger.at(12).log(...)`, see vite-log-lines.ts) because a bundled,
 // minified stack only knows the bundle's lines; without that step the stack is read instead.
 
+import { secretNames } from '@brivo/api';
+
 type Level = 'log' | 'error';
 
 export interface Logger {
@@ -14,7 +16,7 @@ export interface Logger {
   at?(line: number): Logger;
 }
 
-const SECRET_KEYS = new Set(['token', 'code', 'smsCode', 'password', 'sign', 'identityToken', 'authCode', 'accessToken']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(secretNames);
 
 // "code" is an SMS code in requests but the envelope's numeric status in replies.
 function isSecret(key: string, value: unknown): boolean {

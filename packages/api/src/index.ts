@@ -402,3 +402,26 @@ export const apiPaths: readonly ApiPath[] = [
 
 /** Most rows one sync upload request may carry. */
 export const maxUploadRows = 500;
+
+/**
+ * Names of fields that carry secrets: credentials, SMS codes and keys. Every log line of the service and
+ * of the app replaces their values. `code` is the SMS code in a request but also the envelope's numeric
+ * status and an error's code, so it is redacted only as a text (the app) or at the top of a log entry
+ * (the service).
+ */
+export const secretNames = [
+  'token',
+  'code',
+  'smsCode',
+  'password',
+  'sign',
+  'identityToken',
+  'authCode',
+  'accessToken',
+  'apiKey',
+  'appSecret',
+  'accessKeySecret',
+  'privateKey',
+  'codeSecret',
+  'sandboxSecret',
+] as const;
