@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { pathOnly } from './lib/mask.js';
 import auth from './plugins/auth.js';
+import jsonOnly from './plugins/content-type.js';
 import envelope from './plugins/envelope.js';
 import params from './plugins/params.js';
 import rateLimitStore from './plugins/rate-limit.js';
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Layer 3: the operations, then the web build.
   await app.register(
     async (api) => {
+      await api.register(jsonOnly, { except: (url: string) => url.startsWith('/api/pay/notify/') });
       await api.register(params);
       await api.register(apiRoutes);
     },

@@ -103,8 +103,9 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     assert.deepEqual(viaQuery.json, viaBody.json);
     const update = await s.raw({ path: '/api/app/fetch/update', query: 'packageName=com.orvane.brivo&version=3&channel=ai_debug' });
     assert.equal((update.json.data.app as { version: string }).version, '1.3.0');
+    // Without the JSON type a page on another origin could send it: refused (see content-type.test.ts).
     const noContentType = await s.app.inject({ method: 'POST', url: '/api/a2z/fetch?key=privacy' });
-    assert.equal(noContentType.json().code, 200);
+    assert.equal(noContentType.json().message, '不支持的请求格式');
     const badNumber = await s.raw({ path: '/api/help/fetch/page', query: 'size=ten&page=0' });
     assert.equal(badNumber.json.code, 400);
     const repeated = await s.raw({ path: '/api/a2z/fetch', query: 'key=privacy&key=intro_team' });
