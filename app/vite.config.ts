@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { logLines } from './vite-log-lines';
-import { ionicComponentsOnDemand } from './vite-ionic-shaking';
+import { ionicComponentsOnDemand } from './vite-ionic-on-demand';
 import { fileURLToPath, URL } from 'node:url';
 
 // The service address is a build setting; `make start` serves app and service from one origin.
