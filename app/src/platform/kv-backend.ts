@@ -25,8 +25,11 @@ export function useKvBackend(backend: KvBackend): void {
   kvBackend = backend;
 }
 
+/** The key of the signed-in user's token. */
+export const tokenKey = 'token';
+
 /** Keys whose values live in the platform's secure storage (Keychain / Keystore) on the phone. */
-export const SECURE_KEYS: ReadonlySet<string> = new Set(['token']);
+export const SECURE_KEYS: ReadonlySet<string> = new Set([tokenKey]);
 
 /** The native stores the mirror writes through to; plain and secure. */
 export interface NativeStores {

@@ -2,6 +2,8 @@
 // flags and numbers read back with their type.
 import { kvBackend } from './kv-backend';
 
+export { tokenKey } from './kv-backend';
+
 export function getStorage<T = unknown>(key: string): T | undefined {
   const raw = kvBackend.get(key);
   if (raw === null || raw === undefined) return undefined;

@@ -18,6 +18,7 @@ import {
   type Note,
 } from './note-repository';
 import { addTask, getTaskList } from './task-repository';
+import { makeNote } from '../../tests/support/rows';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
@@ -31,21 +32,6 @@ beforeEach(() => {
   session.uid = null;
 });
 
-function makeNote(id: string, overrides: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: `title ${id}`,
-    content: `body of ${id}`,
-    tag: '',
-    isFold: false,
-    isAi: false,
-    isUpload: false,
-    status: true,
-    updateTime: 1000,
-    createTime: 1000,
-    ...overrides,
-  };
-}
 
 async function seed(uid: string | null, ...notes: Note[]): Promise<void> {
   session.uid = uid;
@@ -105,7 +91,7 @@ describe('delete and fold', () => {
     await deleteNotes(['a']);
     expect(ids(await getNoteList('u1'))).toEqual(['b']);
     expect(await getFoldNoteList('u1')).toEqual([]);
-    expect(ids(await searchNotes('u1', 'body'))).toEqual(['b']);
+    expect(ids(await searchNotes('u1', 'text'))).toEqual(['b']);
     expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 42 });
     expect(ids(await getUnUploadNoteList('u1'))).toEqual(['a']);
   });
@@ -214,7 +200,7 @@ describe('upload marks', () => {
 
   it('addFetchedNoteList keeps a local unsent change and writes the rest as sent', async () => {
     expect(await addFetchedNoteList([makeNote('a', { content: 'server' }), makeNote('c')], 'u1')).toEqual({ written: 1, kept: 1 });
-    expect(await stored('a')).toMatchObject({ content: 'body of a', isUpload: 0 });
+    expect(await stored('a')).toMatchObject({ content: 'text of a', isUpload: 0 });
     expect(await stored('c')).toMatchObject({ uid: 'u1', isUpload: 1 });
   });
 });

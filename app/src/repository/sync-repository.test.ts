@@ -1,50 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerNoteRow, ServerTaskRow } from '@brivo/api';
 import { createFaultyDriver, type FaultyDriver } from '../../tests/support/faulty-driver';
+import { makeNote, makeTask } from '../../tests/support/rows';
 import { startInProcessService, type InProcessService } from '../../tests/support/in-process-service';
 import { getStorage, removeStorage, setStorage } from '../platform/kv';
 import { initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
 import { configureHttp } from '../utils/http';
-import { addNote, type Note } from './note-repository';
+import { addNote } from './note-repository';
 import { getTimestamp, syncData } from './sync-repository';
-import { addTask, deleteTasks, foldTasks, getTask, type Task } from './task-repository';
+import { addTask, deleteTasks, foldTasks, getTask } from './task-repository';
 import { initCurrentUser, logout } from './user-repository';
 
 const U = 'user-1';
 
-function makeTask(id: string, overrides: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: `任务 ${id}`,
-    desc: null,
-    content: '[{"itemContent":"买牛奶","isComplete":false}]',
-    tag: '',
-    isFold: false,
-    isAi: false,
-    isUpload: false,
-    status: true,
-    notifyTime: null,
-    updateTime: 1_700_000_000_000,
-    createTime: 1_690_000_000_000,
-    ...overrides,
-  };
-}
 
-function makeNote(id: string, overrides: Partial<Note> = {}): Note {
-  return {
-    id,
-    title: `笔记 ${id}`,
-    content: '正文',
-    tag: '',
-    isFold: false,
-    isAi: false,
-    isUpload: false,
-    status: true,
-    updateTime: 1_700_000_000_000,
-    createTime: 1_690_000_000_000,
-    ...overrides,
-  };
-}
 
 function serverTask(id: string, overrides: Partial<ServerTaskRow> = {}): ServerTaskRow {
   return {

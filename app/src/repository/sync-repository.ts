@@ -28,6 +28,7 @@ import {
   addFetchedNoteList,
   getNote,
   getUnUploadNoteList,
+  NOTE_COLUMNS,
   setNotesUploaded,
   type Note,
 } from './note-repository';
@@ -36,6 +37,7 @@ import {
   getTask,
   getUnUploadTaskList,
   setTasksUploaded,
+  TASK_COLUMNS,
   type Task,
 } from './task-repository';
 
@@ -79,8 +81,6 @@ function noteFromService(row: ServerNoteRow): Note {
 // ---------------------------------------------------------------------------------------
 // Fingerprints of sent rows, over the columns the stores compare when they mark a row sent.
 
-const TASK_COLUMNS = ['uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'notifyTime', 'updateTime', 'createTime'];
-const NOTE_COLUMNS = ['uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'updateTime', 'createTime'];
 
 type Kind = 'task' | 'note';
 type Row = Task | Note;
@@ -101,7 +101,7 @@ function hash53(text: string): string {
 
 function fingerprint(kind: Kind, row: Row): string {
   const record = row as unknown as Record<string, unknown>;
-  const columns = kind === 'task' ? TASK_COLUMNS : NOTE_COLUMNS;
+  const columns: readonly string[] = kind === 'task' ? TASK_COLUMNS : NOTE_COLUMNS;
   return hash53(JSON.stringify(columns.map((c) => record[c] ?? null)));
 }
 

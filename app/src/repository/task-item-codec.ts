@@ -6,11 +6,11 @@
 
 /** One checklist line as the editor holds it; only itemContent and isComplete are stored. */
 export interface TaskItem {
-  id?: string;
+  id: string;
   itemContent: string;
-  isFocus?: boolean;
+  isFocus: boolean;
   isComplete: boolean;
-  isMove?: boolean;
+  isMove: boolean;
 }
 
 /** One stored line. */

@@ -18,6 +18,7 @@ import {
   updateNullUidTasks,
   type Task,
 } from './task-repository';
+import { makeTask } from '../../tests/support/rows';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
@@ -31,23 +32,6 @@ beforeEach(() => {
   session.uid = null;
 });
 
-function makeTask(id: string, overrides: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: `title ${id}`,
-    desc: null,
-    content: encodeTaskItems([{ itemContent: `line of ${id}`, isComplete: false }]),
-    tag: '',
-    isFold: false,
-    isAi: false,
-    isUpload: false,
-    status: true,
-    notifyTime: null,
-    updateTime: 1000,
-    createTime: 1000,
-    ...overrides,
-  };
-}
 
 /** Writes tasks as the given owner (null: signed out). */
 async function seed(uid: string | null, ...tasks: Task[]): Promise<void> {

@@ -1,8 +1,8 @@
 // Who is signed in. One current user lives in memory for the whole run; the signed-in user's
 // id ("key_uid") and the service token ("token") live in the key-value store so a sign-in
 // survives a restart. Every load or change of the current user is announced with `userChange`.
-import { addUser, getUser, type User, type UserRecord } from '../utils/dbutils';
-import { getStorage, removeStorage, setStorage } from '../platform/kv';
+import { addUser, getUser, type User, type UserRecordInput } from '../utils/dbutils';
+import { getStorage, removeStorage, setStorage, tokenKey } from '../platform/kv';
 import { emitEvent } from '../platform/events';
 import { createLogger } from '../utils/log';
 import { request } from '../utils/http';
@@ -10,9 +10,8 @@ import { request } from '../utils/http';
 const logger = createLogger('repository/user-repository');
 
 export const uidKey = 'key_uid';
-export const tokenKey = 'token';
 
-export type { User, UserRecord };
+export type { User, UserRecordInput };
 
 let currentUser: User | null = null;
 
@@ -48,7 +47,7 @@ export async function initUser(): Promise<void> {
  * Makes the user of a sign-in reply the signed-in user. A failed write stores no key and
  * leaves the current user unchanged.
  */
-export async function initCurrentUser(record: UserRecord, token: string): Promise<void> {
+export async function initCurrentUser(record: UserRecordInput, token: string): Promise<void> {
   await addUser(record);
   setStorage(uidKey, record.id);
   setStorage(tokenKey, token);
@@ -57,7 +56,7 @@ export async function initCurrentUser(record: UserRecord, token: string): Promis
 }
 
 /** Refreshes the stored row and the current user after the service sent the user again. */
-export async function updateUser(record: UserRecord): Promise<void> {
+export async function updateUser(record: UserRecordInput): Promise<void> {
   await addUser(record);
   currentUser = await readUser(record.id);
 }

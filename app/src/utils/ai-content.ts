@@ -8,14 +8,7 @@ import { createLogger } from './log';
 
 const logger = createLogger('utils/ai-content');
 
-/** One checklist line while it is on the editor page. */
-export interface TaskItem {
-  id: string;
-  itemContent: string;
-  isFocus: boolean;
-  isComplete: boolean;
-  isMove: boolean;
-}
+import type { TaskItem } from '../repository/task-item-codec';
 
 // The whitespace set is spelled out rather than taken from `\s`, so that a change in the
 // engine's idea of whitespace cannot change how a reply is split.

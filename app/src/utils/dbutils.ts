@@ -16,6 +16,7 @@ import {
   type SqliteDriver,
   type SqlValue,
 } from '../platform/sqlite/driver';
+import type { UserRecord } from '@brivo/api';
 import { createLogger } from './log';
 
 export type { RowError, RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
@@ -43,23 +44,12 @@ export interface User {
   phone: string | null;
 }
 
-/** A user record as the service sends it; `id` becomes the row's uid. */
-export interface UserRecord {
-  id: string;
-  wechatUid?: unknown;
-  wxinfo?: unknown;
-  qqUid?: unknown;
-  qqinfo?: unknown;
-  nickname?: unknown;
-  gender?: unknown;
-  avatar?: unknown;
-  imei?: unknown;
-  viped?: unknown;
-  registerTime?: unknown;
-  vipEndTime?: unknown;
-  status?: unknown;
-  phone?: unknown;
-}
+
+/**
+ * What the user table takes: a user record as the service sends it (`id` becomes the row's
+ * uid), any other field of which may be missing or of another type.
+ */
+export type UserRecordInput = Pick<UserRecord, 'id'> & { [K in Exclude<keyof UserRecord, 'id'>]?: unknown };
 
 export type TransactionStep = 'begin' | 'commit' | 'rollback';
 
@@ -387,7 +377,7 @@ const ADD_USER_SQL =
   'registerTime, vipEndTime, status, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /** Writes one user row (insert-or-replace by uid); the platform's result, or its error. */
-export async function addUser(user: UserRecord): Promise<RunResult> {
+export async function addUser(user: UserRecordInput): Promise<RunResult> {
   try {
     return await executeSql(ADD_USER_SQL, [user.id, ...USER_FIELDS.map((f) => user[f])]);
   } catch (e) {

@@ -15,7 +15,7 @@
 // Nothing is retried here and no code gets a meaning of its own: an expired token does not
 // sign the user out.
 import type { ApiData, ApiParams, ApiPath, ApiResponse } from '@brivo/api';
-import { getStorage } from '../platform/kv';
+import { getStorage, tokenKey } from '../platform/kv';
 import { installChannel, isIOS, packageId, versionCode } from '../platform/system';
 import { createLogger } from './log';
 
@@ -95,7 +95,7 @@ export function failureMessage(failure: unknown): string {
 
 /** The headers of one request, read from the store and the platform at this moment. */
 export function requestHeaders(): Record<string, string> {
-  const token = getStorage<unknown>('token');
+  const token = getStorage<unknown>(tokenKey);
   const ios = isIOS();
   const channel = installChannel();
   return {

@@ -4,20 +4,23 @@ import { createMemoryDriver } from '../../src/platform/sqlite/memory-driver';
 import type { SqliteDriver } from '../../src/platform/sqlite/driver';
 
 export interface FaultyDriver extends SqliteDriver {
+  /** Every statement whose text matches fails from now on; null stops that. */
+  failWhen(pattern: RegExp | null): void;
   /** The next `times` statements whose text matches `pattern` fail. */
   failNext(pattern: RegExp, times?: number): void;
-  /** Clears pending failures. */
+  /** Clears every pending failure. */
   heal(): void;
 }
 
-export function createFaultyDriver(): FaultyDriver {
-  const inner = createMemoryDriver();
-  let faults: { pattern: RegExp; left: number }[] = [];
+export function createFaultyDriver(inner: SqliteDriver = createMemoryDriver()): FaultyDriver {
+  let always: RegExp | null = null;
+  let counted: { pattern: RegExp; left: number }[] = [];
   const check = (sql: string) => {
-    const fault = faults.find((f) => f.left > 0 && f.pattern.test(sql));
+    if (always?.test(sql)) throw new Error(`injected failure: ${sql.slice(0, 40)}`);
+    const fault = counted.find((f) => f.left > 0 && f.pattern.test(sql));
     if (!fault) return;
     fault.left -= 1;
-    faults = faults.filter((f) => f.left > 0);
+    counted = counted.filter((f) => f.left > 0);
     throw new Error(`injected failure: ${sql.slice(0, 40)}`);
   };
   return {
@@ -41,11 +44,15 @@ export function createFaultyDriver(): FaultyDriver {
       return inner.exec(sql);
     },
     close: () => inner.close(),
+    failWhen(pattern) {
+      always = pattern;
+    },
     failNext(pattern, times = 1) {
-      faults.push({ pattern, left: times });
+      counted.push({ pattern, left: times });
     },
     heal() {
-      faults = [];
+      always = null;
+      counted = [];
     },
   };
 }

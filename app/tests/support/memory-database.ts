@@ -1,16 +1,16 @@
-// Each test of a file gets a new, empty in-memory database with the app's tables, and the
-// stores' console output is silenced; afterwards the queue is drained and the database closed.
+// Each test of a file gets a new, empty in-memory database with the app's tables (on a driver
+// that fails statements on demand), and the stores' console output is silenced; afterwards
+// the queue is drained and the database closed.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createMemoryDriver } from '../../src/platform/sqlite/memory-driver';
-import type { SqliteDriver } from '../../src/platform/sqlite/driver';
 import { initTable, useDriver, whenIdle } from '../../src/utils/dbutils';
+import { createFaultyDriver, type FaultyDriver } from './faulty-driver';
 
-export function useMemoryDatabase(): { readonly driver: SqliteDriver } {
-  const current = {} as { driver: SqliteDriver };
+export function useMemoryDatabase(): { readonly driver: FaultyDriver } {
+  const current = {} as { driver: FaultyDriver };
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    current.driver = createMemoryDriver();
+    current.driver = createFaultyDriver();
     useDriver(current.driver);
     await initTable();
   });

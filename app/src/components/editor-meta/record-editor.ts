@@ -3,21 +3,10 @@
 // tells the lists and closes the page after a pause. What goes into the row is each editor's own.
 import { stripIdQuotes, type TagChooser, type TagChooserDeps } from './tag-chooser';
 
-/** The columns the task table and the note table have in common, as their stores read and write them. */
-export interface EditorRecord {
-  id: string;
-  uid?: string | null;
-  title: string;
-  desc?: string | null;
-  content: string;
-  tag?: string | null;
-  isFold?: boolean | number | null;
-  isAi?: boolean | number | null;
-  isUpload?: boolean | number | null;
-  status?: boolean | number | null;
-  updateTime?: number | null;
-  createTime?: number | null;
-}
+import type { Note as EditorRecord } from '@/repository/note-repository';
+
+/** The columns the task table and the note table have in common: a note row. */
+export type { EditorRecord };
 
 export interface RecordEditorDeps extends TagChooserDeps {
   navigateBack(): void;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createNoteAiGen, createTaskAiGen, type AiGenDeps, type NoteAiGenState, type TaskAiGenState } from './gen-ai-content';
-import type { TaskItem } from '@/utils/ai-content';
+import type { TaskItem } from '@/repository/task-item-codec';
 
 const NOW = 1_700_000_000_000;
 

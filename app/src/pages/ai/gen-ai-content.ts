@@ -8,7 +8,8 @@
 // the store only when the user saves.
 import type { AiAction, AiActionParams, ApiResponse } from '@brivo/api';
 import type { Logger } from '@/utils/log';
-import { mapAiContentToItem, type TaskItem } from '@/utils/ai-content';
+import { mapAiContentToItem } from '@/utils/ai-content';
+import type { TaskItem } from '@/repository/task-item-codec';
 
 export const LOGIN_PAGE = '/pages/login/login';
 /** Pause between the sign-in toast and the login page, so that the toast is seen first. */

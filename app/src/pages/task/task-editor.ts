@@ -2,26 +2,10 @@
 // driven in tests with the real stores. The page binds this state to its controls.
 import { reactive, nextTick } from 'vue';
 import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
-import { createRecordEditor, type EditorRecord, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
+import { createRecordEditor, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
 
-/** One checklist line while it is on the page; only itemContent and isComplete are stored. */
-export interface TaskItem {
-  id: string;
-  itemContent: string;
-  isFocus: boolean;
-  isComplete: boolean;
-  isMove: boolean;
-}
-
-export interface StoredLine {
-  itemContent: string;
-  isComplete: boolean;
-}
-
-/** One row of the task table as the store reads and writes it. */
-export interface TaskRecord extends EditorRecord {
-  notifyTime?: number | null;
-}
+import type { StoredTaskItem as StoredLine, TaskItem } from '@/repository/task-item-codec';
+import type { Task as TaskRecord } from '@/repository/task-repository';
 
 export interface TaskEditorDeps extends RecordEditorDeps {
   getTask(id: string): Promise<TaskRecord | null | undefined>;

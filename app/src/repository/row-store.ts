@@ -1,0 +1,250 @@
+// The store behind the task table and the note table: both hold the same kind of row (a note
+// row; a task adds its reminder time) and are read and written the same way. Each table's
+// repository makes one store here and names its operations. Rows are never removed (delete
+// sets status false); fold and delete set isUpload false so the next sync sends them. Flags
+// are written as true/false and come back as 1/0.
+import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import { getStorage } from '../platform/kv';
+import {
+  db,
+  idListCondition,
+  ownerCondition,
+  runInTransaction,
+  writeBatch,
+  type RunResult,
+} from '../utils/dbutils';
+import type { Logger } from '../utils/log';
+import { getCurrentUserId } from './user-repository';
+
+/** A stored flag: written as true/false, read back as 1/0 (NULL when never written). */
+export type Flag = RowFlag;
+
+/** One row of the note table: the upload sends rows exactly as they are stored. */
+export type Note = UploadNoteRow;
+
+/** One row of the task table. `content` is TaskItem JSON (task-item-codec). */
+export type Task = UploadTaskRow;
+
+export interface FetchedWriteResult {
+  /** Rows written from the service. */
+  written: number;
+  /** Rows skipped because the local copy holds a change not yet sent. */
+  kept: number;
+}
+
+export interface RowStoreConfig<R extends Note> {
+  table: 'task' | 'note';
+  /**
+   * Every stored column but id and isUpload, in the order they are written. Marking a row
+   * sent compares exactly these, and the sync's fingerprints are taken over them.
+   */
+  columns: readonly (keyof R & string)[];
+  /** Columns compared but never written: every write leaves them NULL. */
+  unwritten?: readonly (keyof R & string)[];
+  /** The key-value key that picks the list order: true by creation time, else by edit time. */
+  sortKey: string;
+  logger: Logger;
+  /** The row's name in log texts, one and many: "task", "tasks". */
+  noun: readonly [one: string, many: string];
+  /** Also log the insert statement of single and batch writes. */
+  logWrites?: boolean;
+}
+
+export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
+  const { table, columns, logger } = config;
+  const [one, many] = config.noun;
+  const written = columns.filter((c) => !config.unwritten?.includes(c));
+  const record = (row: R) => row as unknown as Record<string, unknown>;
+
+  // "desc" is an SQL keyword, so every column is quoted.
+  const insertColumns = ['id', ...written, 'isUpload'].map((c) => `"${c}"`).join(', ');
+  const marks = ['id', ...written, 'isUpload'].map(() => '?').join(', ');
+  const addSql = `INSERT OR REPLACE INTO ${table} (${insertColumns}) VALUES (${marks})`;
+
+  function addParams(row: R, uid: string | null): unknown[] {
+    return [row.id, ...written.map((c) => (c === 'uid' ? uid : record(row)[c])), row.isUpload];
+  }
+
+  async function run(what: string, sql: string, params: unknown[]): Promise<RunResult> {
+    try {
+      return await db.executeSql(sql, params);
+    } catch (e) {
+      logger.error(`${what} error: `, e);
+      throw e;
+    }
+  }
+
+  async function select(what: string, sql: string, params: unknown[]): Promise<R[]> {
+    try {
+      const rows = await db.selectSql<R>(sql, params);
+      logger.log(`${what} success, rows: `, rows.length);
+      return rows;
+    } catch (e) {
+      logger.error(`${what} error: `, e);
+      throw e;
+    }
+  }
+
+  /** Writes one row (insert-or-replace by id), owned by whoever is signed in now. */
+  async function add(row: R): Promise<RunResult> {
+    if (config.logWrites) logger.log(`add ${one} sql: `, addSql);
+    const result = await run(`add ${one}`, addSql, addParams(row, getCurrentUserId()));
+    logger.log(`add ${one} success `, row.id, result);
+    return result;
+  }
+
+  /** The user's live rows, folded ones included, newest first by the chosen time. */
+  function list(uid?: string | null): Promise<R[]> {
+    const owner = ownerCondition(uid);
+    const sortColumn = getStorage(config.sortKey) === true ? 'createTime' : 'updateTime';
+    return select(
+      `get ${one} list`,
+      `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 ORDER BY ${sortColumn} DESC`,
+      owner.params,
+    );
+  }
+
+  /** The user's live folded rows, newest created first. */
+  function listFolded(uid?: string | null): Promise<R[]> {
+    const owner = ownerCondition(uid);
+    return select(
+      `get fold ${one} list`,
+      `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 AND isFold = 1 ORDER BY createTime DESC`,
+      owner.params,
+    );
+  }
+
+  /** Writes the rows all or nothing, in list order; 0. */
+  function addList(rows: readonly R[]): Promise<0> {
+    // The rows of a batch are not logged one by one: a sync of thousands of rows would spend
+    // more time logging than writing. Failures are logged.
+    if (config.logWrites) logger.log(`add ${one} sql: `, addSql, 'rows: ', rows.length);
+    const uid = getCurrentUserId();
+    return writeBatch(logger, rows, addSql, (row) => addParams(row, uid), {
+      beginFail: `add${one} list begin fail `,
+      rowFail: `add ${one} failed`,
+      success: `add ${one} list success `,
+    });
+  }
+
+  /** The user's rows not yet sent, deleted ones included. A null uid matches nothing. */
+  function listUnsent(uid: string | null): Promise<R[]> {
+    return select(`get unupload ${one} list`, `SELECT * FROM ${table} WHERE uid = ? AND isUpload = 0`, [uid]);
+  }
+
+  /** Marks every row of the user as sent. */
+  async function markAllSent(uid: string | null): Promise<RunResult> {
+    const result = await run(`set ${one} uploaded`, `UPDATE ${table} SET isUpload = ? WHERE uid = ?`, [true, uid]);
+    logger.log(`set ${one} uploaded success `, result);
+    return result;
+  }
+
+  /** Marks the rows deleted (and unsent); their edit time is kept. */
+  function remove(ids: readonly string[]): Promise<RunResult> {
+    const idList = idListCondition(ids);
+    return run(`delete ${many}`, `UPDATE ${table} SET status = ?, isUpload = ? WHERE ${idList.sql}`, [false, false, ...idList.params]);
+  }
+
+  /** Folds (true) or unfolds (false) the rows and marks them unsent; their edit time is kept. */
+  function fold(ids: readonly string[], flag: boolean): Promise<RunResult> {
+    const idList = idListCondition(ids);
+    return run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [flag, false, ...idList.params]);
+  }
+
+  /** The row with that id, or null. */
+  async function get(id: string): Promise<R | null> {
+    try {
+      const rows = await db.selectSql<R>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+      return rows[0] ?? null;
+    } catch (e) {
+      logger.error(`get ${one} error: `, e);
+      throw e;
+    }
+  }
+
+  /**
+   * The user's live rows whose tag, title or stored content contains the word, by LIKE:
+   * A–Z case-insensitive, "%" and "_" in the word act as wildcards, and a task's content
+   * being JSON, its keys match too.
+   */
+  async function search(uid: string | null | undefined, word: string): Promise<R[]> {
+    const owner = ownerCondition(uid);
+    const pattern = `%${word}%`;
+    try {
+      return await db.selectSql<R>(
+        `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 AND (tag LIKE ? OR title LIKE ? OR content LIKE ?)`,
+        [...owner.params, pattern, pattern, pattern],
+      );
+    } catch (e) {
+      logger.error(`search ${many} error: `, e);
+      throw e;
+    }
+  }
+
+  /** Gives every row without an owner to that user. */
+  function adoptOwnerless(uid: string): Promise<RunResult> {
+    return run(`update null uid ${many}`, `UPDATE ${table} SET uid = ? WHERE uid IS NULL`, [uid]);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // For the sync: mark only what was really sent, and never let a fetched row overwrite a
+  // local change that has not been sent yet.
+
+  // Null-safe comparison of every column, so a row edited, folded, deleted or re-owned since
+  // it was read no longer matches.
+  const markSentSql = `UPDATE ${table} SET isUpload = ? WHERE id = ? AND isUpload = 0 AND ${columns
+    .map((c) => `"${c}" IS ?`)
+    .join(' AND ')}`;
+
+  /**
+   * Marks as sent exactly these rows, as they were read (from `listUnsent`), and only where
+   * the stored row still equals the one read. A row changed meanwhile stays unsent for the
+   * next run. Completes with the number of rows marked.
+   */
+  function markSent(rows: readonly R[]): Promise<number> {
+    return runInTransaction(async (tx) => {
+      await tx.transactionDB('begin');
+      const results = await tx.executeMany(
+        markSentSql,
+        rows.map((row) => [true, row.id, ...columns.map((c) => record(row)[c] ?? null)]),
+      );
+      const marked = results.reduce((n, r) => n + r.changes, 0);
+      await tx.transactionDB('commit');
+      logger.log(`set ${many} uploaded success `, marked, rows.length);
+      return marked;
+    }).catch((e) => {
+      logger.error(`set ${many} uploaded error: `, e);
+      throw e;
+    });
+  }
+
+  const addFetchedSql =
+    `INSERT OR REPLACE INTO ${table} (${insertColumns}) SELECT ${marks} ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ? AND isUpload = 0)`;
+
+  /**
+   * Writes rows fetched from the service, all or nothing, as sent (isUpload true) and owned
+   * by `uid` (the user the sync runs for), except where the local row with the same id has
+   * isUpload 0: that local change wins and is sent later.
+   */
+  function addFetched(rows: readonly R[], uid: string | null = getCurrentUserId()): Promise<FetchedWriteResult> {
+    return runInTransaction(async (tx) => {
+      await tx.transactionDB('begin');
+      const results = await tx.executeMany(
+        addFetchedSql,
+        rows.map((row) => [...addParams({ ...row, isUpload: true }, uid), row.id]),
+      );
+      // INSERT OR REPLACE reports 1 whether or not it replaced; 0 means the row was kept.
+      const writtenRows = results.filter((r) => r.changes > 0).length;
+      await tx.transactionDB('commit');
+      const result = { written: writtenRows, kept: rows.length - writtenRows };
+      logger.log(`add fetched ${one} list success `, result);
+      return result;
+    }).catch((e) => {
+      logger.error(`add fetched ${one} list error: `, e);
+      throw e;
+    });
+  }
+
+  return { add, list, listFolded, addList, listUnsent, markAllSent, remove, fold, get, search, adoptOwnerless, markSent, addFetched };
+}
