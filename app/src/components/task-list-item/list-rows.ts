@@ -1,15 +1,9 @@
 // Turning stored task and note rows into the rows the lists draw.
 import { decodeTaskItems } from '@/repository/task-item-codec';
+import type { Note } from '@/repository/note-repository';
 
-/** The fields every list reads from a stored task or note row; flags come back as 1/0. */
-export interface StoredRow {
-  id: string;
-  title: string;
-  content: string;
-  isAi?: number | boolean | null;
-  isFold?: number | boolean | null;
-  createTime?: number | null;
-}
+/** What every list draws from: a stored note row, or a task row (a note row and more). */
+export type StoredRow = Note;
 
 export type ListRow<T extends StoredRow = StoredRow> = Omit<T, 'isAi' | 'isFold'> & {
   isAi: boolean;

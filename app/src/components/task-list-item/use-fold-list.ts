@@ -2,40 +2,28 @@
 // when opened; what they change reaches the tabs through the tabs' event.
 import { ref, type Ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
-import { emitEvent, type AppEvent } from '@/platform/events';
+import { emitEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import type { Logger } from '@/utils/log';
 import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog/operator-entry';
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
-import { COMPLETE_MOVE_MS, type ListStore } from './use-list-tab';
-
-export interface FoldListOptions<T extends StoredRow> {
-  store: ListStore<T>;
-  toRow(row: T): ListRow<T>;
-  /** Raised after every change the store accepted, so the tab reloads. */
-  changedEvent: AppEvent;
-  editorRoute: string;
-  /** Text of the bar's third entry, which moves the selected rows out. */
-  unfoldText: string;
-  loadFailedText: string;
-  logger: Logger;
-}
+import type { RowKind } from './row-kinds';
+import { COMPLETE_MOVE_MS } from './use-list-tab';
 
 type FoldRow<T extends StoredRow> = ListRow<T> & { status?: unknown };
 
-export function useFoldList<T extends StoredRow>(options: FoldListOptions<T>) {
-  const { store, logger } = options;
+export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logger) {
+  const { store } = kind;
   const foldTaskItems = ref([]) as Ref<FoldRow<T>[]>;
   const showActionBar = ref(false);
-  const operatorTask = ref<OperatorEntry[]>(listOperatorEntries(options.unfoldText));
   const loaded = ref(false);
 
   async function fetchTasks(): Promise<void> {
     try {
-      const rows = await store.load(getCurrentUserId());
-      foldTaskItems.value = rows.map((row) => options.toRow(row));
+      const rows = await store.listFolded(getCurrentUserId());
+      foldTaskItems.value = rows.map((row) => kind.toRow(row));
     } catch (err) {
-      logger.error(options.loadFailedText, err);
+      logger.error(kind.foldList.loadFailedText, err);
       foldTaskItems.value = [];
     } finally {
       loaded.value = true;
@@ -47,7 +35,7 @@ export function useFoldList<T extends StoredRow>(options: FoldListOptions<T>) {
       item.isSelected = !item.isSelected;
       return;
     }
-    navigateTo(editorUrl(options.editorRoute, item.id));
+    navigateTo(editorUrl(kind.editorRoute, item.id));
   }
 
   function itemLongPress(): void {
@@ -61,7 +49,7 @@ export function useFoldList<T extends StoredRow>(options: FoldListOptions<T>) {
       () => logger.log('fold task done', item.id, flag),
       (err) => logger.error('fold task failed: ', err),
     );
-    emitEvent(options.changedEvent);
+    emitEvent(kind.changedEvent);
     setTimeout(() => {
       // A second tap in the pause completed the task again: it stays.
       const index = foldTaskItems.value.indexOf(item);
@@ -70,50 +58,42 @@ export function useFoldList<T extends StoredRow>(options: FoldListOptions<T>) {
     }, COMPLETE_MOVE_MS);
   }
 
-  function deleteItems(ids: string[]): void {
-    store.remove(ids).then(
-      () => emitEvent(options.changedEvent),
-      (err) => logger.error('delete items: ', err),
-    );
-  }
+  const selected = () => foldTaskItems.value.filter((item) => item.isSelected);
+  const dropSelected = () => {
+    foldTaskItems.value = foldTaskItems.value.filter((item) => !item.isSelected);
+  };
+  const announce = () => emitEvent(kind.changedEvent);
 
-  function foldItems(ids: string[]): void {
-    store.fold(ids, false).then(
-      () => emitEvent(options.changedEvent),
-      (err) => logger.error('fold items: ', err),
-    );
-  }
-
-  function operatorItemClick(index: number): void {
-    switch (index) {
-      case 0:
+  const operatorTask = ref<OperatorEntry[]>(
+    listOperatorEntries(kind.foldList.unfoldText, {
+      cancel() {
         showActionBar.value = false;
         for (const item of foldTaskItems.value) item.isSelected = false;
-        break;
-      case 1: {
-        const chosen = foldTaskItems.value.filter((item) => item.isSelected);
+      },
+      remove() {
+        const chosen = selected();
         for (const item of chosen) item.status = false;
-        deleteItems(chosen.map((item) => item.id));
-        foldTaskItems.value = foldTaskItems.value.filter((item) => !item.isSelected);
-        break;
-      }
-      case 2: {
-        const chosen = foldTaskItems.value.filter((item) => item.isSelected);
+        store.remove(chosen.map((item) => item.id)).then(announce, (err) => logger.error('delete items: ', err));
+        dropSelected();
+      },
+      move() {
+        const chosen = selected();
         for (const item of chosen) item.isFold = false;
-        foldItems(chosen.map((item) => item.id));
-        foldTaskItems.value = foldTaskItems.value.filter((item) => !item.isSelected);
-        break;
-      }
-      case 3: {
-        const entry = operatorTask.value[3];
-        for (const item of foldTaskItems.value) item.isSelected = entry.isFirst;
-        entry.isFirst = !entry.isFirst;
-        break;
-      }
-    }
+        store.fold(chosen.map((item) => item.id), false).then(announce, (err) => logger.error('fold items: ', err));
+        dropSelected();
+      },
+      selectAll(all) {
+        for (const item of foldTaskItems.value) item.isSelected = all;
+      },
+    }),
+  );
+
+  function operatorItemClick(index: number): void {
+    const entry = operatorTask.value[index];
+    entry.run(entry);
   }
 
   void fetchTasks();
 
-  return { foldTaskItems, showActionBar, operatorTask, loaded, fetchTasks, editTask, itemLongPress, completeTask, operatorItemClick };
+  return { kind, foldTaskItems, showActionBar, operatorTask, loaded, fetchTasks, editTask, itemLongPress, completeTask, operatorItemClick };
 }

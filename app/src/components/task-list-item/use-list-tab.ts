@@ -2,41 +2,28 @@
 // store is told afterwards and never waited for.
 import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
-import { offEvent, onEvent, type AppEvent } from '@/platform/events';
+import { offEvent, onEvent } from '@/platform/events';
 import { setStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import type { Logger } from '@/utils/log';
 import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog/operator-entry';
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
+import type { RowKind } from './row-kinds';
 
 /** How long a ticked row stays in place, showing its new mark, before it moves. */
 export const COMPLETE_MOVE_MS = 500;
 
-export const SORT_ENTRIES = [{ text: '创建时间' }, { text: '修改时间' }];
-
-export interface ListStore<T extends StoredRow> {
-  load(uid: string | null): Promise<T[]>;
-  fold(ids: string[], flag: boolean): Promise<unknown>;
-  remove(ids: string[]): Promise<unknown>;
+/** An entry of the sort dialog, with the order it chooses. */
+export interface SortEntry {
+  text: string;
+  byCreateTime: boolean;
 }
 
-export interface ListTabOptions<T extends StoredRow> {
-  /** Names the performance marks of a load: "brivo:<name>-list-answer" and "-list-shown". */
-  name: string;
-  store: ListStore<T>;
-  toRow(row: T): ListRow<T>;
-  /** The event that tells this tab its rows changed elsewhere. */
-  changedEvent: AppEvent;
-  /** The key-value key of the sort choice: true sorts by creation time. */
-  sortKey: string;
-  editorRoute: string;
-  /** Text of the bar's third entry, which folds the selected rows. */
-  foldText: string;
-  /** Text of the toast when the store refuses a deletion; none when empty. */
-  deleteFailedToast: string;
-  logger: Logger;
-}
+export const SORT_ENTRIES: SortEntry[] = [
+  { text: '创建时间', byCreateTime: true },
+  { text: '修改时间', byCreateTime: false },
+];
 
 /** Keeps only the latest mark of a name, so a long session does not pile them up. */
 function markLoad(name: string): void {
@@ -50,13 +37,12 @@ function afterPaint(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
-export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
-  const { store, logger } = options;
+export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger) {
+  const { store } = kind;
   const taskItems = ref([]) as Ref<ListRow<T>[]>;
   const foldTaskItems = ref([]) as Ref<ListRow<T>[]>;
   const taskNum = ref(0);
   const showActionBar = ref(false);
-  const operatorTask = ref<OperatorEntry[]>(listOperatorEntries(options.foldText));
   const contentItems = SORT_ENTRIES;
 
   // A newer load always wins over an older one that answers late.
@@ -65,19 +51,19 @@ export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
   async function fetchTasks(): Promise<void> {
     const seq = ++loadSeq;
     try {
-      const rows = await store.load(getCurrentUserId());
+      const rows = await store.list(getCurrentUserId());
       if (seq !== loadSeq) return;
       const open: ListRow<T>[] = [];
       const folded: ListRow<T>[] = [];
       for (const row of rows) {
-        const item = options.toRow(row);
+        const item = kind.toRow(row);
         (item.isFold ? folded : open).push(item);
       }
-      markLoad(`brivo:${options.name}-list-answer`);
+      markLoad(`brivo:${kind.name}-list-answer`);
       taskItems.value = open;
       foldTaskItems.value = folded;
       taskNum.value = rows.length;
-      void nextTick(() => afterPaint(() => markLoad(`brivo:${options.name}-list-shown`)));
+      void nextTick(() => afterPaint(() => markLoad(`brivo:${kind.name}-list-shown`)));
     } catch (err) {
       logger.error('fetch list failed: ', err);
     }
@@ -88,7 +74,7 @@ export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
       item.isSelected = !item.isSelected;
       return;
     }
-    navigateTo(editorUrl(options.editorRoute, item.id));
+    navigateTo(editorUrl(kind.editorRoute, item.id));
   }
 
   function itemLongPress(item: ListRow<T>): void {
@@ -117,7 +103,7 @@ export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
       () => void showToast('已删除'),
       (err) => {
         logger.error('delete items: ', err);
-        if (options.deleteFailedToast) void showToast(options.deleteFailedToast);
+        if (kind.tab.deleteFailedToast) void showToast(kind.tab.deleteFailedToast);
       },
     );
   }
@@ -126,52 +112,54 @@ export function useListTab<T extends StoredRow>(options: ListTabOptions<T>) {
     store.fold(ids, true).catch((err) => logger.error('fold items: ', err));
   }
 
-  function operatorItemClick(index: number): void {
-    switch (index) {
-      case 0:
+  const selected = () => taskItems.value.filter((item) => item.isSelected);
+
+  const operatorTask = ref<OperatorEntry[]>(
+    listOperatorEntries(kind.tab.foldText, {
+      cancel() {
         showActionBar.value = false;
         for (const item of taskItems.value) item.isSelected = false;
         for (const item of foldTaskItems.value) item.isSelected = false;
-        break;
-      case 1: {
-        const chosen = taskItems.value.filter((item) => item.isSelected);
-        deleteItems(chosen.map((item) => item.id));
+      },
+      remove() {
+        deleteItems(selected().map((item) => item.id));
         taskItems.value = taskItems.value.filter((item) => !item.isSelected);
         taskNum.value = taskItems.value.length + foldTaskItems.value.length;
-        break;
-      }
-      case 2: {
-        const chosen = taskItems.value.filter((item) => item.isSelected);
+      },
+      move() {
+        const chosen = selected();
         for (const item of chosen) item.isFold = true;
         foldItems(chosen.map((item) => item.id));
         taskItems.value = taskItems.value.filter((item) => !item.isSelected);
         foldTaskItems.value.push(...chosen);
-        break;
-      }
-      case 3: {
-        const entry = operatorTask.value[3];
-        for (const item of taskItems.value) item.isSelected = entry.isFirst;
-        entry.isFirst = !entry.isFirst;
-        break;
-      }
-    }
+      },
+      selectAll(all) {
+        for (const item of taskItems.value) item.isSelected = all;
+      },
+    }),
+  );
+
+  function operatorItemClick(index: number): void {
+    const entry = operatorTask.value[index];
+    entry.run(entry);
   }
 
-  function listDialogItemClick(_item: unknown, index: number): void {
-    setStorage(options.sortKey, index === 0);
+  function listDialogItemClick(entry: SortEntry): void {
+    setStorage(kind.sortKey, entry.byCreateTime);
     void fetchTasks();
   }
 
   const reload = () => void fetchTasks();
-  onEvent(options.changedEvent, reload);
+  onEvent(kind.changedEvent, reload);
   onEvent('userChange', reload);
   onBeforeUnmount(() => {
-    offEvent(options.changedEvent, reload);
+    offEvent(kind.changedEvent, reload);
     offEvent('userChange', reload);
   });
   void fetchTasks();
 
   return {
+    kind,
     taskItems,
     foldTaskItems,
     taskNum,

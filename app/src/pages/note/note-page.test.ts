@@ -1,66 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import NotePage from './note-page.vue';
-import TaskListItem from '@/components/task-list-item/task-list-item.vue';
 import DialogList from '@/components/dialog-list/dialog-list.vue';
 import { emitEvent } from '@/platform/events';
-import { getStorage, removeStorage, setStorage } from '@/platform/kv';
+import { getStorage, setStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import { getNote } from '@/repository/note-repository';
 import { getTaskList } from '@/repository/task-repository';
 import {
-  closeMemoryStore,
-  makeNote,
-  makeTask,
-  openMemoryStore,
-  seedNotes,
-  seedTasks,
-  settle,
-  type FailingDriver,
-} from '../../../tests/lists/list-fixture';
+  cards as rows, cardTitles as rowTitles, foldRow, makeNote, makeTask, onCard, seedNotes, seedTasks,
+  settle, tapBar, useListPage,
+} from '../../../tests/lists/list-page';
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
 vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
 
-let driver: FailingDriver;
-let page: VueWrapper | undefined;
+const listPage = useListPage();
 
-beforeEach(async () => {
-  removeStorage('is_task_created');
-  removeStorage('is_note_created');
-  driver = await openMemoryStore();
+beforeEach(() => {
   vi.mocked(navigateTo).mockClear();
   vi.mocked(showToast).mockClear();
 });
 
-afterEach(async () => {
-  page?.unmount();
-  page = undefined;
-  await closeMemoryStore(driver);
-  vi.restoreAllMocks();
-});
-
-async function openTab(): Promise<VueWrapper> {
-  page = mount(NotePage, { attachTo: document.body });
-  await settle();
-  return page;
-}
-
-const rows = (w: VueWrapper) => w.findAllComponents(TaskListItem);
-const rowTitles = (w: VueWrapper) => rows(w).map((r) => r.props('title'));
-const foldRow = (w: VueWrapper) => (w.find('[data-testid="fold-row"]').exists() ? w.get('[data-testid="fold-row"]').text() : null);
-
-async function longPress(w: VueWrapper, title: string): Promise<void> {
-  rows(w).find((r) => r.props('title') === title)!.vm.$emit('item-long-press');
-  await flushPromises();
-}
-
-async function tapBar(w: VueWrapper, index: number): Promise<void> {
-  await w.findAll('[data-testid="operator-entry"]')[index].trigger('click');
-  await settle();
-}
+const openTab = () => listPage.open(NotePage);
+const longPress = (w: VueWrapper, title: string) => onCard(w, title, 'item-long-press');
 
 describe('note tab', () => {
   it.each([
@@ -113,12 +78,12 @@ describe('note tab', () => {
     await seedNotes([makeNote('n1')]);
     const w = await openTab();
     await longPress(w, 'note n1');
-    driver.failWhen(/SET status/i);
+    listPage.driver.failWhen(/SET status/i);
     await tapBar(w, 1);
     expect(showToast).not.toHaveBeenCalled();
     expect(rows(w)).toHaveLength(0);
     expect(w.get('.sub-title').text()).toBe('0条笔记');
-    driver.failWhen(null);
+    listPage.driver.failWhen(null);
     emitEvent('noteAdded');
     await settle();
     expect(rowTitles(w)).toEqual(['note n1']);
@@ -141,7 +106,8 @@ describe('note tab', () => {
     const w = await openTab();
     await w.get('[data-testid="list-sort"]').trigger('click');
     await flushPromises();
-    w.findComponent(DialogList).vm.$emit('item-clicked', { text: '创建时间' }, 0);
+    const dialog = w.findComponent(DialogList);
+    dialog.vm.$emit('item-clicked', (dialog.props() as { items: unknown[] }).items[0], 0);
     await settle();
     expect(getStorage('is_note_created')).toBe(true);
     expect(getStorage('is_task_created')).toBe(false);

@@ -1,46 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import SearchPage from './search.vue';
-import TaskListItem from '@/components/task-list-item/task-list-item.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
 import {
-  closeMemoryStore,
-  makeNote,
-  makeTask,
-  openMemoryStore,
-  seedNotes,
-  seedTasks,
-  settle,
-  type FailingDriver,
-} from '../../../tests/lists/list-fixture';
+  cards, cardTitles as titles, hasEmptyState as empty, makeNote, makeTask, seedNotes, seedTasks,
+  settle, useListPage,
+} from '../../../tests/lists/list-page';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => session.uid }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
 
-let driver: FailingDriver;
-let page: VueWrapper | undefined;
+const listPage = useListPage();
 
-beforeEach(async () => {
+beforeEach(() => {
   session.uid = null;
-  driver = await openMemoryStore();
   vi.mocked(navigateTo).mockClear();
 });
 
-afterEach(async () => {
-  page?.unmount();
-  page = undefined;
-  await closeMemoryStore(driver);
-  vi.restoreAllMocks();
-});
-
-async function openPage(): Promise<VueWrapper> {
-  page = mount(SearchPage, { attachTo: document.body });
-  await settle();
-  return page;
-}
+const openPage = () => listPage.open(SearchPage);
 
 async function searchFor(w: VueWrapper, word: string): Promise<void> {
   await w.get('[data-testid="search-input"]').setValue(word);
@@ -53,8 +33,6 @@ async function showSegment(w: VueWrapper, index: number): Promise<void> {
   await flushPromises();
 }
 
-const titles = (w: VueWrapper) => w.findAllComponents(TaskListItem).map((r) => r.props('title'));
-const empty = (w: VueWrapper) => w.find('[data-testid="empty-state"]').exists();
 
 async function seedWorld(): Promise<void> {
   await seedNotes([
@@ -91,7 +69,7 @@ describe('search page', () => {
     expect(titles(w).sort()).toEqual(['Buy milk', '折叠 milk']);
     await showSegment(w, 1);
     expect(titles(w).sort()).toEqual(['Old milk run', 'Shopping']);
-    const shopping = w.findAllComponents(TaskListItem).find((r) => r.props('title') === 'Shopping')!;
+    const shopping = cards(w).find((r) => r.props('title') === 'Shopping')!;
     expect(shopping.props()).toMatchObject({ content: 'milk。bread', isTask: true, isTaskComplete: false });
   });
 
@@ -118,11 +96,11 @@ describe('search page', () => {
     const w = await openPage();
     await searchFor(w, 'Old');
     await showSegment(w, 1);
-    const row = w.findAllComponents(TaskListItem)[0];
+    const row = cards(w)[0];
     expect(row.props('isTaskComplete')).toBe(true);
     row.vm.$emit('complete-task');
     await settle();
-    expect(w.findAllComponents(TaskListItem)[0].props('isTaskComplete')).toBe(false);
+    expect(cards(w)[0].props('isTaskComplete')).toBe(false);
     expect(titles(w)).toEqual(['Old milk run']);
     expect((await getTask('done'))?.isFold).toBe(0);
     expect(raised).not.toHaveBeenCalled();
@@ -133,11 +111,11 @@ describe('search page', () => {
     await seedWorld();
     const w = await openPage();
     await searchFor(w, 'Buy');
-    w.findAllComponents(TaskListItem)[0].vm.$emit('item-long-press');
-    w.findAllComponents(TaskListItem)[0].vm.$emit('edit-task');
+    cards(w)[0].vm.$emit('item-long-press');
+    cards(w)[0].vm.$emit('edit-task');
     await searchFor(w, 'Shopping');
     await showSegment(w, 1);
-    w.findAllComponents(TaskListItem)[0].vm.$emit('edit-task');
+    cards(w)[0].vm.$emit('edit-task');
     expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual(["/pages/note/addnote?id='milk'", "/pages/task/addtask?id='shop'"]);
     expect(w.find('[data-testid="item-operator-dialog"]').exists()).toBe(false);
   });
@@ -146,7 +124,7 @@ describe('search page', () => {
     await seedWorld();
     const w = await openPage();
     await searchFor(w, 'milk');
-    driver.failWhen(/FROM task/i);
+    listPage.driver.failWhen(/FROM task/i);
     await searchFor(w, 'Buy');
     expect(titles(w)).toEqual(['Buy milk']);
     await showSegment(w, 1);

@@ -1,78 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import TaskPage from './task-page.vue';
-import TaskListItem from '@/components/task-list-item/task-list-item.vue';
 import DialogList from '@/components/dialog-list/dialog-list.vue';
 import { emitEvent } from '@/platform/events';
-import { getStorage, removeStorage } from '@/platform/kv';
+import { getStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { selectSql } from '@/utils/dbutils';
 import {
-  closeMemoryStore,
-  makeTask,
-  openMemoryStore,
-  seedTasks,
-  settle,
-  type FailingDriver,
-} from '../../../tests/lists/list-fixture';
+  bar, barTexts, cards as rows, cardTitles as rowTitles, foldRow, makeTask, onCard, seedTasks, settle,
+  tapBar, useListPage,
+} from '../../../tests/lists/list-page';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => session.uid }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
 vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
 
-let driver: FailingDriver;
-let page: VueWrapper | undefined;
+const listPage = useListPage();
 
-beforeEach(async () => {
-  removeStorage('is_task_created');
+beforeEach(() => {
   session.uid = null;
-  driver = await openMemoryStore();
   vi.mocked(navigateTo).mockClear();
   vi.mocked(showToast).mockClear();
 });
 
-afterEach(async () => {
-  page?.unmount();
-  page = undefined;
-  await closeMemoryStore(driver);
-  vi.restoreAllMocks();
-});
-
-async function openTab(): Promise<VueWrapper> {
-  page = mount(TaskPage, { attachTo: document.body });
-  await settle();
-  return page;
-}
-
+const openTab = () => listPage.open(TaskPage);
 const subtitle = (w: VueWrapper) => w.get('.sub-title').text();
-const rows = (w: VueWrapper) => w.findAllComponents(TaskListItem);
-const rowTitles = (w: VueWrapper) => rows(w).map((r) => r.props('title'));
-const foldRow = (w: VueWrapper) => (w.find('[data-testid="fold-row"]').exists() ? w.get('[data-testid="fold-row"]').text() : null);
-const bar = (w: VueWrapper) => w.find('[data-testid="item-operator-dialog"]');
-const barTexts = (w: VueWrapper) => w.findAll('[data-testid="operator-entry"]').map((e) => e.text());
-
-async function tapBar(w: VueWrapper, index: number): Promise<void> {
-  await w.findAll('[data-testid="operator-entry"]')[index].trigger('click');
-  await settle();
-}
-
-async function longPress(w: VueWrapper, title: string): Promise<void> {
-  rows(w).find((r) => r.props('title') === title)!.vm.$emit('item-long-press');
-  await flushPromises();
-}
-
-async function tapRow(w: VueWrapper, title: string): Promise<void> {
-  rows(w).find((r) => r.props('title') === title)!.vm.$emit('edit-task');
-  await flushPromises();
-}
-
-async function tapMark(w: VueWrapper, title: string): Promise<void> {
-  rows(w).find((r) => r.props('title') === title)!.vm.$emit('complete-task');
-  await flushPromises();
-}
+const longPress = (w: VueWrapper, title: string) => onCard(w, title, 'item-long-press');
+const tapRow = (w: VueWrapper, title: string) => onCard(w, title, 'edit-task');
+const tapMark = (w: VueWrapper, title: string) => onCard(w, title, 'complete-task');
 
 async function chooseSort(w: VueWrapper, index: number): Promise<void> {
   await w.get('[data-testid="list-sort"]').trigger('click');
@@ -80,7 +38,7 @@ async function chooseSort(w: VueWrapper, index: number): Promise<void> {
   const dialog = w.findComponent(DialogList);
   const props = dialog.props() as { title: string; items: Array<{ text: string }> };
   expect(props.title).toBe('排序方式');
-  expect(props.items).toEqual([{ text: '创建时间' }, { text: '修改时间' }]);
+  expect(props.items.map((item) => item.text)).toEqual(['创建时间', '修改时间']);
   dialog.vm.$emit('item-clicked', props.items[index], index);
   await settle();
 }
@@ -166,11 +124,11 @@ describe('task tab multi-select', () => {
     await seedTasks(open(3));
     const w = await openTab();
     await longPress(w, 'task o3');
-    driver.failWhen(/SET status/i);
+    listPage.driver.failWhen(/SET status/i);
     await tapBar(w, 1);
     expect(showToast).toHaveBeenCalledWith('删除失败');
     expect(rowTitles(w)).toEqual(['task o1', 'task o2']);
-    driver.failWhen(null);
+    listPage.driver.failWhen(null);
     emitEvent('taskAdded');
     await settle();
     expect(rowTitles(w)).toEqual(['task o1', 'task o2', 'task o3']);
@@ -296,10 +254,9 @@ describe('task tab loading', () => {
   it('stops listening once destroyed', async () => {
     const w = await openTab();
     w.unmount();
-    page = undefined;
     const reads = vi.fn();
-    driver.failWhen(null);
-    const spy = vi.spyOn(driver, 'all').mockImplementation(async (...args) => (reads(...args), []));
+    listPage.driver.failWhen(null);
+    const spy = vi.spyOn(listPage.driver, 'all').mockImplementation(async (...args) => (reads(...args), []));
     emitEvent('taskAdded');
     emitEvent('userChange');
     await settle();
@@ -311,7 +268,7 @@ describe('task tab loading', () => {
     await seedTasks(open(2));
     const w = await openTab();
     await longPress(w, 'task o1');
-    driver.failWhen(/FROM task/i);
+    listPage.driver.failWhen(/FROM task/i);
     emitEvent('taskAdded');
     await settle();
     expect(rowTitles(w)).toEqual(['task o1', 'task o2']);

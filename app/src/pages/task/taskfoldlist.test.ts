@@ -1,65 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import TaskFoldList from './taskfoldlist.vue';
 import NoteFoldList from '../note/notefoldlist.vue';
-import TaskListItem from '@/components/task-list-item/task-list-item.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
 import {
-  closeMemoryStore,
-  makeNote,
-  makeTask,
-  openMemoryStore,
-  seedNotes,
-  seedTasks,
-  settle,
-  type FailingDriver,
-} from '../../../tests/lists/list-fixture';
+  cards as rows, cardTitles as rowTitles, makeNote, makeTask, onCard as emit, seedNotes, seedTasks,
+  settle, tapBar, useListPage,
+} from '../../../tests/lists/list-page';
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
 
-let driver: FailingDriver;
-let page: VueWrapper | undefined;
+const listPage = useListPage();
 const raised: string[] = [];
 const onTask = () => raised.push('taskAdded');
 const onNote = () => raised.push('noteAdded');
 
-beforeEach(async () => {
-  driver = await openMemoryStore();
+beforeEach(() => {
   raised.length = 0;
   onEvent('taskAdded', onTask);
   onEvent('noteAdded', onNote);
   vi.mocked(navigateTo).mockClear();
 });
 
-afterEach(async () => {
+afterEach(() => {
   offEvent('taskAdded', onTask);
   offEvent('noteAdded', onNote);
-  page?.unmount();
-  page = undefined;
-  await closeMemoryStore(driver);
-  vi.restoreAllMocks();
 });
 
-async function openPage(component: typeof TaskFoldList): Promise<VueWrapper> {
-  page = mount(component, { attachTo: document.body });
-  await settle();
-  return page;
-}
-
-const rows = (w: VueWrapper) => w.findAllComponents(TaskListItem);
-const rowTitles = (w: VueWrapper) => rows(w).map((r) => r.props('title'));
-const emit = async (w: VueWrapper, title: string, event: string) => {
-  rows(w).find((r) => r.props('title') === title)!.vm.$emit(event);
-  await flushPromises();
-};
-const tapBar = async (w: VueWrapper, index: number) => {
-  await w.findAll('[data-testid="operator-entry"]')[index].trigger('click');
-  await settle();
-};
+const openPage = (component: typeof TaskFoldList) => listPage.open(component);
 
 const doneTasks = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 100 - i }));
 
@@ -118,7 +89,7 @@ describe('folded task list', () => {
     expect(raised).toEqual(['taskAdded']);
     expect((await getTask('d1'))?.isFold).toBe(0);
     await emit(w, 'task d3', 'edit-task');
-    driver.failWhen(/SET isFold/i);
+    listPage.driver.failWhen(/SET isFold/i);
     await tapBar(w, 2);
     expect(rows(w)).toHaveLength(0);
     expect(raised).toEqual(['taskAdded']);
@@ -147,7 +118,7 @@ describe('folded task list', () => {
 
   it('a failed load shows the empty state', async () => {
     await seedTasks(doneTasks(2));
-    driver.failWhen(/FROM task/i);
+    listPage.driver.failWhen(/FROM task/i);
     const w = await openPage(TaskFoldList);
     expect(w.find('[data-testid="empty-state"]').exists()).toBe(true);
   });

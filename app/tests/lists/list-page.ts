@@ -1,0 +1,73 @@
+// Shared set-up and helpers of the list page suites (tabs, folded lists, search): the real
+// stores over a fresh in-memory database per test, the page mounted on demand and unmounted
+// after, and the taps a user makes on cards and on the operation bar.
+import { afterEach, beforeEach } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import TaskListItem from '@/components/task-list-item/task-list-item.vue';
+import { removeStorage } from '@/platform/kv';
+import { noteSortKey, addNoteList, type Note } from '@/repository/note-repository';
+import { taskSortKey, addTaskList, type Task } from '@/repository/task-repository';
+import { whenIdle } from '@/utils/dbutils';
+import { useMemoryDatabase } from '../support/memory-database';
+
+export { makeNote, makeTask } from '../support/rows';
+
+export const seedTasks = (tasks: Task[]) => addTaskList(tasks);
+export const seedNotes = (notes: Note[]) => addNoteList(notes);
+
+/** Lets every pending store call and its screen update finish. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await whenIdle();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+/**
+ * A fresh database per test with both sort choices unset, and `open` to mount a page once
+ * the rows are seeded; the page is unmounted before the database closes.
+ */
+export function useListPage() {
+  const db = useMemoryDatabase();
+  let page: VueWrapper | undefined;
+  beforeEach(() => {
+    removeStorage(taskSortKey);
+    removeStorage(noteSortKey);
+  });
+  afterEach(() => {
+    page?.unmount();
+    page = undefined;
+  });
+  return {
+    get driver() {
+      return db.driver;
+    },
+    async open(component: Component): Promise<VueWrapper> {
+      page?.unmount();
+      page = mount(component, { attachTo: document.body });
+      await settle();
+      return page;
+    },
+  };
+}
+
+export const cards = (w: VueWrapper) => w.findAllComponents(TaskListItem);
+export const cardTitles = (w: VueWrapper) => cards(w).map((r) => r.props('title'));
+export const hasEmptyState = (w: VueWrapper) => w.find('[data-testid="empty-state"]').exists();
+export const foldRow = (w: VueWrapper) => (w.find('[data-testid="fold-row"]').exists() ? w.get('[data-testid="fold-row"]').text() : null);
+export const bar = (w: VueWrapper) => w.find('[data-testid="item-operator-dialog"]');
+export const barTexts = (w: VueWrapper) => w.findAll('[data-testid="operator-entry"]').map((e) => e.text());
+
+/** What a card tells its page: a tap, a long press, a tap on its completion mark. */
+export async function onCard(w: VueWrapper, title: string, event: 'edit-task' | 'item-long-press' | 'complete-task'): Promise<void> {
+  const card = cards(w).find((r) => r.props('title') === title);
+  if (!card) throw new Error(`no card titled ${title}`);
+  card.vm.$emit(event);
+  await flushPromises();
+}
+
+export async function tapBar(w: VueWrapper, index: number): Promise<void> {
+  await w.findAll('[data-testid="operator-entry"]')[index].trigger('click');
+  await settle();
+}
