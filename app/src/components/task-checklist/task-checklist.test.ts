@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import TaskChecklist from './task-checklist.vue';
-import type { TaskItem } from '@/pages/task/task-editor';
+import type { TaskItem } from '@/repository/task-item-codec';
 
 const lines = (n: number, from = 0): TaskItem[] =>
   Array.from({ length: n }, (_, i) => ({
