@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Value } from 'typebox/value';
 import type { ServerTaskRow, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import { operationSchema } from '../src/routes/schemas.js';
 import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
 const makeTask = (id: string, overrides: Partial<UploadTaskRow> = {}): UploadTaskRow => ({
@@ -88,6 +90,21 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       createTime: new Date(1_690_000_000_000).toISOString(),
     };
     assert.deepEqual(row, expected);
+  });
+
+  // The fetch reply is JSON text written by the database, not by the schema's serializer: nothing but this
+  // check keeps the two alike.
+  test('both fetch replies are exactly what their declared reply schema describes', async () => {
+    const token = await signIn();
+    const empty = { notifyTime: null, updateTime: null, createTime: null, desc: null, tag: null };
+    await s.call('/ai/task/sync/array', { data: [makeTask('t1', { notifyTime: 1_710_000_000_000 }), makeTask('t2', { ...empty, status: 0 })] }, token);
+    await s.call('/ai/note/sync/array', { data: [makeNote('n1'), makeNote('n2', { ...empty, status: false })] }, token);
+    for (const path of ['/ai/task/fetch', '/ai/note/fetch'] as const) {
+      const reply = await s.call(path, { updateTime: 0 }, token);
+      assert.equal(reply.data.list.length, 2, path);
+      const schema = operationSchema(path).response[200];
+      assert.ok(Value.Check(schema, reply), `${path}: ${JSON.stringify([...Value.Errors(schema, reply)].slice(0, 3))}`);
+    }
   });
 
   test('fetch returns only what changed after the bound, deleted rows included; serverTime is the next bound', async () => {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { legalTextKeys } from '../routes/content.js';
+import { legalTextKeys } from '@brivo/api/schemas';
 
 export class UsageError extends Error {}
 

@@ -7,16 +7,6 @@ export function ok<T>(data: T): ApiResponse<T> {
   return { code: ApiCode.ok, data, message: 'success' };
 }
 
-/** The envelope wrapper of a route's reply schema: `{code, data, message}` with `data` as given. */
-export function envelopeSchema(data: object = { type: 'object', additionalProperties: false, properties: {} }) {
-  return {
-    200: {
-      type: 'object',
-      properties: { code: { type: 'integer' }, data, message: { type: 'string' } },
-    },
-  };
-}
-
 interface AjvError {
   keyword: string;
   instancePath: string;
@@ -54,8 +44,9 @@ function validationMessage(errors: AjvError[]): string {
   return `参数错误：${fieldName(first.instancePath, extra)}（${reasons[first.keyword] ?? '无效'}）`;
 }
 
+// Sent as JSON text: the route's reply schema describes its successful `data`, which a failure lacks.
 function sendEnvelope(reply: FastifyReply, code: number, message: string, httpStatus = 200) {
-  return reply.status(httpStatus).type('application/json; charset=utf-8').send({ code, data: {}, message });
+  return reply.status(httpStatus).type('application/json; charset=utf-8').send(JSON.stringify({ code, data: {}, message }));
 }
 
 /**

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { ApiData, OrderMakeParams, SandboxPayParams } from '@brivo/api';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { badRequest, forbidden } from '../lib/errors.js';
-import { envelopeSchema, ok } from '../plugins/envelope.js';
+import { ok } from '../plugins/envelope.js';
 import { createPaymentGateways, type PaymentGateways } from '../providers/payment-gateways.js';
 import { WechatPayClient } from '../providers/wechat-pay/index.js';
 import {
@@ -13,19 +13,12 @@ import {
   sandboxNotification,
   type PaidOutcome,
 } from '../services/payments.js';
-import { emptyParams, paramsSchema } from './schemas.js';
+import { operationSchema } from './schemas.js';
 
-const orderReply = envelopeSchema({
-  type: 'object',
-  properties: {
-    noncestr: { type: 'string' },
-    partnerid: { type: 'string' },
-    prepayid: { type: 'string' },
-    timestamp: { type: 'string' },
-    sign: { type: 'string' },
-    order: { type: 'string' },
-  },
-});
+/** A provider's notification: checked by its signature, not by a schema; answered in the provider's own form. */
+function notifySchema(consumes: string[], produces: string) {
+  return { consumes, produces: [produces], body: Type.Unknown({ description: 'The notification as the provider sends it' }), response: { 200: Type.String() } };
+}
 
 export interface PaymentRouteOptions {
   /** Tests hand in gateways built against local fakes; the default follows the settings. */
@@ -36,7 +29,7 @@ export interface PaymentRouteOptions {
  * Plans, orders and the providers' payment notifications. Membership is granted only when a
  * notification arrives whose signature verifies; the app's own report of a payment grants nothing.
  */
-export default async function paymentRoutes(app: FastifyInstance, options: PaymentRouteOptions = {}) {
+const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRouteOptions> = async (app, options) => {
   const { config, db } = app.deps;
   const gateways = options.gateways ?? createPaymentGateways(config);
   app.log.info({ payment: gateways.mode }, `payments: ${gateways.mode === 'sandbox' ? 'sandbox (no money moves)' : 'WeChat Pay and Alipay'}`);
@@ -47,42 +40,15 @@ export default async function paymentRoutes(app: FastifyInstance, options: Payme
     app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: notifyBodyLimit }, (_req, body, done) => done(null, body));
   }
 
-  app.post(
-    '/ai/plan/fetch',
-    {
-      schema: {
-        body: emptyParams,
-        response: envelopeSchema({
-          type: 'object',
-          properties: {
-            list: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: { id: { type: 'string' }, name: { type: 'string' }, amount: { type: 'string' }, originalAmount: { type: 'string' } },
-              },
-            },
-          },
-        }),
-      },
-    },
-    async () => ok<ApiData<'/ai/plan/fetch'>>({ list: await activePlans(db) }),
-  );
+  app.post('/ai/plan/fetch', { schema: operationSchema('/ai/plan/fetch') }, async () => ok({ list: await activePlans(db) }));
 
-  app.post<{ Body: OrderMakeParams }>(
+  app.post(
     '/ai/order/make',
-    {
-      onRequest: app.requireUser,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
-        body: paramsSchema({ type: { type: 'string', enum: ['WECHAT', 'ALIPAY'] }, plan: { type: 'string', minLength: 1, maxLength: 64 } }, ['type', 'plan']),
-        response: orderReply,
-      },
-    },
+    { onRequest: app.requireUser, config: { rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: operationSchema('/ai/order/make') },
     async (request) => ok(await makeOrder(db, gateways, request.log, { ...request.body, userId: request.userId, clientIp: request.ip })),
   );
 
-  app.post('/pay/notify/wechat', async (request, reply) => {
+  app.post('/pay/notify/wechat', { schema: notifySchema(['text/xml', 'application/xml'], 'text/xml') }, async (request, reply) => {
     reply.type('text/xml; charset=utf-8');
     let outcome: PaidOutcome = 'refused';
     try {
@@ -94,7 +60,7 @@ export default async function paymentRoutes(app: FastifyInstance, options: Payme
     return outcome === 'refused' ? WechatPayClient.reply(false, '订单不匹配') : WechatPayClient.reply(true);
   });
 
-  app.post('/pay/notify/alipay', async (request, reply) => {
+  app.post('/pay/notify/alipay', { schema: notifySchema(['application/x-www-form-urlencoded'], 'text/plain') }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8');
     try {
       const outcome = await applyAlipayNotification(db, gateways, request.log, String(request.body ?? ''));
@@ -108,18 +74,9 @@ export default async function paymentRoutes(app: FastifyInstance, options: Payme
 
   // The browser build's stand-in for the payment apps: the user confirmed the payment, so the sandbox
   // sends the notification the provider would, through the same verification as a real one.
-  app.post<{ Body: SandboxPayParams }>(
+  app.post(
     '/pay/sandbox/confirm',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        body: paramsSchema(
-          { type: { type: 'string', enum: ['WECHAT', 'ALIPAY'] }, prepayid: { type: 'string', maxLength: 128 }, order: { type: 'string', maxLength: 8192 } },
-          ['type'],
-        ),
-        response: envelopeSchema(),
-      },
-    },
+    { onRequest: app.requireUser, schema: operationSchema('/pay/sandbox/confirm') },
     async (request) => {
       if (config.production || gateways.mode !== 'sandbox') throw forbidden('沙盒支付未开启');
       const order = await findSandboxOrder(db, request.userId, request.body);
@@ -132,4 +89,6 @@ export default async function paymentRoutes(app: FastifyInstance, options: Payme
       return ok({});
     },
   );
-}
+};
+
+export default paymentRoutes;

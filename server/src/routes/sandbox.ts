@@ -1,26 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import type { SandboxCredentialParams } from '@brivo/api';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { forbidden } from '../lib/errors.js';
-import { envelopeSchema, ok } from '../plugins/envelope.js';
+import { ok } from '../plugins/envelope.js';
 import { issueSandboxCredential } from '../providers/signin/sandbox.js';
-import { openIdSchema, paramsSchema } from './schemas.js';
+import { operationSchema } from './schemas.js';
 
 /**
  * Test credentials for the browser build's sandbox sign-in. They are only accepted by the sandbox
  * verifier, which production refuses to run; this operation refuses in every other mode too.
  */
-export default async function sandboxRoutes(app: FastifyInstance) {
+const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app.deps;
 
-  app.post<{ Body: SandboxCredentialParams }>(
+  app.post(
     '/sandbox/credential',
-    {
-      config: { rateLimit: { max: config.rateLimit.signInPerMinute, timeWindow: '1 minute' } },
-      schema: {
-        body: paramsSchema({ provider: { type: 'string', enum: ['wechat', 'qq', 'apple'] }, uid: openIdSchema }, ['provider', 'uid']),
-        response: envelopeSchema({ type: 'object', properties: { authCode: { type: 'string' }, identityToken: { type: 'string' } } }),
-      },
-    },
+    { config: { rateLimit: { max: config.rateLimit.signInPerMinute, timeWindow: '1 minute' } }, schema: operationSchema('/sandbox/credential') },
     async (request) => {
       if (config.production || config.signIn.provider !== 'sandbox') throw forbidden('沙盒登录未开启');
       const { provider, uid } = request.body;
@@ -28,4 +21,6 @@ export default async function sandboxRoutes(app: FastifyInstance) {
       return ok(provider === 'apple' ? { identityToken: credential } : { authCode: credential });
     },
   );
-}
+};
+
+export default sandboxRoutes;

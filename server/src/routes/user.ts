@@ -1,29 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import type { ApiData, AccountLoginParams, AppleLoginParams, PhoneLoginParams, SmsParams, UserDeleteParams } from '@brivo/api';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ApiData } from '@brivo/api';
 import { badRequest, forbidden, unauthorized, upstreamFailed } from '../lib/errors.js';
 import { maskPhone } from '../lib/mask.js';
-import { envelopeSchema, ok } from '../plugins/envelope.js';
+import { ok } from '../plugins/envelope.js';
 import { tokenOf } from '../plugins/auth.js';
 import type { AccountProvider } from '../providers/signin/index.js';
 import { consumeCode, discardCode, isReviewLogin, issueCode } from '../services/sms-codes.js';
 import { issueToken, revokeToken } from '../services/tokens.js';
 import { deleteUser, findUser, toUserRecord, upsertAccountUser, upsertPhoneUser } from '../services/users.js';
-import {
-  avatarSchema,
-  credentialSchema,
-  emptyParams,
-  genderSchema,
-  nicknameSchema,
-  openIdSchema,
-  paramsSchema,
-  phoneSchema,
-  requestIdSchema,
-  userRecordSchema,
-} from './schemas.js';
+import { operationSchema } from './schemas.js';
 
-const signInReply = envelopeSchema({ type: 'object', properties: { user: userRecordSchema, token: { type: 'string' } } });
-
-export default async function userRoutes(app: FastifyInstance) {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db, sms, accounts } = app.deps;
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
@@ -34,12 +21,9 @@ export default async function userRoutes(app: FastifyInstance) {
     return ok<ApiData<'/user/login/phone'>>({ user: toUserRecord(user), token });
   };
 
-  app.post<{ Body: SmsParams }>(
+  app.post(
     '/user/sms',
-    {
-      config: perMinute(config.rateLimit.smsPerMinute),
-      schema: { body: paramsSchema({ phone: phoneSchema }, ['phone']), response: envelopeSchema({ type: 'object', properties: { requestId: { type: 'string' } } }) },
-    },
+    { config: perMinute(config.rateLimit.smsPerMinute), schema: operationSchema('/user/sms') },
     async (request) => {
       const { phone } = request.body;
       const issued = await issueCode(db, config.sms, phone, request.ip);
@@ -55,23 +39,9 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: PhoneLoginParams }>(
+  app.post(
     '/user/login/phone',
-    {
-      config: perMinute(config.rateLimit.signInPerMinute),
-      schema: {
-        body: paramsSchema(
-          {
-            phone: phoneSchema,
-            code: { type: 'string', minLength: 1, maxLength: 32 },
-            // The review account signs in without a request, so "none" arrives as null or "".
-            requestId: { anyOf: [requestIdSchema, { type: 'null' }, { type: 'string', maxLength: 0 }] },
-          },
-          ['phone', 'code'],
-        ),
-        response: signInReply,
-      },
-    },
+    { config: perMinute(config.rateLimit.signInPerMinute), schema: operationSchema('/user/login/phone') },
     async (request) => {
       const { phone, code, requestId } = request.body;
       if (isReviewLogin(config.review, phone, code)) {
@@ -87,23 +57,10 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  const accountParams = {
-    uid: openIdSchema,
-    nickname: nicknameSchema,
-    gender: genderSchema,
-    avatar: avatarSchema,
-  };
-
   for (const provider of ['wechat', 'qq'] as const satisfies AccountProvider[]) {
-    app.post<{ Body: AccountLoginParams }>(
+    app.post(
       `/user/login/${provider}`,
-      {
-        config: perMinute(config.rateLimit.signInPerMinute),
-        schema: {
-          body: paramsSchema({ ...accountParams, authCode: credentialSchema }, ['uid', 'nickname', 'gender', 'avatar', 'authCode']),
-          response: signInReply,
-        },
-      },
+      { config: perMinute(config.rateLimit.signInPerMinute), schema: operationSchema(`/user/login/${provider}`) },
       async (request) => {
         const { uid, nickname, gender, avatar, authCode } = request.body;
         await accounts[provider].verify(uid, authCode);
@@ -114,21 +71,9 @@ export default async function userRoutes(app: FastifyInstance) {
     );
   }
 
-  app.post<{ Body: AppleLoginParams }>(
+  app.post(
     '/user/login/apple',
-    {
-      config: perMinute(config.rateLimit.signInPerMinute),
-      schema: {
-        body: paramsSchema({ ...accountParams, identityToken: { type: 'string', minLength: 1, maxLength: 8192 } }, [
-          'uid',
-          'nickname',
-          'gender',
-          'avatar',
-          'identityToken',
-        ]),
-        response: signInReply,
-      },
-    },
+    { config: perMinute(config.rateLimit.signInPerMinute), schema: operationSchema('/user/login/apple') },
     async (request) => {
       const { uid, nickname, gender, avatar, identityToken } = request.body;
       await accounts.apple.verify(uid, identityToken);
@@ -140,7 +85,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post(
     '/user/fetch/info',
-    { onRequest: app.requireUser, schema: { body: emptyParams, response: envelopeSchema({ type: 'object', properties: { user: userRecordSchema } }) } },
+    { onRequest: app.requireUser, schema: operationSchema('/user/fetch/info') },
     async (request) => {
       const user = await findUser(db, request.userId);
       if (!user) throw unauthorized();
@@ -148,12 +93,9 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: UserDeleteParams }>(
+  app.post(
     '/user/delete',
-    {
-      onRequest: app.requireUser,
-      schema: { body: paramsSchema({ id: { type: 'string', minLength: 1, maxLength: 64 } }, ['id']), response: envelopeSchema() },
-    },
+    { onRequest: app.requireUser, schema: operationSchema('/user/delete') },
     async (request) => {
       // The token decides whose account goes; an id of anybody else is refused, not obeyed.
       if (request.body.id !== request.userId) throw forbidden('只能注销当前登录的账号');
@@ -163,8 +105,10 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post('/user/logout', { onRequest: app.requireUser, schema: { body: emptyParams, response: envelopeSchema() } }, async (request) => {
+  app.post('/user/logout', { onRequest: app.requireUser, schema: operationSchema('/user/logout') }, async (request) => {
     await revokeToken(db, tokenOf(request));
     return ok({});
   });
-}
+};
+
+export default userRoutes;

@@ -1,0 +1,326 @@
+/**
+ * The wire schema of every operation, written once: the service validates parameters and writes replies
+ * with these objects, and index.ts takes the app's types from them (`Static`), so the two cannot drift.
+ * The app imports only the types: nothing here reaches its bundle.
+ *
+ * A check that fails names the field and the keyword (see the service's envelope), so the schemas keep
+ * one JSON type list for "this or null" (`orNull`) and `type` beside `enum`: a value of the wrong type is
+ * then a type error, not an "invalid value".
+ */
+import { Type, type Static, type TSchema } from 'typebox';
+import { maxUploadRows } from './index.js';
+
+/** 9999-12-31T23:59:59.999Z: the database's timestamps write later years in a form it cannot read back. */
+export const maxMillis = 253_402_300_799_999;
+
+/** `schema` or null, as one type list, so a failed check names the schema's own limit. */
+function orNull<T extends TSchema>(schema: T) {
+  const { type, enum: values, ...rest } = schema as T & { type: string; enum?: unknown[] };
+  return Type.Unsafe<Static<T> | null>({ ...rest, type: [type, 'null'], ...(values ? { enum: [...values, null] } : {}) });
+}
+
+/** One of a few texts. */
+function textOf<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: values });
+}
+
+/** The parameters of an operation: nothing beyond the listed ones is accepted. */
+function params<T extends Parameters<typeof Type.Object>[0]>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pieces
+
+const Text = Type.String();
+const NullableText = orNull(Type.String());
+/** An ISO 8601 date-time text in UTC, as the service writes times in records. */
+const IsoTime = Type.String();
+const Millis = Type.Integer({ minimum: 0, maximum: maxMillis });
+/** "1" for male, "0" otherwise (Apple always sends "1"). */
+export const Gender = textOf(['0', '1']);
+export const legalTextKeys = ['privacy', 'user_protocol', 'intro_team', 'intro_func'] as const;
+export const LegalTextKey = textOf(legalTextKeys);
+export const SandboxProvider = textOf(['wechat', 'qq', 'apple']);
+export const PaymentProvider = textOf(['WECHAT', 'ALIPAY']);
+export const AiAction = textOf(['AI_ACTION_FOR_TASK', 'AI_ACTION_FOR_NOTE']);
+
+const Phone = Type.String({ pattern: '^1\\d{10}$' });
+const RequestId = Type.String({ pattern: '^[0-9a-f-]{36}$' });
+const OpenId = Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_.\\-]+$' });
+const Credential = Type.String({ minLength: 1, maxLength: 4096 });
+
+/** A flag as the app's SQLite gives it back (1/0) or as a boolean; null when the column is empty. */
+export const RowFlag = Type.Unsafe<boolean | 0 | 1 | null>({ type: ['boolean', 'integer', 'null'], enum: [true, false, 0, 1, null] });
+/** Milliseconds, or null. */
+const RowTime = orNull(Millis);
+
+// ---------------------------------------------------------------------------------------------------------
+// Records
+
+/** The user record of `data.user`; stored by the app as one row of its user table (`id` → `uid`). */
+export const UserRecord = Type.Object({
+  id: Text,
+  wechatUid: NullableText,
+  /** WeChat profile as JSON text ({"nickname","gender","avatar"}), or null. */
+  wxinfo: NullableText,
+  qqUid: NullableText,
+  /** QQ profile as JSON text, or null. */
+  qqinfo: NullableText,
+  nickname: NullableText,
+  gender: orNull(Gender),
+  avatar: NullableText,
+  imei: NullableText,
+  viped: Type.Boolean(),
+  registerTime: IsoTime,
+  /** End of the membership, or null when the user never had one. */
+  vipEndTime: orNull(IsoTime),
+  /** true for an active account. */
+  status: Type.Boolean(),
+  phone: NullableText,
+});
+
+const serverRowHead = {
+  id: Text,
+  /** The token's user: fetched rows always belong to the caller. */
+  uid: Text,
+  title: Text,
+  desc: NullableText,
+  /** A note's text; for a task, the checklist as a JSON array text of TaskItem. */
+  content: Text,
+  tag: NullableText,
+  isFold: Type.Boolean(),
+  isAi: Type.Boolean(),
+  /** false for a deleted row: deletions are returned so they reach every device. */
+  status: Type.Boolean(),
+  /** Always true: the row is what the service holds. */
+  isUpload: Type.Boolean(),
+};
+const serverRowTimes = { updateTime: orNull(IsoTime), createTime: orNull(IsoTime) };
+
+/** One note as the service returns it from "/ai/note/fetch"; a task row adds its reminder time. */
+export const ServerNoteRow = Type.Object({ ...serverRowHead, ...serverRowTimes }, { additionalProperties: false });
+/** One task as the service returns it from "/ai/task/fetch". */
+export const ServerTaskRow = Type.Object({ ...serverRowHead, notifyTime: orNull(IsoTime), ...serverRowTimes }, { additionalProperties: false });
+
+const uploadRowHead = {
+  id: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_\\-]+$' }),
+  uid: Type.Optional(orNull(Type.String({ maxLength: 64 }))),
+  title: Type.String({ maxLength: 1000 }),
+  desc: Type.Optional(orNull(Type.String({ maxLength: 10_000 }))),
+  content: Type.String({ maxLength: 200_000 }),
+  tag: Type.Optional(orNull(Type.String({ maxLength: 200 }))),
+  isFold: Type.Optional(RowFlag),
+  isAi: Type.Optional(RowFlag),
+  status: Type.Optional(RowFlag),
+  isUpload: Type.Optional(RowFlag),
+};
+const uploadRowTimes = { updateTime: Type.Optional(RowTime), createTime: Type.Optional(RowTime) };
+// Columns the app adds later must not stop every upload of an older service: they are ignored.
+const uploadRowOptions = { additionalProperties: true };
+
+/**
+ * One note row as read from the app's note table, sent by "/ai/note/sync/array" (a task row, sent by
+ * "/ai/task/sync/array", adds its reminder time). The service stores it under the token's user
+ * whatever `uid` it carries; `isUpload` is ignored. Times are milliseconds, or null.
+ */
+export const UploadNoteRow = Type.Object({ ...uploadRowHead, ...uploadRowTimes }, uploadRowOptions);
+/** One task row as read from the app's task table, sent by "/ai/task/sync/array". */
+export const UploadTaskRow = Type.Object({ ...uploadRowHead, notifyTime: Type.Optional(RowTime), ...uploadRowTimes }, uploadRowOptions);
+
+/** A membership plan of "/ai/plan/fetch". Amounts are yuan as decimal texts, such as "19.90". */
+export const Plan = Type.Object({ id: Text, name: Text, amount: Text, originalAmount: Text });
+
+/** A system message of "/system/message/fetch". */
+export const SystemMessage = Type.Object({ id: Text, title: Text, content: Text, createTime: IsoTime });
+
+/** A help article of "/help/fetch/page"; `content` is plain text. */
+export const HelpEntry = Type.Object({ title: Text, content: Text });
+
+/** The update offered by "/app/fetch/update". */
+export const AppUpdate = Type.Object({
+  /** Version name, such as "1.3.0". */
+  version: Text,
+  downloadUrl: Text,
+  /** Release notes, plain text. */
+  content: Text,
+});
+
+/** The reply of the AI writer, shaped like a chat completion; the app reads `choices[0].message.content`. */
+export const AiReply = Type.Object({
+  choices: Type.Array(
+    Type.Object({
+      index: Type.Optional(Type.Integer()),
+      message: Type.Object({ role: Type.Optional(Text), content: Text }),
+      finish_reason: Type.Optional(Text),
+    }),
+  ),
+});
+
+/** What the payment SDK needs for WeChat Pay. */
+export const WechatPayOrder = Type.Object({ noncestr: Text, partnerid: Text, prepayid: Text, timestamp: Text, sign: Text });
+
+/** What the payment SDK needs for Alipay: the signed order text, passed on unchanged. */
+export const AlipayOrder = Type.Object({ order: Text });
+
+// ---------------------------------------------------------------------------------------------------------
+// Parameters
+
+export const NoParams = params({});
+
+export const SmsParams = params({ phone: Phone });
+
+export const PhoneLoginParams = params({
+  phone: Phone,
+  /** The 6-digit code as typed. */
+  code: Type.String({ minLength: 1, maxLength: 32 }),
+  /** From "/user/sms"; the review account signs in without one, so "none" arrives as null or "". */
+  requestId: Type.Optional(Type.Union([RequestId, Type.Null(), Type.String({ maxLength: 0 })])),
+});
+
+const profileParams = {
+  /** The provider's open id (WeChat/QQ) as the phone SDK gives it; for Apple, the identity token's `sub`. */
+  uid: OpenId,
+  nickname: Type.String({ maxLength: 64 }),
+  gender: Gender,
+  avatar: Type.String({ maxLength: 1024 }),
+};
+
+export const AccountLoginParams = params({
+  ...profileParams,
+  /**
+   * The provider credential the service verifies before it trusts `uid`: the authorisation code from the
+   * WeChat/QQ SDK, or an access token. In the browser's sandbox, the `authCode` of "/sandbox/credential".
+   */
+  authCode: Credential,
+});
+
+export const AppleLoginParams = params({
+  ...profileParams,
+  /** The identity token (JWT) from Sign in with Apple; in the sandbox, the `identityToken` of "/sandbox/credential". */
+  identityToken: Type.String({ minLength: 1, maxLength: 8192 }),
+});
+
+export const UserDeleteParams = params({
+  /** Must be the token's own user id. */
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+export const FetchRowsParams = params({
+  /** Lower bound in ms (exclusive) on the service's own modification time; 0 for everything. */
+  updateTime: Millis,
+});
+
+export const UploadTasksParams = params({ data: Type.Array(UploadTaskRow, { maxItems: maxUploadRows }) });
+export const UploadNotesParams = params({ data: Type.Array(UploadNoteRow, { maxItems: maxUploadRows }) });
+
+export const AiActionParams = params({
+  // Length and emptiness are checked by the service itself, to answer with a message the user understands.
+  content: Text,
+  updateTime: Type.Optional(Type.Number()),
+  action: AiAction,
+});
+
+export const OrderMakeParams = params({ type: PaymentProvider, plan: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export const AppUpdateParams = params({
+  packageName: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_.]+$' }),
+  version: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }),
+  channel: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.\\-]+$' }),
+});
+
+export const MessageFetchParams = params({
+  /** Newest `createdTime` kept on the device (ms); 0 when none. Messages created after it are returned. */
+  time: Millis,
+});
+
+export const HelpPageParams = params({
+  size: Type.Integer({ minimum: 1, maximum: 100 }),
+  /** 0-based. */
+  page: Type.Integer({ minimum: 0, maximum: 10_000 }),
+});
+
+export const A2zParams = params({ key: LegalTextKey });
+
+/**
+ * Sandbox only (development mode with sandbox sign-in, the default of `make start`): a credential for a
+ * made-up WeChat, QQ or Apple account that the service's sandbox verifier accepts for 10 minutes.
+ * Call `POST /api/sandbox/credential` with `{provider: 'wechat', uid: 'sandbox-wx-1'}` and pass the reply's
+ * `authCode` (WeChat/QQ) or `identityToken` (Apple) to the matching sign-in with the same `uid`.
+ * In production (or with live sign-in) the service answers code 403.
+ */
+export const SandboxCredentialParams = params({ provider: SandboxProvider, uid: OpenId });
+
+/**
+ * Sandbox only (development mode with sandbox payments, the default of `make start`): pays an order of the
+ * token's user as if the user had confirmed it in the WeChat or Alipay app. The service sends itself the
+ * provider's signed notification, which extends the membership exactly as a real one would. Code 403 when
+ * payments are live.
+ */
+export const SandboxPayParams = params({
+  type: PaymentProvider,
+  /** WeChat Pay: the `prepayid` of "/ai/order/make". */
+  prepayid: Type.Optional(Type.String({ maxLength: 128 })),
+  /** Alipay: the `order` text of "/ai/order/make". */
+  order: Type.Optional(Type.String({ maxLength: 8192 })),
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Replies (`data` of the envelope)
+
+export const NoData = Type.Object({}, { additionalProperties: false });
+
+export const SignInData = Type.Object({
+  user: UserRecord,
+  /** Send it back in the `token` header; it is revoked by "/user/logout" and "/user/delete". */
+  token: Text,
+});
+
+const listOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
+
+/** A sync fetch: `serverTime` (ms) is the service's time at the start of the fetch, the next lower bound. */
+const syncFetchOf = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), serverTime: Type.Integer() });
+
+/** A sync upload: how many rows the batch carried. */
+export const SyncUploadData = Type.Object({ count: Type.Integer() });
+
+/** `app` is null when no update is offered. */
+export const AppUpdateData = Type.Object({ app: Type.Union([Type.Null(), AppUpdate]) });
+
+export const A2zData = Type.Object({
+  /** Rich text (HTML); sanitise before showing. */
+  value: Text,
+});
+
+export const OrderMakeData = Type.Union([WechatPayOrder, AlipayOrder]);
+
+export const SandboxCredentialData = Type.Object({ authCode: Type.Optional(Text), identityToken: Type.Optional(Text) });
+
+/** Every operation: path → its parameters and the `data` of a successful reply. */
+export const operations = {
+  '/user/sms': { params: SmsParams, data: Type.Object({ requestId: Text }) },
+  '/user/login/phone': { params: PhoneLoginParams, data: SignInData },
+  '/user/login/wechat': { params: AccountLoginParams, data: SignInData },
+  '/user/login/qq': { params: AccountLoginParams, data: SignInData },
+  '/user/login/apple': { params: AppleLoginParams, data: SignInData },
+  '/user/fetch/info': { params: NoParams, data: Type.Object({ user: UserRecord }) },
+  '/user/delete': { params: UserDeleteParams, data: NoData },
+  /** Revokes the `token` of the request; the app calls it (without waiting) before its local sign-out. */
+  '/user/logout': { params: NoParams, data: NoData },
+  '/ai/task/fetch': { params: FetchRowsParams, data: syncFetchOf(ServerTaskRow) },
+  '/ai/note/fetch': { params: FetchRowsParams, data: syncFetchOf(ServerNoteRow) },
+  '/ai/task/sync/array': { params: UploadTasksParams, data: SyncUploadData },
+  '/ai/note/sync/array': { params: UploadNotesParams, data: SyncUploadData },
+  '/ai/action/v2': { params: AiActionParams, data: AiReply },
+  '/ai/action/ios': { params: AiActionParams, data: AiReply },
+  '/ai/plan/fetch': { params: NoParams, data: listOf(Plan) },
+  '/ai/order/make': { params: OrderMakeParams, data: OrderMakeData },
+  '/app/fetch/update': { params: AppUpdateParams, data: AppUpdateData },
+  '/system/message/fetch': { params: MessageFetchParams, data: listOf(SystemMessage) },
+  '/help/fetch/page': { params: HelpPageParams, data: listOf(HelpEntry) },
+  '/a2z/fetch': { params: A2zParams, data: A2zData },
+  /** Sandbox only, see SandboxCredentialParams. */
+  '/sandbox/credential': { params: SandboxCredentialParams, data: SandboxCredentialData },
+  /** Sandbox only, see SandboxPayParams. */
+  '/pay/sandbox/confirm': { params: SandboxPayParams, data: NoData },
+} as const;
