@@ -1,7 +1,13 @@
 // App-wide publish-and-subscribe bus. Events carry no data.
 import mitt from 'mitt';
 
-export type AppEvent = 'taskAdded' | 'noteAdded' | 'userChange';
+/**
+ * - taskAdded / noteAdded: a page saved or changed rows of that kind.
+ * - taskSynced / noteSynced: the sync stored a chunk of rows of that kind fetched from the
+ *   service (raised after each stored chunk), so the lists count and read again.
+ * - userChange: the current user changed.
+ */
+export type AppEvent = 'taskAdded' | 'noteAdded' | 'taskSynced' | 'noteSynced' | 'userChange';
 
 const bus = mitt<Record<AppEvent, undefined>>();
 

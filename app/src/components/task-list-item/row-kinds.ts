@@ -45,6 +45,8 @@ export interface RowKind<T extends StoredRow> {
   toRow(row: T): ListRow<T>;
   /** The event that tells the lists of this kind that rows changed elsewhere. */
   changedEvent: AppEvent;
+  /** The event of the sync having stored rows of this kind. */
+  syncedEvent: AppEvent;
   /** The key-value key of the sort choice: true sorts by creation time. */
   sortKey: string;
   editorRoute: string;
@@ -62,7 +64,10 @@ interface KindWords {
   deleteFailedToast: string;
 }
 
-type KindBase<T extends StoredRow> = Pick<RowKind<T>, 'name' | 'isTask' | 'store' | 'toRow' | 'changedEvent' | 'sortKey'>;
+type KindBase<T extends StoredRow> = Pick<
+  RowKind<T>,
+  'name' | 'isTask' | 'store' | 'toRow' | 'changedEvent' | 'syncedEvent' | 'sortKey'
+>;
 
 /** A kind whose pages follow the app's naming: /pages/<name>/add<name>, /pages/<name>/<name>foldlist. */
 function rowKind<T extends StoredRow>(base: KindBase<T>, words: KindWords): RowKind<T> {
@@ -87,12 +92,12 @@ function rowKind<T extends StoredRow>(base: KindBase<T>, words: KindWords): RowK
 }
 
 export const taskKind = rowKind<Task>(
-  { name: 'task', isTask: true, store: taskStore, toRow: toTaskRow, changedEvent: 'taskAdded', sortKey: taskSortKey },
+  { name: 'task', isTask: true, store: taskStore, toRow: toTaskRow, changedEvent: 'taskAdded', syncedEvent: 'taskSynced', sortKey: taskSortKey },
   { noun: '任务', foldedAs: '完成', foldText: '完成任务', deleteFailedToast: '删除失败' },
 );
 
 export const noteKind = rowKind<Note>(
-  { name: 'note', isTask: false, store: noteStore, toRow: toNoteRow, changedEvent: 'noteAdded', sortKey: noteSortKey },
+  { name: 'note', isTask: false, store: noteStore, toRow: toNoteRow, changedEvent: 'noteAdded', syncedEvent: 'noteSynced', sortKey: noteSortKey },
   // a refused deletion of notes is only logged
   { noun: '笔记', foldedAs: '折叠', foldText: '放入折叠', deleteFailedToast: '' },
 );

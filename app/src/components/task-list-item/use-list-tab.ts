@@ -150,11 +150,10 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   }
 
   const reload = () => void fetchTasks();
-  onEvent(kind.changedEvent, reload);
-  onEvent('userChange', reload);
+  const events = [kind.changedEvent, kind.syncedEvent, 'userChange'] as const;
+  for (const name of events) onEvent(name, reload);
   onBeforeUnmount(() => {
-    offEvent(kind.changedEvent, reload);
-    offEvent('userChange', reload);
+    for (const name of events) offEvent(name, reload);
   });
   void fetchTasks();
 

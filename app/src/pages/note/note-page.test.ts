@@ -115,14 +115,19 @@ describe('note tab', () => {
     expect((await getTaskList(null)).map((t) => t.id)).toEqual(['old', 'new']);
   });
 
-  it('does not reload on taskAdded, and does on userChange', async () => {
+  it('does not reload on the task events, and does on noteSynced and userChange', async () => {
     const w = await openTab();
     await seedNotes([makeNote('late')]);
     emitEvent('taskAdded');
+    emitEvent('taskSynced');
     await settle();
     expect(rows(w)).toHaveLength(0);
-    emitEvent('userChange');
+    emitEvent('noteSynced');
     await settle();
     expect(rowTitles(w)).toEqual(['note late']);
+    await seedNotes([makeNote('later', { updateTime: 2000 })]);
+    emitEvent('userChange');
+    await settle();
+    expect(rowTitles(w)).toEqual(['note later', 'note late']);
   });
 });

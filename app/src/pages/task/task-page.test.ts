@@ -236,7 +236,7 @@ describe('task tab loading', () => {
     expect(rowTitles(again)).toEqual(['task old', 'task new']);
   });
 
-  it('reloads on taskAdded and userChange, for the user who is signed in now', async () => {
+  it('reloads on taskAdded, taskSynced and userChange, for the user who is signed in now', async () => {
     await seedTasks([makeTask('mine')]);
     const w = await openTab();
     expect(rowTitles(w)).toEqual(['task mine']);
@@ -249,6 +249,10 @@ describe('task tab loading', () => {
     emitEvent('taskAdded');
     await settle();
     expect(rowTitles(w)).toHaveLength(2);
+    await seedTasks([makeTask('synced')]);
+    emitEvent('taskSynced');
+    await settle();
+    expect(rowTitles(w)).toHaveLength(3);
   });
 
   it('stops listening once destroyed', async () => {
