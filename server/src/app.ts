@@ -10,6 +10,7 @@ import { pathOnly } from './lib/mask.js';
 import auth from './plugins/auth.js';
 import jsonOnly from './plugins/content-type.js';
 import envelope from './plugins/envelope.js';
+import openapi from './plugins/openapi.js';
 import params from './plugins/params.js';
 import rateLimitStore from './plugins/rate-limit.js';
 import type { AppDeps } from './plugins/types.js';
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   await app.register(envelope);
   await app.register(auth);
+  await app.register(openapi, { docsPage: !config.production });
 
   // Layer 3: the operations, then the web build.
   await app.register(

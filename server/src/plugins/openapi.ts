@@ -1,0 +1,39 @@
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface OpenApiOptions {
+  /** The browsable page at /api/docs; development only. */
+  docsPage: boolean;
+}
+
+/**
+ * The OpenAPI document of the operations, built from the routes' own schemas, at /api/openapi.json.
+ * Registered before the routes: the document collects each route as it is added.
+ */
+async function openapi(app: FastifyInstance, { docsPage }: OpenApiOptions) {
+  await app.register(swagger, {
+    openapi: {
+      // 3.1: the schemas use JSON Schema's type lists (["string", "null"]).
+      openapi: '3.1.0',
+      info: {
+        title: 'Brivo service',
+        version: '1.0.0',
+        description:
+          'Every operation is POST with its parameters as a JSON body (the URL query is accepted too). Every reply is HTTP 200 ' +
+          'with the envelope {code, data, message}: code 200 is success, anything else a failure whose message can be shown.',
+      },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+    },
+    // An operation behind the sign-in check says so: it needs the `token` header.
+    transform: ({ schema, url, route }) => {
+      const hooks = [route.onRequest ?? []].flat();
+      return { url, schema: hooks.includes(app.requireUser) ? { ...schema, security: [{ token: [] }] } : schema };
+    },
+  });
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  if (docsPage) await app.register(swaggerUi, { routePrefix: '/api/docs' });
+}
+
+export default fp(openapi, { name: 'openapi' });
