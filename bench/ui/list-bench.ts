@@ -7,14 +7,12 @@
 // The tasks are written before the app starts by a small page served on the app's own origin
 // (bench/ui/seed), which calls the app's task store, so the app opens the same database.
 // Figures are written to bench/ui/list-results.md. Not a test: nothing fails on a slow machine.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { MAIN_PAGE, appRoot, distDir, markGap, openPhone, startService, waitForRoute, type Service } from '../../app/e2e/harness';
+import { MAIN_PAGE, markGap, openPhone, startService, waitForRoute, type Service } from '../../app/e2e/harness';
+import { SEED_PAGE, prepareSite, seedReady } from './site';
 import { round, summarise, type Summary } from './summary';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,25 +31,6 @@ interface Figures {
   longFrameMax: number;
   jumpFrameMax: number;
   rowsDrawn: number;
-}
-
-/** The app's build plus the seed page under /__bench/, in a folder the service serves. */
-async function prepareSite(): Promise<string> {
-  const site = mkdtempSync(join(tmpdir(), 'brivo-list-bench-'));
-  cpSync(distDir, site, { recursive: true });
-  // Vite's build sets NODE_ENV to production for this process; the service started after it
-  // must run in its development mode, as in the journeys.
-  const nodeEnv = process.env.NODE_ENV;
-  await build({
-    configFile: join(appRoot, 'vite.config.ts'),
-    root: join(here, 'seed'),
-    base: '/__bench/',
-    logLevel: 'warn',
-    build: { outDir: join(site, '__bench'), emptyOutDir: true },
-  });
-  if (nodeEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = nodeEnv;
-  return site;
 }
 
 /** The tab's scroll area, below its header. */
@@ -194,12 +173,11 @@ async function timeJumps(page: Page): Promise<number> {
 }
 
 async function run(service: Service, tasks: number): Promise<Figures> {
-  const phone = await openPhone(service, { platform: 'android', deviceScaleFactor: 1, path: '__bench/index.html' });
+  const phone = await openPhone(service, { platform: 'android', deviceScaleFactor: 1, path: SEED_PAGE });
   try {
     const { page } = phone;
-    await page.evaluate('globalThis.__name = (fn) => fn');
     process.stdout.write(`  ${tasks} tasks: seeding…`);
-    await page.waitForFunction(() => typeof (window as unknown as { seedTasks?: unknown }).seedTasks === 'function');
+    await seedReady(page);
     const seedStart = Date.now();
     await page.evaluate((n) => (window as unknown as { seedTasks(n: number): Promise<number> }).seedTasks(n), tasks);
     const seedMs = Date.now() - seedStart;

@@ -13,3 +13,15 @@ export function summarise(values: number[]): Summary {
 }
 
 export const round = (v: number) => Math.round(v * 10) / 10;
+
+/** Median and range of a handful of runs. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, min: sorted[0] ?? NaN, max: sorted[sorted.length - 1] ?? NaN };
+}

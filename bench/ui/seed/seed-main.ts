@@ -2,10 +2,14 @@
 // OPFS pool) through the app's own store before the app starts.
 import { initTable } from '../../../app/src/utils/dbutils';
 import { addTaskList, type Task } from '../../../app/src/repository/task-repository';
+import { addNoteList } from '../../../app/src/repository/note-repository';
 
 declare global {
   interface Window {
     seedTasks(count: number): Promise<number>;
+    seedNotes(count: number): Promise<number>;
+    /** One task of `lines` lines, newer than every seeded one, so it is the list's first card. */
+    seedChecklist(id: string, title: string, lines: number): Promise<void>;
   }
 }
 
@@ -37,15 +41,40 @@ function makeTask(i: number, now: number): Task {
   };
 }
 
-window.seedTasks = async (count: number) => {
+function makeNote(i: number, now: number): Task {
+  const { notifyTime: _, ...row } = makeTask(i, now);
+  return { ...row, id: `bench-note-${String(i).padStart(6, '0')}`, title: `笔记 ${i + 1}`, content: WORDS.slice(0, 1 + (i % 6)).join('，') };
+}
+
+/** Runs a seeding step with the stores' per-statement logging silenced. */
+async function quietly<T>(step: () => Promise<T>): Promise<T> {
   const { log } = console;
   console.log = () => {};
   try {
     await initTable();
-    const now = Date.now();
-    await addTaskList(Array.from({ length: count }, (_, i) => makeTask(i, now)));
-    return count;
+    return await step();
   } finally {
     console.log = log;
   }
-};
+}
+
+window.seedTasks = (count) =>
+  quietly(async () => {
+    const now = Date.now();
+    await addTaskList(Array.from({ length: count }, (_, i) => makeTask(i, now)));
+    return count;
+  });
+
+window.seedNotes = (count) =>
+  quietly(async () => {
+    const now = Date.now();
+    await addNoteList(Array.from({ length: count }, (_, i) => makeNote(i, now)));
+    return count;
+  });
+
+window.seedChecklist = (id, title, lines) =>
+  quietly(async () => {
+    const time = Date.now() + 60_000;
+    const items = Array.from({ length: lines }, (_, k) => ({ itemContent: `第 ${k + 1} 行：${WORDS[k % WORDS.length]}`, isComplete: k % 4 === 0 }));
+    await addTaskList([{ ...makeTask(0, time), id, title, content: JSON.stringify(items), updateTime: time, createTime: time }]);
+  });

@@ -1,0 +1,38 @@
+// The site the UI benchmarks serve: the app's production build plus the seed page under
+// /__bench/, on the app's own origin, so the seed page writes into the app's own database.
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { appRoot, distDir } from '../../app/e2e/harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export async function prepareSite(): Promise<string> {
+  const site = mkdtempSync(join(tmpdir(), 'brivo-ui-bench-'));
+  cpSync(distDir, site, { recursive: true });
+  // Vite's build sets NODE_ENV to production for this process; the service started after it
+  // must run in its development mode, as in the journeys.
+  const nodeEnv = process.env.NODE_ENV;
+  await build({
+    configFile: join(appRoot, 'vite.config.ts'),
+    root: join(here, 'seed'),
+    base: '/__bench/',
+    logLevel: 'warn',
+    build: { outDir: join(site, '__bench'), emptyOutDir: true },
+  });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
+  return site;
+}
+
+/** Path of the seed page, for `openPhone(service, { path })`. */
+export const SEED_PAGE = '__bench/index.html';
+
+/** Waits until the seed page has loaded its functions. */
+export async function seedReady(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.waitForFunction(() => typeof (window as unknown as { seedTasks?: unknown }).seedTasks === 'function');
+}
