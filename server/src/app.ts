@@ -10,6 +10,7 @@ import { pathOnly } from './lib/mask.js';
 import auth from './plugins/auth.js';
 import jsonOnly from './plugins/content-type.js';
 import envelope from './plugins/envelope.js';
+import health from './plugins/health.js';
 import openapi from './plugins/openapi.js';
 import params from './plugins/params.js';
 import rateLimitStore from './plugins/rate-limit.js';
@@ -118,7 +119,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(auth);
   await app.register(openapi, { docsPage: !config.production });
 
-  // Layer 3: the operations, then the web build.
+  // Layer 3: the probes, the operations, then the web build.
+  const redis = app.redis;
+  await app.register(health, { db: options.db, pingRedis: redis ? () => redis.ping() : undefined });
   await app.register(
     async (api) => {
       await api.register(jsonOnly, { except: (url: string) => url.startsWith('/api/pay/notify/') });

@@ -213,8 +213,16 @@ describe('two instances with their counters in Redis', { skip: hasRedis ? false 
 
   test('with Redis gone, limited operations fail fast with the 500 envelope and sync goes on', async () => {
     const { token } = await a.signInByPhone('13600000020');
+    const ready = async () => {
+      const res = await a.app.inject({ method: 'GET', url: '/api/ready' });
+      return { status: res.statusCode, redis: (res.json() as { checks: { redis?: string } }).checks.redis };
+    };
+    assert.deepEqual(await ready(), { status: 200, redis: 'ok' });
     redis.kill('SIGKILL');
     await new Promise((r) => redis.once('exit', r));
+    const notReady = await ready();
+    assert.equal(notReady.status, 503);
+    assert.notEqual(notReady.redis, 'ok');
     const started = Date.now();
     const refused = await post(a, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.3' });
     assert.equal(refused.code, 500);

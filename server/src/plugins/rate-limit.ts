@@ -94,6 +94,7 @@ async function rateLimitPlugin(app: FastifyInstance, opts: RateLimitOptions) {
   const redis = new Redis(opts.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: true, connectTimeout: 2000, lazyConnect: true });
   redis.on('error', (err) => app.log.warn({ err: { message: err.message } }, 'Redis connection problem'));
   await redis.connect();
+  app.decorate('redis', redis);
   app.addHook('onClose', async () => {
     await redis.quit().catch(() => redis.disconnect());
   });

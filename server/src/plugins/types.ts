@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     deps: AppDeps;
     /** onRequest hook: answers 401 unless the `token` header belongs to a user, and sets request.userId. */
     requireUser: (request: FastifyRequest) => Promise<void>;
+    /** The rate limits' Redis connection, when REDIS_URL is set. */
+    redis?: Redis;
   }
   interface FastifyRequest {
     /** The token's user; set by requireUser. */
