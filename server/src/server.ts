@@ -9,6 +9,12 @@ async function main() {
     config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir },
   );
   const app = await buildApp({ config, db: database.db });
+  // Every request would fail from now on: end with an error so that the supervisor starts a new process.
+  database.onFailure((reason) => {
+    app.log.fatal({ err: reason }, 'the database is gone; exiting');
+    process.stderr.write(`Brivo is stopping: ${reason.message}\n`);
+    void database.close().finally(() => process.exit(1));
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -23,17 +23,24 @@ export type DatabaseTarget =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseTarget['kind'];
+  /**
+   * Called if the database is gone for good and only a restart of the process helps: the embedded
+   * engine's thread died. A PostgreSQL server that goes away is not such a case: the pool reconnects.
+   */
+  onFailure(listener: (reason: Error) => void): void;
   close(): Promise<void>;
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let release = () => {};
+  let onFailure: DatabaseHandle['onFailure'] = () => {};
   if (target.kind === 'pglite') {
     if (target.dataDir !== undefined) release = lockDataDir(target.dataDir);
     try {
       if (target.worker ?? target.dataDir !== undefined) {
         const database = await PGliteWorker.start({ dataDir: target.dataDir });
+        onFailure = (listener) => database.onFailure(listener);
         db = new Kysely<Database>({ dialect: new PGliteWorkerDialect(database) });
       } else {
         const client = target.dataDir === undefined ? new PGlite() : new PGlite(path.join(target.dataDir, 'pg'));
@@ -71,6 +78,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return {
     db,
     kind: target.kind,
+    onFailure,
     async close() {
       if (closed) return;
       closed = true;

@@ -23,6 +23,8 @@ export class PGliteWorker {
   private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void; stack?: string }>();
   private nextId = 1;
   private stopped: Error | null = null;
+  private closing = false;
+  private readonly failureListeners: ((reason: Error) => void)[] = [];
 
   private constructor(settings: WorkerSettings) {
     this.worker = startWorkerThread(settings);
@@ -46,9 +48,15 @@ export class PGliteWorker {
     return this.send({ id: this.nextId++, op: 'query', sql, params });
   }
 
+  /** Called once if the thread ends or fails other than by close(): every query from then on fails. */
+  onFailure(listener: (reason: Error) => void): void {
+    this.failureListeners.push(listener);
+  }
+
   /** Closes the database (it writes its last state to the folder) and ends the thread. */
   async close(): Promise<void> {
     if (this.stopped) return;
+    this.closing = true;
     const ended = new Promise((resolve) => this.worker.once('exit', resolve));
     try {
       await this.send({ id: this.nextId++, op: 'close' });
@@ -87,6 +95,7 @@ export class PGliteWorker {
     this.stopped = reason;
     for (const waiter of this.pending.values()) waiter.reject(reason);
     this.pending.clear();
+    if (!this.closing) for (const listener of this.failureListeners) listener(reason);
   }
 }
 
