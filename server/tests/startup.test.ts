@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { DataDirLockedError, lockDataDir } from '../src/db/lock.js';
+import { DataDirLockedError, lockDataDir, processStartTime } from '../src/db/lock.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,16 +54,71 @@ describe('settings', () => {
 });
 
 describe('data folder lock', () => {
-  test('a second holder is refused while the first runs; a lock left by a dead process is taken over', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-lock-'));
-    const release = lockDataDir(dir);
-    assert.throws(() => lockDataDir(dir), DataDirLockedError);
-    release();
-    fs.writeFileSync(path.join(dir, 'brivo.lock'), '2147483646');
-    const again = lockDataDir(dir);
-    assert.equal(fs.readFileSync(path.join(dir, 'brivo.lock'), 'utf8'), String(process.pid));
-    again();
-    assert.equal(fs.existsSync(path.join(dir, 'brivo.lock')), false);
+  const lockFile = (dir: string) => path.join(dir, 'brivo.lock');
+  const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-lock-'));
+  let sleeper: ChildProcess;
+  before(() => {
+    sleeper = spawn('sleep', ['600'], { stdio: 'ignore' });
+  });
+  after(() => sleeper.kill('SIGKILL'));
+
+  test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', () => {
+    const live = { pid: sleeper.pid!, startTime: processStartTime(sleeper.pid!), bootId: fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() };
+    const held: [string, string][] = [
+      ['an unrelated process that still runs', JSON.stringify(live)],
+      ['a lock of the older form naming a live process', String(sleeper.pid)],
+    ];
+    const stale: [string, string][] = [
+      ['a process id nobody has', JSON.stringify({ ...live, pid: 2147483646 })],
+      ['a live pid that belongs to a later process', JSON.stringify({ ...live, startTime: '1' })],
+      ['this very pid, left by an earlier process', JSON.stringify({ ...live, pid: process.pid, startTime: '1' })],
+      ['a lock from before the machine restarted', JSON.stringify({ ...live, bootId: 'another-boot' })],
+      ['the older form naming a dead process', '2147483646'],
+      ['an unreadable lock', '{not json'],
+    ];
+    for (const [name, text] of held) {
+      const dir = freshDir();
+      fs.writeFileSync(lockFile(dir), text);
+      assert.throws(() => lockDataDir(dir), (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`), name);
+      assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
+    }
+    for (const [name, text] of stale) {
+      const dir = freshDir();
+      fs.writeFileSync(lockFile(dir), text);
+      const release = lockDataDir(dir);
+      assert.equal((JSON.parse(fs.readFileSync(lockFile(dir), 'utf8')) as { pid: number }).pid, process.pid, name);
+      assert.throws(() => lockDataDir(dir), DataDirLockedError, `${name}: held by this process now`);
+      release();
+      assert.equal(fs.existsSync(lockFile(dir)), false, `${name}: released`);
+    }
+  });
+
+  const root = process.getuid?.() === 0;
+  test('a holder killed as pid 1 of its own namespace (a container) does not block the next one there', { skip: root ? false : 'needs root: unshare makes a pid namespace' }, async () => {
+    const dir = freshDir();
+    // Each holder is the first process of a new pid namespace, as the service is in a container.
+    const holdAsPidOne = () => {
+      // --kill-child: ending unshare ends the namespace's first process with it.
+      const child = spawn('unshare', ['--pid', '--fork', '--mount-proc', '--kill-child=SIGKILL', process.execPath, '--import', 'tsx', 'tests/fixtures/hold-data-dir.ts', dir], {
+        cwd: serverDir,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const said = new Promise<string>((resolve) => child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim())));
+      return { child, said };
+    };
+    const first = holdAsPidOne();
+    assert.equal(await first.said, 'locked by pid 1');
+    const [pidOnHost] = fs.readFileSync(`/proc/${first.child.pid}/task/${first.child.pid}/children`, 'utf8').trim().split(' ').map(Number);
+    process.kill(pidOnHost, 'SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+    assert.match(fs.readFileSync(lockFile(dir), 'utf8'), /"pid":1,/, 'the killed holder left its lock behind');
+
+    const second = holdAsPidOne();
+    assert.equal(await second.said, 'locked by pid 1', 'the next container start takes the folder');
+    second.child.kill('SIGKILL');
+    await new Promise((resolve) => second.child.once('exit', resolve));
+    // Here pid 1 is this machine's init, alive but not the holder: the lock is stale all the same.
+    lockDataDir(dir)();
   });
 });
 
@@ -73,8 +128,8 @@ interface Started {
   stdout: () => string;
 }
 
-function startServer(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'src/server.ts'], {
     cwd: serverDir,
     env: { ...process.env, NODE_ENV: 'development', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -143,6 +198,21 @@ describe('the started service', () => {
     const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
     server.child.kill('SIGTERM');
     assert.equal(await exited, 0);
+    assert.equal(fs.existsSync(path.join(dataDir, 'brivo.lock')), false);
+  });
+});
+
+describe('a service whose embedded database thread dies', () => {
+  test('exits non-zero, saying why, so that its supervisor starts it again; the folder is free for that', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-data-'));
+    const server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent' }, ['--import', './tests/fixtures/end-threads-on-signal.ts']);
+    let stderr = '';
+    server.child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+    assert.equal((await fetch(`${server.base}api/ready`)).status, 200);
+    const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
+    server.child.kill('SIGUSR2');
+    assert.equal(await exited, 1);
+    assert.match(stderr, /Brivo is stopping: The embedded database thread ended/);
     assert.equal(fs.existsSync(path.join(dataDir, 'brivo.lock')), false);
   });
 });
