@@ -85,6 +85,17 @@ export async function stop(started: Started, graceMs = 10_000): Promise<void> {
 
 export const serviceScript = path.join(repoRoot, 'server/src/server.ts');
 
+/** The resident memory of a process we started, in MB (Linux: VmRSS of /proc/<pid>/status); NaN when gone. */
+export function residentMb(started: Started): number {
+  try {
+    const status = fs.readFileSync(`/proc/${started.child.pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+    return kb ? Number(kb[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The service's settings for a benchmark: sandbox sign-in, limits out of the way of 200 clients on one address. */
 export function serviceEnv(extra: Record<string, string>): Record<string, string> {
   return {

@@ -4,7 +4,7 @@
 // in the database against what it sent. Writes bench/service/results.md.
 //
 //   node --import tsx bench/service/run.ts [--duration=60] [--clients=200] [--only=floor,pglite,postgres,two]
-//     [--database-url=postgres://postgres@127.0.0.1:55433/postgres] [--timeout=30]
+//     [--database-url=postgres://postgres@127.0.0.1:55433/postgres] [--timeout=30] [--runs=1] [--json=file]
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/index';
 import { runLoad, signInClients, percentile, type BenchClient, type LoadFigures } from './load';
-import { repoRoot, serviceEnv, serviceScript, startNode, stop, type Started } from './processes';
+import { repoRoot, residentMb, serviceEnv, serviceScript, startNode, stop, type Started } from './processes';
 import { checkRows, type RowCheck } from './verify';
 
 const args = new Map(
@@ -26,6 +26,8 @@ const clientCount = Number(args.get('clients') ?? 200);
 const timeoutSeconds = Number(args.get('timeout') ?? 30);
 const databaseUrl = args.get('database-url') ?? process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
 const only = new Set((args.get('only') ?? 'floor,pglite,postgres,two').split(','));
+const runs = Number(args.get('runs') ?? 1);
+const jsonFile = args.get('json');
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 // Bounded in time whatever happens: setup, four runs and the checks, with room to spare.
@@ -34,18 +36,34 @@ const watchdog = setTimeout(
     say('benchmark took too long; stopping');
     process.exit(2);
   },
-  (seconds * 4 + 600) * 1000,
+  (seconds * 4 + 600) * 1000 * runs,
 );
 watchdog.unref();
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-bench-service-'));
 const runId = randomBytes(4).toString('hex');
 
+/**
+ * Resident memory of the service process in MB (the largest instance's): idle after start, the peak under
+ * load, idle after it, and (embedded database) idle after a restart on the folder the load filled.
+ */
+export interface Memory {
+  idleStart: number;
+  peak: number;
+  idleAfter: number;
+  idleRestart?: number;
+}
+
 interface Outcome {
   name: string;
   load: LoadFigures;
   rows?: RowCheck;
+  memory?: Memory;
 }
+
+/** Seconds to let a process settle before its idle memory is read. */
+const settleSeconds = 10;
+const pause = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 
 async function createDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `brivo_bench_${runId}_${randomBytes(3).toString('hex')}`;
@@ -67,6 +85,10 @@ async function createDatabase(): Promise<{ url: string; drop: () => Promise<void
 }
 
 async function loadAndCheck(name: string, services: Started[], openForCheck: () => ReturnType<typeof openDatabase>): Promise<Outcome> {
+  const largest = () => Math.max(...services.map(residentMb));
+  await pause(settleSeconds);
+  const memory: Memory = { idleStart: largest(), peak: 0, idleAfter: 0 };
+  const sampler = setInterval(() => (memory.peak = Math.max(memory.peak, largest())), 250);
   say(`[${name}] signing in ${clientCount} clients`);
   const clients = await signInClients(
     services.map((s) => s.url),
@@ -79,12 +101,16 @@ async function loadAndCheck(name: string, services: Started[], openForCheck: () 
     services.map((s) => s.url),
     { seconds, timeoutSeconds, progress: (l) => say(`[${name}]${l}`) },
   );
+  clearInterval(sampler);
+  await pause(settleSeconds);
+  memory.idleAfter = largest();
+  say(`[${name}] memory: ${mb(memory.idleStart)} MB idle after start, ${mb(memory.peak)} MB at the peak, ${mb(memory.idleAfter)} MB idle after the load`);
   for (const s of services) await stop(s);
   say(`[${name}] counting rows`);
   const handle = await openForCheck();
   try {
     const rows = await checkRows(handle.db, clients);
-    return { name, load, rows };
+    return { name, load, rows, memory };
   } finally {
     await handle.close();
   }
@@ -102,9 +128,17 @@ async function runFloor(): Promise<Outcome> {
 }
 
 async function runPglite(): Promise<Outcome> {
-  const dataDir = path.join(workDir, 'pglite');
-  const service = await startNode(serviceScript, serviceEnv({ BRIVO_DATA_DIR: dataDir, DATABASE_URL: '' }), path.join(workDir, 'pglite.log'));
-  return loadAndCheck('one instance, PGlite', [service], () => openDatabase({ kind: 'pglite', dataDir }));
+  const dataDir = path.join(workDir, `pglite-${randomBytes(3).toString('hex')}`);
+  const start = () => startNode(serviceScript, serviceEnv({ BRIVO_DATA_DIR: dataDir, DATABASE_URL: '' }), path.join(workDir, 'pglite.log'));
+  const outcome = await loadAndCheck('one instance, PGlite', [await start()], () => openDatabase({ kind: 'pglite', dataDir }));
+  // A later start opens a folder that exists: what a developer's machine holds on every start but the first.
+  const again = await start();
+  await pause(settleSeconds);
+  outcome.memory!.idleRestart = residentMb(again);
+  say(`[${outcome.name}] memory: ${mb(outcome.memory!.idleRestart)} MB idle after a restart on the filled folder`);
+  await stop(again);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return outcome;
 }
 
 async function runPostgres(instances: number): Promise<Outcome> {
@@ -123,30 +157,49 @@ async function runPostgres(instances: number): Promise<Outcome> {
 }
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+const mb = (v: number) => v.toFixed(0);
 const ratio = (v: number) => `${v.toFixed(1)}×`;
+
+interface RunFigures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  memory?: Memory;
+}
+
+function figuresOf(o: Outcome): RunFigures {
+  const sorted = [...o.load.latencies].sort((a, b) => a - b);
+  return { name: o.name, rps: o.load.requests / o.load.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors: o.load.errors, memory: o.memory };
+}
+
+const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+/** "median (min–max)" of one figure over the runs of a setup. */
+function spread(values: number[], format: (v: number) => string): string {
+  if (values.length === 1) return format(values[0]);
+  return `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+}
 
 function render(outcomes: Outcome[]): string {
   const floor = outcomes.find((o) => o.rows === undefined);
-  const stats = (o: Outcome) => {
-    const sorted = [...o.load.latencies].sort((a, b) => a - b);
-    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), rps: o.load.requests / o.load.seconds };
-  };
-  const base = floor ? stats(floor) : undefined;
+  const base = floor ? figuresOf(floor) : undefined;
   const lines = [
     '# Service benchmark: latest figures',
     '',
-    `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts${seconds !== 60 ? ` --duration=${seconds}` : ''}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`,
+    `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts${seconds !== 60 ? ` --duration=${seconds}` : ''}${runs !== 1 ? ` --runs=${runs}` : ''}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`,
     `${clientCount} clients, each its own signed-in user on its own connection, for ${seconds} s per row below. Each client loops: a check`,
     'for changes that finds none (not measured), fetch all its tasks (1,000 once uploaded), upload 1,000 tasks in two requests of 500',
     'rows (every row changed), then the same for notes. Measuring starts once every client has had an answer to its first check',
     '(waiting at most 30 s; a client still without one counts as an error).',
     `Request time-out ${timeoutSeconds} s. Ratios are against the floor: latency service ÷ floor, throughput floor ÷ service (higher is slower).`,
+    `Memory: resident size of the service process (the larger of two instances), ${settleSeconds} s after it listened, the peak under load, ${settleSeconds} s after the load, and ${settleSeconds} s after a restart on the filled data folder (PGlite).`,
     '',
-    '| setup | requests | req/s | rows/s (sent + fetched) | p50 ms | p99 ms | p50 ratio | p99 ratio | throughput ratio | errors | rows confirmed | rows lost | rows torn |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| setup | requests | req/s | rows/s (sent + fetched) | p50 ms | p99 ms | p50 ratio | p99 ratio | throughput ratio | errors | rows confirmed | rows lost | rows torn | MB idle | MB peak | MB idle after | MB idle on restart |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const o of outcomes) {
-    const s = stats(o);
+    const s = figuresOf(o);
     const rowsPerSecond = (o.load.rowsSent + o.load.rowsFetched) / o.load.seconds;
     const cells = [
       o.name,
@@ -162,8 +215,30 @@ function render(outcomes: Outcome[]): string {
       o.rows ? String(o.rows.confirmed) : '—',
       o.rows ? String(o.rows.lost) : '—',
       o.rows ? String(o.rows.torn) : '—',
+      o.memory ? mb(o.memory.idleStart) : '—',
+      o.memory ? mb(o.memory.peak) : '—',
+      o.memory ? mb(o.memory.idleAfter) : '—',
+      o.memory?.idleRestart !== undefined ? mb(o.memory.idleRestart) : '—',
     ];
     lines.push(`| ${cells.join(' | ')} |`);
+  }
+  if (runs > 1) {
+    lines.push('', `Over the ${runs} runs of each setup, median (min–max):`, '', '| setup | req/s | p50 ms | p99 ms | MB idle | MB idle after | MB idle on restart |', '|---|---|---|---|---|---|---|');
+    for (const name of new Set(outcomes.map((o) => o.name))) {
+      const all = outcomes.filter((o) => o.name === name).map(figuresOf);
+      const memory = all.flatMap((f) => (f.memory ? [f.memory] : []));
+      lines.push(
+        `| ${[
+          name,
+          spread(all.map((f) => f.rps), (v) => v.toFixed(1)),
+          spread(all.map((f) => f.p50), ms),
+          spread(all.map((f) => f.p99), ms),
+          memory.length ? spread(memory.map((m) => m.idleStart), mb) : '—',
+          memory.length ? spread(memory.map((m) => m.idleAfter), mb) : '—',
+          memory.some((m) => m.idleRestart !== undefined) ? spread(memory.map((m) => m.idleRestart ?? NaN), mb) : '—',
+        ].join(' | ')} |`,
+      );
+    }
   }
   const errorKinds = outcomes.flatMap((o) => Object.entries(o.load.errorKinds).map(([k, n]) => `- ${o.name}: ${n} × ${k}`));
   if (errorKinds.length > 0) lines.push('', 'Errors:', ...errorKinds);
@@ -177,7 +252,7 @@ function render(outcomes: Outcome[]): string {
 }
 
 async function main() {
-  say(`service benchmark: ${clientCount} clients, ${seconds}s per setup; logs in ${workDir}`);
+  say(`service benchmark: ${clientCount} clients, ${seconds}s per setup, ${runs} run(s); logs in ${workDir}`);
   const outcomes: Outcome[] = [];
   const plan: [string, () => Promise<Outcome>][] = [
     ['floor', runFloor],
@@ -185,18 +260,22 @@ async function main() {
     ['postgres', () => runPostgres(1)],
     ['two', () => runPostgres(2)],
   ];
-  for (const [key, run] of plan) {
-    if (!only.has(key)) continue;
-    const outcome = await run();
-    outcomes.push(outcome);
-    const s = [...outcome.load.latencies].sort((a, b) => a - b);
-    say(
-      `[${outcome.name}] ${outcome.load.requests} requests, p50 ${ms(percentile(s, 50))} ms, p99 ${ms(percentile(s, 99))} ms, errors ${outcome.load.errors}` +
-        (outcome.rows ? `, rows confirmed ${outcome.rows.confirmed}, lost ${outcome.rows.lost}, torn ${outcome.rows.torn}` : ''),
-    );
+  for (let run = 1; run <= runs; run++) {
+    for (const [key, start] of plan) {
+      if (!only.has(key)) continue;
+      const outcome = await start();
+      outcomes.push(outcome);
+      const f = figuresOf(outcome);
+      say(
+        `[${outcome.name}, run ${run}] ${outcome.load.requests} requests, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, errors ${outcome.load.errors}` +
+          (outcome.rows ? `, rows confirmed ${outcome.rows.confirmed}, lost ${outcome.rows.lost}, torn ${outcome.rows.torn}` : ''),
+      );
+    }
   }
   const report = render(outcomes);
   fs.writeFileSync(path.join(repoRoot, 'bench/service/results.md'), report);
+  // Every run's figures, for comparing two versions of the service (bench/service/compare.ts).
+  if (jsonFile) fs.writeFileSync(jsonFile, `${JSON.stringify(outcomes.map(figuresOf), null, 1)}\n`);
   say('');
   say(report);
   fs.rmSync(workDir, { recursive: true, force: true });
