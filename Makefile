@@ -20,8 +20,10 @@ browser:
 	@fc-list 2>/dev/null | grep -qi 'wqy\|noto sans cjk' || { [ "$$(id -u)" = 0 ] && \
 	  { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei; } >/dev/null 2>&1 || true; }
 
+# The web build, with a brotli and a gzip copy of each text file for the service to send as they are.
 build: install
 	npm run build -w app
+	node --import tsx scripts/precompress-web.ts app/dist
 
 start: build
 	npm run start -w server

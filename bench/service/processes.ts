@@ -102,6 +102,7 @@ export function serviceEnv(extra: Record<string, string>): Record<string, string
     NODE_ENV: 'development',
     APP_DIST: '/nonexistent',
     LOG_LEVEL: 'info',
+    LOG_FORMAT: 'json',
     SANDBOX_SECRET: 'bench-sandbox-secret-0123456789abcdef',
     RATE_LIMIT_SIGNIN_PER_MINUTE: '100000',
     RATE_LIMIT_SMS_PER_MINUTE: '100000',

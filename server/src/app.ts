@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { secretNames } from '@brivo/api';
@@ -9,6 +9,7 @@ import type { Database } from './db/schema.js';
 import { pathOnly } from './lib/mask.js';
 import auth from './plugins/auth.js';
 import jsonOnly from './plugins/content-type.js';
+import compression from './plugins/compression.js';
 import envelope from './plugins/envelope.js';
 import health from './plugins/health.js';
 import openapi from './plugins/openapi.js';
@@ -28,8 +29,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   accounts?: AccountVerifiers;
   ai?: AiWriter;
-  /** Where JSON logs go: stderr by default, false for none. */
-  log?: DestinationStream | false;
+  /** Where JSON logs go: stderr by default, false for none; 'pretty' for short readable lines on stderr. */
+  log?: DestinationStream | false | 'pretty';
 }
 
 
@@ -61,6 +62,22 @@ export function loggerOptions(config: Config) {
   };
 }
 
+/** Development logs for a person at a terminal; pino-pretty is a development dependency. */
+const prettyTransport = {
+  target: 'pino-pretty',
+  options: { destination: 2, colorize: process.stderr.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' },
+};
+
+/** One line per request, when it ends, instead of the two JSON lines with every field. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) return super.requestCompleted(error, request, reply);
+    reply.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+  }
+}
+
 /** Builds the service without listening, so tests can `inject` requests. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
@@ -69,11 +86,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true, coerceTypes: false, allErrors: false, useDefaults: false } },
   } satisfies FastifyServerOptions;
+  const { log } = options;
+  const pretty = log === 'pretty';
   const logger =
-    options.log === false
+    log === false
       ? { ...loggerOptions(config), level: 'silent' }
-      : { ...loggerOptions(config), stream: options.log ?? process.stderr };
-  const app = Fastify({ ...fastifyOptions, logger });
+      : log === 'pretty'
+        ? { ...loggerOptions(config), transport: prettyTransport }
+        : { ...loggerOptions(config), stream: log ?? process.stderr };
+  const app = Fastify({ ...fastifyOptions, logger, ...(pretty ? { logController: new OneLinePerRequest() } : {}) });
 
   const deps: AppDeps = {
     config,
@@ -103,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Plain http on 127.0.0.1 in development; production terminates TLS in front and sets its own.
     strictTransportSecurity: config.production,
   });
+  await app.register(compression);
   // Counters live outside the process, so several instances behind one address share each limit.
   await app.register(rateLimitStore, { db: options.db, redisUrl: config.redisUrl });
 

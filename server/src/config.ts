@@ -13,6 +13,8 @@ export interface Config {
   /** Client addresses come from X-Forwarded-For only when the service sits behind a proxy we run. */
   trustProxy: boolean;
   logLevel: string;
+  /** JSON lines (production), or short readable lines for a developer's terminal. */
+  logFormat: 'json' | 'pretty';
   /** PGlite data folder (used when databaseUrl is empty). */
   dataDir: string;
   databaseUrl: string;
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'PORT', 8080),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'info'),
+    logFormat: choice(env, 'LOG_FORMAT', ['json', 'pretty'] as const, production ? 'json' : 'pretty'),
     dataDir: path.resolve(text(env, 'BRIVO_DATA_DIR', path.join(serverRoot, '.data'))),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     redisUrl: text(env, 'REDIS_URL', ''),
@@ -216,6 +219,7 @@ export function checkConfig(config: Config): void {
     if (config.payment.provider === 'sandbox') problems.push('PAYMENT_PROVIDER=sandbox lets orders be paid without a payment provider and is for development only');
     if (!config.payment.notifyBase.startsWith('https://')) problems.push('PAYMENT_NOTIFY_BASE must be the public https address of the service\'s /api');
     if (config.databaseUrl === '') problems.push('DATABASE_URL must be set: the embedded database is for development');
+    if (config.logFormat === 'pretty') problems.push('LOG_FORMAT=pretty is for development only: production logs JSON lines');
   }
   if (config.sms.provider === 'aliyun') {
     const a = config.sms.aliyun;

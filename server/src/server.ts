@@ -8,7 +8,7 @@ async function main() {
   const database = await openDatabase(
     config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir },
   );
-  const app = await buildApp({ config, db: database.db });
+  const app = await buildApp({ config, db: database.db, log: config.logFormat === 'pretty' ? 'pretty' : undefined });
   // Every request would fail from now on: end with an error so that the supervisor starts a new process.
   database.onFailure((reason) => {
     app.log.fatal({ err: reason }, 'the database is gone; exiting');

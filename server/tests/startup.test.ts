@@ -138,7 +138,11 @@ function startServer(env: Record<string, string>, nodeArgs: string[] = []): Prom
   let err = '';
   child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line in time; stderr: ${err}`)), 60_000);
+    const timer = setTimeout(() => {
+      // A child left running would keep this file's process, and so the whole suite, from ending.
+      child.kill('SIGKILL');
+      reject(new Error(`no start line in time; stderr: ${err}`));
+    }, 60_000);
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /^Brivo is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
@@ -205,7 +209,8 @@ describe('the started service', () => {
 describe('a service whose embedded database thread dies', () => {
   test('exits non-zero, saying why, so that its supervisor starts it again; the folder is free for that', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-data-'));
-    const server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent' }, ['--import', './tests/fixtures/end-threads-on-signal.ts']);
+    // JSON logs: the pretty printer's own thread would be ended with the database's.
+    const server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent', LOG_FORMAT: 'json' }, ['--import', './tests/fixtures/end-threads-on-signal.ts']);
     let stderr = '';
     server.child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
     assert.equal((await fetch(`${server.base}api/ready`)).status, 200);

@@ -93,7 +93,11 @@ export function failureMessage(failure: unknown): string {
   return '';
 }
 
-/** The headers of one request, read from the store and the platform at this moment. */
+/**
+ * The headers of one request, read from the store and the platform at this moment. No Accept-Encoding:
+ * fetch does not let a page set it; the web view sends its own (gzip, deflate, br) and decodes the reply
+ * before `res.text()`, as Node's fetch does for tools that run this code.
+ */
 export function requestHeaders(): Record<string, string> {
   const token = getStorage<unknown>(tokenKey);
   const ios = isIOS();

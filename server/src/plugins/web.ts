@@ -12,7 +12,19 @@ export default async function web(app: FastifyInstance, opts: { appDist: string 
   const index = path.join(opts.appDist, 'index.html');
   const hasApp = fs.existsSync(index);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: opts.appDist, wildcard: false, index: ['index.html'] });
+    // A page load fetches dozens of files: their request lines would bury everything else in the log.
+    app.addHook('onRoute', (route) => {
+      route.logLevel = 'warn';
+    });
+    // preCompressed: a file's .br or .gz made at build time goes out when the client accepts it.
+    await app.register(fastifyStatic, {
+      root: opts.appDist,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      // Caches in between must keep the compressed and the plain copy apart.
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+    });
   }
 
   // An attacker could search for valid addresses if answering unknown ones were free.
