@@ -7,15 +7,11 @@
 // The tasks are written before the app starts by a small page served on the app's own origin
 // (bench/ui/seed), which calls the app's task store, so the app opens the same database.
 // Figures are written to bench/ui/list-results.md. Not a test: nothing fails on a slow machine.
-import { rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, markGap, openPhone, startService, waitForRoute, type Service } from '../../app/e2e/harness';
-import { SEED_PAGE, prepareSite, seedReady } from './site';
+import { MAIN_PAGE, markGap, openPhone, waitForRoute, type Service } from '../../app/e2e/harness';
+import { SEED_PAGE, seedReady, withSeededService, writeResults } from './site';
 import { round, summarise, type Summary } from './summary';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const TASK_TAB = '[data-tab="1"]';
 const RELOADS = 7;
 /** Finger swipes of 600 px up the screen, each over about 20 frames. */
@@ -243,47 +239,27 @@ async function main(): Promise<void> {
   const tasks = Number(process.argv[2] ?? 10000);
   const baseline = Number(process.argv[3] ?? 100);
   console.log(`task list bench: ${tasks} tasks against ${baseline}`);
-  process.stdout.write('  building the seed page…');
-  const site = await prepareSite();
-  process.stdout.write(' done\n');
-  const service = await startService({ env: { APP_DIST: site } });
-  try {
+  await withSeededService(async (service) => {
     const small = await run(service, baseline);
     const big = await run(service, tasks);
     const text = table(big, small);
     console.log(text);
     const shownMet = big.answerToShown.max < 300 && big.startShownMs < 300;
     const scrollMet = big.scrollFrames.max <= 50 && big.jumpFrameMax <= 50;
-    const out = join(here, 'list-results.md');
-    writeFileSync(
-      out,
-      [
-        '# Task tab: many tasks',
-        '',
-        `Last run: ${new Date().toISOString()}, headless Chromium (\`${process.env.CHROMIUM_PATH ?? 'chromium'}\`), production build,`,
-        'phone viewport 390x844 with touch. Command: `node --import tsx bench/ui/list-bench.ts`.',
-        '',
-        text,
-        '',
-        `Target — ${tasks} tasks drawn within 300 ms of the store's answer: **${shownMet ? 'met' : 'missed'}** ` +
-          `(reload max ${round(big.answerToShown.max)} ms, start-up ${round(big.startShownMs)} ms).`,
-        `Target — no frame over 50 ms while scrolling: **${scrollMet ? 'met' : 'missed'}** ` +
-          `(touch scroll max ${round(big.scrollFrames.max)} ms, jumps max ${round(big.jumpFrameMax)} ms).`,
-        '',
-        '"Store answer" and "rows drawn" are the marks `brivo:task-list-answer` (the rows are back from the',
-        'task store) and `brivo:task-list-shown` (the frame after the list re-rendered has been drawn). A',
-        'reload is a choice in the sort dialog while the tab is shown. The list draws only the cards near the',
-        'visible part (each a `task-list-item`), so the cards in the page stay few at any length. Touch',
-        'scrolling is 30 finger swipes of 600 px, each over about 20 frames, one after another; frame intervals are display frames (16.7 ms when',
-        'none is dropped). The longest animation frame column is 0 when no frame took over 50 ms.',
-        '',
-      ].join('\n'),
-    );
-    console.log(`written to ${out}`);
-  } finally {
-    await service.stop();
-    rmSync(site, { recursive: true, force: true });
-  }
+    writeResults('list-results.md', 'Task tab: many tasks', 'node --import tsx bench/ui/list-bench.ts', text, [
+      `Target — ${tasks} tasks drawn within 300 ms of the store's answer: **${shownMet ? 'met' : 'missed'}** ` +
+        `(reload max ${round(big.answerToShown.max)} ms, start-up ${round(big.startShownMs)} ms).`,
+      `Target — no frame over 50 ms while scrolling: **${scrollMet ? 'met' : 'missed'}** ` +
+        `(touch scroll max ${round(big.scrollFrames.max)} ms, jumps max ${round(big.jumpFrameMax)} ms).`,
+      '',
+      '"Store answer" and "rows drawn" are the marks `brivo:task-list-answer` (the rows are back from the',
+      'task store) and `brivo:task-list-shown` (the frame after the list re-rendered has been drawn). A',
+      'reload is a choice in the sort dialog while the tab is shown. The list draws only the cards near the',
+      'visible part (each a `task-list-item`), so the cards in the page stay few at any length. Touch',
+      'scrolling is 30 finger swipes of 600 px, each over about 20 frames, one after another; frame intervals are display frames (16.7 ms when',
+      'none is dropped). The longest animation frame column is 0 when no frame took over 50 ms.',
+    ]);
+  });
 }
 
 await main();

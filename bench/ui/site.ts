@@ -1,12 +1,12 @@
 // The site the UI benchmarks serve: the app's production build plus the seed page under
 // /__bench/, on the app's own origin, so the seed page writes into the app's own database.
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { appRoot, distDir } from '../../app/e2e/harness';
+import { appRoot, distDir, startService, type Service } from '../../app/e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -35,4 +35,35 @@ export const SEED_PAGE = '__bench/index.html';
 export async function seedReady(page: Page): Promise<void> {
   await page.evaluate('globalThis.__name = (fn) => fn');
   await page.waitForFunction(() => typeof (window as unknown as { seedTasks?: unknown }).seedTasks === 'function');
+}
+
+/** Builds the site, serves it with the real service, runs `work`, and cleans up whatever happens. */
+export async function withSeededService<T>(work: (service: Service) => Promise<T>): Promise<T> {
+  process.stdout.write('  building the seed page…');
+  const site = await prepareSite();
+  process.stdout.write(' done\n');
+  const service = await startService({ env: { APP_DIST: site } });
+  try {
+    return await work(service);
+  } finally {
+    await service.stop();
+    rmSync(site, { recursive: true, force: true });
+  }
+}
+
+/** Writes a benchmark's figures as a Markdown page beside it: title, when and how, the table, notes. */
+export function writeResults(file: string, title: string, command: string, body: string, notes: string[]): void {
+  const text = [
+    `# ${title}`,
+    '',
+    `Last run: ${new Date().toISOString()}, headless Chromium (\`${process.env.CHROMIUM_PATH ?? 'chromium'}\`), production build,`,
+    `phone viewport 390x844 with touch. Command: \`${command}\`.`,
+    '',
+    body,
+    '',
+    ...notes,
+    '',
+  ].join('\n');
+  writeFileSync(join(here, file), text);
+  console.log(`written to ${join(here, file)}`);
 }

@@ -11,15 +11,11 @@
 //   npm run build -w app && node --import tsx bench/ui/start-bench.ts [sizes=0,10000,100000] [runs=5]
 //
 // Figures go to bench/ui/start-results.md.
-import { rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { MAIN_PAGE, backKey, openPhone, startService, waitForRoute, type Service } from '../../app/e2e/harness';
-import { SEED_PAGE, prepareSite, seedReady } from './site';
+import { MAIN_PAGE, backKey, openPhone, waitForRoute, type Service } from '../../app/e2e/harness';
+import { SEED_PAGE, seedReady, withSeededService, writeResults } from './site';
 import { round, spread, type Spread } from './summary';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SEARCH_PAGE = '/pages/search/search';
 
 // In-page helpers, present from the first byte of every load: `__afterPaint(cond)` resolves
@@ -203,41 +199,21 @@ async function main(): Promise<void> {
   const runs = Math.max(5, Number(process.argv[3] ?? 5));
   if (sizes[0] !== 0) sizes.unshift(0);
   console.log(`main page bench: ${sizes.join(', ')} rows per list, ${runs} runs each`);
-  process.stdout.write('  building the seed page…');
-  const site = await prepareSite();
-  process.stdout.write(' done\n');
-  const service = await startService({ env: { APP_DIST: site } });
-  try {
+  await withSeededService(async (service) => {
     const figures: SizeFigures[] = [];
     for (const rows of sizes) figures.push(await measureSize(service, rows, runs));
     const text = report(figures, runs);
     console.log(text);
-    const out = join(here, 'start-results.md');
-    writeFileSync(
-      out,
-      [
-        '# Main page: start, reload and search as the account grows',
-        '',
-        `Last run: ${new Date().toISOString()}, headless Chromium, production build, phone viewport 390x844 with touch.`,
-        'Command: `node --import tsx bench/ui/start-bench.ts`.',
-        '',
-        text,
-        '',
-        'Launch is the navigation start of a new load of the app (caches warm, as an installed app has them); the',
-        'splash page shows for its fixed 1.5 s before the main page, in every row alike. "Drawn" is the end of the',
-        'first frame painted with both tabs showing their count and their first card (or the empty state). A tab',
-        'reload is a choice in the sort dialog, to the end of the frame the app marks as drawn (`brivo:task-list-shown`).',
-        "A search is the Enter key in the search page's field with a word in every note's text and in many tasks' lines,",
-        'to the end of the frame drawing the first note cards; on the empty database, to the end of the next frame',
-        '(the empty state is already shown), the least any answer can cost.',
-        '',
-      ].join('\n'),
-    );
-    console.log(`written to ${out}`);
-  } finally {
-    await service.stop();
-    rmSync(site, { recursive: true, force: true });
-  }
+    writeResults('start-results.md', 'Main page: start, reload and search as the account grows', 'node --import tsx bench/ui/start-bench.ts', text, [
+      'Launch is the navigation start of a new load of the app (caches warm, as an installed app has them); the',
+      'splash page shows for its fixed 1.5 s before the main page, in every row alike. "Drawn" is the end of the',
+      'first frame painted with both tabs showing their count and their first card (or the empty state). A tab',
+      'reload is a choice in the sort dialog, to the end of the frame the app marks as drawn (`brivo:task-list-shown`).',
+      "A search is the Enter key in the search page's field with a word in every note's text and in many tasks' lines,",
+      'to the end of the frame drawing the first note cards; on the empty database, to the end of the next frame',
+      '(the empty state is already shown), the least any answer can cost.',
+    ]);
+  });
 }
 
 await main();
