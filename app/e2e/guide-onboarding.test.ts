@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { backKey, MAIN_PAGE, openPhone, readStorage, screenshot, startService, waitForRoute, type Service } from './harness';
+import { backKey, MAIN_PAGE, openPhone, readStorage, screenshot, startService, storedKeys, waitForRoute, type Service } from './harness';
 import { START_TIMEOUT_MS } from './my-steps';
 
 const GUIDE_PAGE = '/pages/guide/guide';
@@ -54,8 +54,6 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** Keys of the browser's key-value store. */
-const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
 
 test('a fresh install answers the two questions and ends on the main page, as its only page', async (t) => {
   const phone = await openPhone(service, { platform: 'android', firstStart: true });

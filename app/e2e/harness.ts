@@ -28,8 +28,9 @@
  *   key-value store and the database start empty), a phone context (390x844, touch, mobile,
  *   scale 3), the platform chosen with `?platform=ios|android` on the first URL. The returned
  *   phone collects the page's console (`phone.console`, `phone.consoleErrors()`), can restart
- *   the app (`phone.restart()`: load the entry URL again in the same profile) and closes with
- *   `phone.close()`.
+ *   the app (`phone.restart()`: load the entry URL again in the same profile), kill the browser
+ *   and start it again on the same profile (`phone.killAndStart()`, giving the new phone) and
+ *   closes with `phone.close()`.
  * - Every load of the app starts at the splash page, as on a phone: go through the app's own
  *   controls from the main page to reach other pages. The phone starts with "key_has_guide"
  *   stored, so the splash page leads to the main page; `firstStart: true` leaves it out and
@@ -38,10 +39,10 @@
  *   phone's console to phone-*.log in that folder as it arrives; phone-*.issued.jsonl records the
  *   tokens and sign-in credentials the phone received or sent, so a scan knows what to look for.
  * - `tap`, `toastText`/`waitForToast`, `waitForRoute`, `visiblePage`, `backKey` (the phone's back
- *   key as the Capacitor shell delivers it), `readStorage`/`writeStorage` (key-value store, JSON),
+ *   key as the Capacitor shell delivers it), `readStorage`/`writeStorage`/`storedKeys` (key-value store, JSON),
  *   `screenshot(page, name)` into docs/screenshots/<name>.png at 390x844.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -285,6 +286,8 @@ export interface Phone {
   consoleErrors(): ConsoleLine[];
   /** Loads the entry URL again in the same profile: the app starts anew with what it stored. */
   restart(): Promise<void>;
+  /** Kills the browser outright and starts it again on the same profile at the entry URL. */
+  killAndStart(): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -305,8 +308,11 @@ export interface PhoneOptions {
 
 /** Opens the app in chromium with a fresh profile and a phone-sized touch screen. */
 export async function openPhone(service: Service, options: PhoneOptions = {}): Promise<Phone> {
+  return launchPhone(service, options, mkdtempSync(join(tmpdir(), 'brivo-profile-')));
+}
+
+async function launchPhone(service: Service, options: PhoneOptions, profile: string): Promise<Phone> {
   const platform = options.platform ?? 'android';
-  const profile = mkdtempSync(join(tmpdir(), 'brivo-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -357,6 +363,7 @@ export async function openPhone(service: Service, options: PhoneOptions = {}): P
     }, entries);
   }
   const page = context.pages()[0] ?? (await context.newPage());
+  let handedOver = false;
   const first = new URL(options.path ?? '', service.baseUrl);
   first.searchParams.set('platform', platform);
   await page.goto(first.toString());
@@ -369,9 +376,25 @@ export async function openPhone(service: Service, options: PhoneOptions = {}): P
     async restart() {
       await page.goto(service.baseUrl);
     },
+    async killAndStart() {
+      // SIGKILL, as a crash or a dead battery would: nothing of the browser gets to write
+      // what it still held in memory. Only the processes of this phone's own profile.
+      const found = spawnSync('pgrep', ['-f', `--user-data-dir=${profile}`], { encoding: 'utf8' });
+      for (const pid of found.stdout.split('\n').filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await context.close().catch(() => undefined);
+      handedOver = true;
+      return launchPhone(service, { ...options, path: undefined, storage: undefined, firstStart: true }, profile);
+    },
     async close() {
       await context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
+      // After a kill the profile belongs to the phone started on it.
+      if (!handedOver) rmSync(profile, { recursive: true, force: true });
     },
   };
 }
@@ -421,14 +444,26 @@ export async function backKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+// The browser build keeps its key-value store in its database, reachable as `brivoStorage`
+// once the app has loaded it (before its first page).
+const storeLoaded = (page: Page) => page.waitForFunction(() => globalThis.brivoStorage !== undefined);
+
 /** A key-value entry as the app reads it (JSON), or undefined. */
 export async function readStorage<T = unknown>(page: Page, key: string): Promise<T | undefined> {
-  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  await storeLoaded(page);
+  const raw = await page.evaluate((k) => globalThis.brivoStorage!.get(k), key);
   return raw === null ? undefined : (JSON.parse(raw) as T);
 }
 
 export async function writeStorage(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(value)] as const);
+  await storeLoaded(page);
+  await page.evaluate(([k, v]) => globalThis.brivoStorage!.set(k, v), [key, JSON.stringify(value)] as const);
+}
+
+/** The keys of the key-value store, sorted. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  await storeLoaded(page);
+  return page.evaluate(() => globalThis.brivoStorage!.keys().sort());
 }
 
 /** Saves a 390x844 picture of the screen as docs/screenshots/<name>.png. */

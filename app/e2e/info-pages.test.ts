@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, toastText, waitForRoute, type Service } from './harness';
+import { MAIN_PAGE, openPhone, screenshot, startService, storedKeys, tap, toastText, waitForRoute, type Service } from './harness';
 import { closeTopPage, noToast, openMyTab, START_TIMEOUT_MS, toastWith, topPage } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
@@ -181,7 +181,7 @@ test('settings page, reachable only by its route: two switches shown on; flippin
   assert.ok(((await topPage(page).textContent()) ?? '').includes('灰色文字'));
   await screenshot(page, 'my-app-setting-page');
 
-  const keys = () => page.evaluate(() => Object.keys(localStorage).sort());
+  const keys = () => storedKeys(page);
   const before = await keys();
   await toggles.first().tap();
   await page.waitForFunction(() => !(document.querySelector('ion-toggle') as HTMLIonToggleElement | null)?.checked);

@@ -8,6 +8,7 @@ import './theme/app.css';
 import App from './App.vue';
 import { router } from './router';
 import { loadNativeKvBackend } from './platform/kv-backend';
+import { loadBrowserKvBackend } from './platform/kv-sqlite';
 import { startBackKey } from './platform/navigation';
 import { isAndroid, isIOS, isNative, setImmersiveStatusBar, setNavigationBarColor } from './platform/system';
 import { createLogger } from './utils/log';
@@ -15,11 +16,12 @@ import { createLogger } from './utils/log';
 const logger = createLogger('main');
 
 async function start(): Promise<void> {
-  // Before the first page: the phone's stored keys must answer synchronously from the start.
+  // Before the first page: the stored keys must answer synchronously from the start.
+  const onKvError = (e: unknown) => logger.error('key-value store failed', e);
   if (isNative()) {
-    await loadNativeKvBackend((e) => logger.error('key-value store failed', e)).catch((e) =>
-      logger.error('loading the key-value store failed', e),
-    );
+    await loadNativeKvBackend(onKvError).catch((e) => logger.error('loading the key-value store failed', e));
+  } else {
+    await loadBrowserKvBackend(onKvError);
   }
   if (isAndroid()) void setNavigationBarColor('#FAFAFA');
   void setImmersiveStatusBar();

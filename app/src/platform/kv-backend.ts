@@ -1,10 +1,13 @@
-// The synchronous storage under the key-value store. In the browser it is localStorage;
-// on the phone it is a memory mirror of the native preferences, loaded before the first page
-// (`loadNativeKvBackend`) and written through in the background.
+// The synchronous storage under the key-value store. In the browser it is a table of the app's
+// database (kv-sqlite, loaded before the first page; localStorage until then and when the
+// database cannot be opened); on the phone it is a memory mirror of the native preferences,
+// loaded before the first page (`loadNativeKvBackend`) and written through in the background.
 export interface KvBackend {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Settles once the writes made so far are on disk; absent where a write is stored at once. */
+  flush?(): Promise<void>;
 }
 
 const memory = new Map<string, string>();
@@ -82,6 +85,7 @@ export async function createMirroredBackend(stores: NativeStores): Promise<KvBac
       mirror.delete(key);
       enqueue(() => storeFor(key).remove(key));
     },
+    flush: () => queue,
   };
 }
 

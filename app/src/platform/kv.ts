@@ -25,3 +25,8 @@ export function setStorage(key: string, value: unknown): void {
 export function removeStorage(key: string): void {
   kvBackend.remove(key);
 }
+
+/** Settles once every key written so far is on disk (at once where writes are synchronous). */
+export async function flushStorage(): Promise<void> {
+  await kvBackend.flush?.();
+}
