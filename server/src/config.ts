@@ -81,6 +81,9 @@ export interface Config {
     maxTitleLength: number;
   };
 
+  /** One page of a sync fetch: at most this many rows, and rows of at most this many bytes of JSON (one row always goes). */
+  syncPage: { rows: number; bytes: number };
+
   rateLimit: {
     /** Requests per minute and client address to the SMS operation. */
     smsPerMinute: number;
@@ -196,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxTokens: int(env, 'AI_MAX_TOKENS', 600, 1),
       maxTitleLength: int(env, 'AI_MAX_TITLE_LENGTH', 200, 1),
     },
+    syncPage: { rows: int(env, 'SYNC_PAGE_ROWS', 1000, 1), bytes: int(env, 'SYNC_PAGE_BYTES', 1024 * 1024, 1) },
     rateLimit: {
       smsPerMinute: int(env, 'RATE_LIMIT_SMS_PER_MINUTE', 10, 1),
       signInPerMinute: int(env, 'RATE_LIMIT_SIGNIN_PER_MINUTE', 30, 1),

@@ -543,7 +543,6 @@ if (!isMainThread) {
       { name: 'a NUL character in a row', path: '/ai/note/sync/array', signedIn: true, body: JSON.stringify({ data: [row({}), row({ id: 'r2', tag: 'a\u0000' })] }), message: /data\[1\]\.tag（含有无效字符）/ },
       { name: 'a NUL character in a plan id', path: '/ai/order/make', signedIn: true, body: JSON.stringify({ type: 'ALIPAY', plan: '\u0000' }), message: /plan（含有无效字符）/ },
       { name: 'a NUL character in the query', path: '/a2z/fetch?key=%00', body: '', message: /key（含有无效字符）/ },
-      { name: 'a time after the year 9999', path: '/ai/task/fetch', signedIn: true, body: '{"updateTime":8640000000000000}', message: /updateTime（数值过大）/ },
       { name: 'a row time after the year 9999', path: '/ai/task/sync/array', signedIn: true, body: JSON.stringify({ data: [row({ createTime: 253_402_300_800_000 })] }), message: /data\[0\]\.createTime（数值过大）/ },
       { name: 'arrays nested 50,000 deep', path: '/a2z/fetch', body: `{"key":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, message: /key（类型错误）/ },
     ];

@@ -9,7 +9,8 @@
  * - Headers: `token` (empty when signed out), `channel`, `version`, `package`, `Content-Type`.
  * - Every reply of an operation is HTTP 200 with the envelope `ApiResponse`; `code` 200 means success.
  *   Failures are `code` 400 (bad parameter; `message` names the field), 401 (missing or unknown token),
- *   403 (not allowed), 404 (unknown operation), 429 (too many requests), 502 (an outside party such as the
+ *   403 (not allowed), 404 (unknown operation), 410 (a sync cursor the service cannot continue from),
+ *   429 (too many requests), 502 (an outside party such as the
  *   SMS gateway or a sign-in provider failed) or 500, each with a Chinese `message` fit to show.
  *   An HTTP status other than 200 only comes from something between app and service (proxy, network).
  * - Times in records are ISO 8601 texts in UTC (such as "2025-03-01T08:00:00.000Z") or null; parameters
@@ -33,6 +34,8 @@ export const ApiCode = {
   forbidden: 403,
   notFound: 404,
   tooManyRequests: 429,
+  /** A sync fetch's `cursor` that the service cannot continue from: fetch again from the beginning (""). */
+  staleCursor: 410,
   internal: 500,
   upstream: 502,
 } as const;

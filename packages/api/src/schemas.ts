@@ -206,9 +206,19 @@ export const UserDeleteParams = params({
   id: Type.String({ minLength: 1, maxLength: 64 }),
 });
 
+/**
+ * A sync fetch. The app sends `cursor`: "" for the beginning, else the `cursor` of the previous page's
+ * reply, as it was given (the app does not read it). The reply is one page in change order, with
+ * `cursor` and `more`; a cursor the service cannot continue from gets code 410 (`ApiCode.staleCursor`).
+ * Older apps send only `updateTime` and get every row changed after that time, whole and unpaged.
+ */
 export const FetchRowsParams = params({
-  /** Lower bound in ms (exclusive) on the service's own modification time; 0 for everything. */
-  updateTime: Millis,
+  cursor: Type.Optional(Type.String({ maxLength: 64 })),
+  /**
+   * Lower bound in ms (exclusive) on the service's own modification time; 0 for everything. Any time is
+   * taken: one from a clock that ran ahead must not stop an older app for good.
+   */
+  updateTime: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
 export const UploadTasksParams = params({ data: Type.Array(UploadTaskRow, { maxItems: maxUploadRows }) });
@@ -278,8 +288,12 @@ export const SignInData = Type.Object({
 
 const listOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-/** A sync fetch: `serverTime` (ms) is the service's time at the start of the fetch, the next lower bound. */
-const syncFetchOf = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), serverTime: Type.Integer() });
+/**
+ * A sync fetch. By cursor: `cursor` to continue from and `more` (whether rows follow this page). By time
+ * (older apps): `serverTime` (ms), the service's time at the start of the fetch, their next lower bound.
+ */
+const syncFetchOf = <T extends TSchema>(row: T) =>
+  Type.Object({ list: Type.Array(row), cursor: Type.Optional(Text), more: Type.Optional(Type.Boolean()), serverTime: Type.Integer() });
 
 /** A sync upload: how many rows the batch carried. */
 export const SyncUploadData = Type.Object({ count: Type.Integer() });

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { seedContent } from './seed-content.js';
 import { paymentsMigration } from './payments-migration.js';
 import { rateLimitsMigration } from './rate-limits-migration.js';
+import { rowChangesMigration } from './row-changes-migration.js';
 
 /**
  * Versioned migrations, applied in name order at every start. Never edit one that has shipped:
@@ -115,6 +116,7 @@ const migrations: Record<string, Migration> = {
   },
   '004_payments': paymentsMigration,
   '005_rate_limits': rateLimitsMigration,
+  '006_row_changes': rowChangesMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

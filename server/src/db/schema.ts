@@ -50,8 +50,10 @@ interface RowColumns {
   status: boolean;
   update_time: Timestamp | null;
   create_time: Timestamp | null;
-  /** The service's own time of the last change; sync fetches compare with it. */
+  /** The service's own time of the last change; fetches by time (older apps) compare with it. */
   modified_at: Timestamp;
+  /** From the sequence row_changes at every change; fetches by cursor continue from it. */
+  change: ColumnType<string, string | undefined, string>;
 }
 
 export interface TasksTable extends RowColumns {
@@ -138,6 +140,7 @@ export interface Database {
   plans: PlansTable;
   orders: OrdersTable;
   rate_limits: RateLimitsTable;
+  sync_origin: { origin: string };
 }
 
 export type UserRow = Selectable<UsersTable>;

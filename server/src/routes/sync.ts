@@ -1,25 +1,37 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FetchRowsParams } from '@brivo/api';
+import { ApiCode, type FetchRowsParams } from '@brivo/api';
+import { ApiError, badRequest } from '../lib/errors.js';
 import { ok } from '../plugins/envelope.js';
-import { fetchRows, storeRows } from '../services/sync-rows.js';
+import { fetchPage, fetchRowsSince, storeRows } from '../services/sync-rows.js';
 import { operationSchema } from './schemas.js';
 
 const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app.deps;
+  const { config, db } = app.deps;
 
   for (const [kind, name] of [
     ['tasks', 'task'],
     ['notes', 'note'],
   ] as const) {
-    // The reply is the JSON text the schema describes, written around the database's list (see fetchRows).
+    // The reply is the JSON text the schema describes, written around the database's list (see fetchPage).
     app.post<{ Body: FetchRowsParams; Reply: string }>(
       `/ai/${name}/fetch`,
       { onRequest: app.requireUser, schema: operationSchema(`/ai/${name}/fetch`) },
       async (request, reply) => {
-        const { list, serverTime } = await fetchRows(db, kind, request.userId, request.body.updateTime);
+        const { cursor, updateTime } = request.body;
+        let data: string;
+        if (cursor !== undefined) {
+          const page = await fetchPage(db, kind, request.userId, cursor, config.syncPage);
+          if (page.stale) throw new ApiError(ApiCode.staleCursor, '同步位置已失效，请从头同步');
+          data = `{"list":${page.list},"cursor":${JSON.stringify(page.cursor)},"more":${page.more},"serverTime":${page.serverTime}}`;
+        } else if (updateTime !== undefined) {
+          const { list, serverTime } = await fetchRowsSince(db, kind, request.userId, updateTime);
+          data = `{"list":${list},"serverTime":${serverTime}}`;
+        } else {
+          throw badRequest('参数错误：updateTime（缺少参数）');
+        }
         const { code, message } = ok(null);
         void reply.type('application/json; charset=utf-8');
-        return `{"code":${code},"data":{"list":${list},"serverTime":${serverTime}},"message":${JSON.stringify(message)}}`;
+        return `{"code":${code},"data":${data},"message":${JSON.stringify(message)}}`;
       },
     );
 

@@ -8,12 +8,25 @@ export type RowKind = 'tasks' | 'notes';
 const truthy = (value: RowFlag | undefined, fallback: boolean) => (value === null || value === undefined ? fallback : value === true || value === 1);
 
 /**
- * Serialises a user's uploads with that user's fetches. Without it, an upload that began before a fetch
- * but committed after it would carry a modification time below the fetch's `serverTime`, and the next
- * fetch from that bound would miss it.
+ * One lock per user, taken by every write of that user's rows (exclusive) until the end of its
+ * transaction, and by every fetch by time (shared).
+ *
+ * Why, for cursors: a change number is taken when a row is written, but transactions commit in any
+ * order, so without the lock a fetch could see change 12 committed while change 11 is still in flight,
+ * hand out a cursor past 11, and the device would never see 11. With the lock, one user's writes run and
+ * commit one after another, in number order: whatever a fetch's snapshot holds of that user's rows is
+ * every change up to the newest it sees, and nothing in flight is below it (other users' numbers
+ * interleave, but a fetch reads only its own user's rows). So fetches by cursor need not wait for
+ * anything. (The other way, reading only below the oldest running transaction's snapshot xmin, needs
+ * transaction ids beside every row and holds every user's fetches behind any one long transaction.)
+ *
+ * For fetches by time (older apps) the fetch takes the lock too: its `serverTime` is read before its rows,
+ * and an upload that took its time before that but committed after would fall below the next bound.
  */
-async function lockUserRows(trx: Transaction<Database>, userId: string) {
-  await sql`SELECT pg_advisory_xact_lock(hashtext(${`sync:${userId}`}))`.execute(trx);
+async function lockUserRows(trx: Transaction<Database>, userId: string, mode: 'write' | 'read') {
+  const key = `sync:${userId}`;
+  if (mode === 'write') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  else await sql`SELECT pg_advisory_xact_lock_shared(hashtext(${key}))`.execute(trx);
 }
 
 /** A timestamp column as whole milliseconds since 1970, exact (the driver's Date parsing costs more per row). */
@@ -32,28 +45,98 @@ const isoOf = (column: string) => {
   return sql<string | null>`to_char(timestamp 'epoch' + (${ms} / 86400000) * interval '1 day' + (${ms} % 86400000) * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 };
 
+/** One row of the reply, as JSON text, from a row of `kind` named `t`. */
+function rowJson(kind: RowKind, userId: string) {
+  const notify = kind === 'tasks' ? sql`${isoOf('t.notify_time')} AS "notifyTime",` : sql``;
+  return sql<string>`(SELECT row_to_json(r)::text FROM (
+    SELECT t.id, ${userId}::text AS uid, t.title, t."desc", t.content, t.tag, t.is_fold AS "isFold", t.is_ai AS "isAi", t.status,
+      true AS "isUpload", ${notify} ${isoOf('t.update_time')} AS "updateTime", ${isoOf('t.create_time')} AS "createTime") AS r)`;
+}
+
+const serviceNow = async (trx: Transaction<Database>) =>
+  new Date((await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx)).rows[0].now).getTime();
+
 /**
- * The rows changed after `after`, oldest change first, as the JSON text of the reply's list. The database
- * builds the text: thousands of rows then cross from the engine as one value, with no row objects, date
- * parsing or serialising on the service's side.
+ * Older apps: every row changed after the time `after` (ms), oldest change first, as the JSON text of the
+ * reply's list; they cannot ask for more, so the list is whole. The database builds the text: thousands
+ * of rows cross from the engine as one value, with no row objects, date parsing or serialising here.
+ * A time after the service's clock (a reply of a clock that ran ahead, or a broken value) is no bound the
+ * service can use: everything is answered, as for 0, instead of nothing ever again.
  */
-export async function fetchRows(db: Kysely<Database>, kind: RowKind, userId: string, after: number) {
+export async function fetchRowsSince(db: Kysely<Database>, kind: RowKind, userId: string, after: number) {
   return db.transaction().execute(async (trx) => {
-    await lockUserRows(trx, userId);
-    const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
-    const notify = kind === 'tasks' ? sql`${isoOf('notify_time')} AS "notifyTime",` : sql``;
+    await lockUserRows(trx, userId, 'read');
+    const now = await serviceNow(trx);
+    const bound = after > now ? 0 : after;
     const { list } = await sql<{ list: string }>`
-      SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ','), '') || ']' AS list
-      FROM (
-        SELECT id, ${userId}::text AS uid, title, "desc", content, tag, is_fold AS "isFold", is_ai AS "isAi", status,
-          true AS "isUpload", ${notify} ${isoOf('update_time')} AS "updateTime", ${isoOf('create_time')} AS "createTime"
-        FROM ${sql.table(kind)}
-        WHERE user_id = ${userId} AND modified_at > ${new Date(after)}
-        ORDER BY modified_at
-      ) AS r`
+      SELECT '[' || coalesce(string_agg(${rowJson(kind, userId)}, ',' ORDER BY t.modified_at), '') || ']' AS list
+      FROM ${sql.table(kind)} AS t
+      WHERE t.user_id = ${userId} AND t.modified_at > ${new Date(bound)}`
       .execute(trx)
       .then((r) => r.rows[0]);
-    return { list, serverTime: new Date(now).getTime() };
+    return { list, serverTime: now };
+  });
+}
+
+/** Where a fetch by cursor stands: this database's numbering and the last change number handed out. */
+interface Cursor {
+  origin: string;
+  change: bigint;
+}
+
+const cursorPattern = /^([0-9a-f]{8})\.(\d{1,19})$/;
+const encodeCursor = (c: Cursor) => `${c.origin}.${c.change}`;
+
+/** Page limits of a fetch by cursor. */
+export interface PageLimits {
+  rows: number;
+  bytes: number;
+}
+
+export type PageResult = { stale: false; list: string; cursor: string; more: boolean; serverTime: number } | { stale: true };
+
+/**
+ * A fetch by cursor: the next rows of the user after `cursor` ("" for the beginning) in change order, at
+ * most `limits.rows` of them and at most `limits.bytes` of row JSON (but always one row, however long),
+ * with the cursor after the last of them and whether more follow. `stale` when the cursor was not made by
+ * this database's numbering or lies beyond it (a restored database, a corrupted value): the device then
+ * starts again from the beginning.
+ */
+export async function fetchPage(db: Kysely<Database>, kind: RowKind, userId: string, cursor: string, limits: PageLimits): Promise<PageResult> {
+  return db.transaction().execute(async (trx) => {
+    const { origin } = await trx.selectFrom('sync_origin').select('origin').executeTakeFirstOrThrow();
+    let after = 0n;
+    if (cursor !== '') {
+      const match = cursorPattern.exec(cursor);
+      if (!match || match[1] !== origin) return { stale: true };
+      after = BigInt(match[2]);
+      const { handedOut } = await sql<{ handedOut: string }>`
+        SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text AS "handedOut" FROM row_changes`
+        .execute(trx)
+        .then((r) => r.rows[0]);
+      if (after > BigInt(handedOut)) return { stale: true };
+    }
+    const now = await serviceNow(trx);
+    const page = await sql<{ list: string; last: string | null; more: boolean }>`
+      WITH candidates AS (
+        SELECT t.change, ${rowJson(kind, userId)} AS j
+        FROM ${sql.table(kind)} AS t
+        WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
+        ORDER BY t.change
+        LIMIT ${limits.rows + 1}
+      ), sized AS (
+        SELECT change, j, row_number() OVER w AS n, sum(octet_length(j) + 1) OVER w AS bytes
+        FROM candidates WINDOW w AS (ORDER BY change)
+      ), kept AS (
+        SELECT change, j FROM sized WHERE n = 1 OR (n <= ${limits.rows} AND bytes <= ${limits.bytes})
+      )
+      SELECT '[' || coalesce((SELECT string_agg(j, ',' ORDER BY change) FROM kept), '') || ']' AS list,
+        (SELECT max(change) FROM kept)::text AS last,
+        (SELECT count(*) FROM sized) > (SELECT count(*) FROM kept) AS more`
+      .execute(trx)
+      .then((r) => r.rows[0]);
+    const reached = page.last === null ? after : BigInt(page.last);
+    return { stale: false, list: page.list, cursor: encodeCursor({ origin, change: reached }), more: page.more, serverTime: now };
   });
 }
 
@@ -70,7 +153,7 @@ export async function storeRows(db: Kysely<Database>, kind: RowKind, userId: str
   if (byId.size === 0) return;
 
   await db.transaction().execute(async (trx) => {
-    await lockUserRows(trx, userId);
+    await lockUserRows(trx, userId, 'write');
     const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
     const values = [...byId.values()].map((row) => ({
       id: row.id,
@@ -94,11 +177,11 @@ export async function storeRows(db: Kysely<Database>, kind: RowKind, userId: str
     const selected = sql.join(changed.map((c) => (timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`))));
     // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver.
     await sql`
-      INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at)
-      SELECT ${userId}, r.id, ${selected}, ${now}
+      INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at, change)
+      SELECT ${userId}, r.id, ${selected}, ${now}, nextval('row_changes')
       FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})
       ON CONFLICT (user_id, id) DO UPDATE SET
-        ${sql.join([...changed, 'modified_at'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
+        ${sql.join([...changed, 'modified_at', 'change'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
       -- Sending the same rows again changes nothing, not even the modification time.
       WHERE (${current}) IS DISTINCT FROM (${incoming})`.execute(trx);
   });
