@@ -3,6 +3,7 @@ import type { ServerNoteRow, ServerTaskRow } from '@brivo/api';
 import { createFaultyDriver, type FaultyDriver } from '../../tests/support/faulty-driver';
 import { makeNote, makeTask } from '../../tests/support/rows';
 import { startInProcessService, type InProcessService } from '../../tests/support/in-process-service';
+import { offEvent, onEvent } from '../platform/events';
 import { getStorage, removeStorage, setStorage } from '../platform/kv';
 import { initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
 import { configureHttp } from '../utils/http';
@@ -53,16 +54,16 @@ function serverNote(id: string, overrides: Partial<ServerNoteRow> = {}): ServerN
 }
 
 // ---------------------------------------------------------------------------------------
-// A scripted service: answers the four sync operations from its lists, records what it got,
-// and fails where a test tells it to.
+// A scripted service: answers the four sync operations from its change log, one page of
+// `pageSize` rows at a time, records what it got, and fails where a test tells it to.
 
 type SyncPath = '/ai/task/fetch' | '/ai/note/fetch' | '/ai/task/sync/array' | '/ai/note/sync/array';
-type Fault = 'transport' | 'code500' | 'nolist' | 'storedThenLost';
+type Fault = 'transport' | 'code500' | 'nolist' | 'stale' | 'storedThenLost';
 
 interface Scripted {
-  tasks: ServerTaskRow[];
-  notes: ServerNoteRow[];
-  serverTime: number;
+  /** Rows in the order they changed on the service; a row's place is its change number. */
+  log: { kind: 'task' | 'note'; row: unknown }[];
+  pageSize: number;
   faults: Partial<Record<SyncPath, Fault>>;
   calls: { path: SyncPath; body: Record<string, unknown> }[];
   /** Runs when a request arrives, before it is answered: the user working meanwhile. */
@@ -71,8 +72,25 @@ interface Scripted {
 
 let svc: Scripted;
 
+/** Rows changed on the service (by another device), in this order. */
+function serve(kind: 'task' | 'note', ...rows: unknown[]): void {
+  for (const row of rows) svc.log.push({ kind, row });
+}
+
 const envelope = (data: unknown, code = 200) =>
   new Response(JSON.stringify({ code, data, message: code === 200 ? 'success' : '服务器错误' }), { status: 200 });
+
+function fetchPage(kind: 'task' | 'note', cursor: unknown): Response {
+  if (typeof cursor !== 'string' || (cursor !== '' && !/^\d+$/.test(cursor)) || Number(cursor) > svc.log.length) return envelope(null, 410);
+  const after = Number(cursor || 0);
+  // The newest change of each row, after the cursor.
+  const latest = new Map<string, number>();
+  svc.log.forEach((c, i) => c.kind === kind && latest.set((c.row as { id?: string } | null)?.id || `#${i}`, i));
+  const due = [...latest.values()].filter((i) => i >= after).sort((a, b) => a - b);
+  const page = due.slice(0, svc.pageSize);
+  const next = page.length > 0 ? String(page[page.length - 1] + 1) : String(after);
+  return envelope({ list: page.map((i) => svc.log[i].row), cursor: next, more: due.length > page.length, serverTime: 1 });
+}
 
 function useScriptedService(): void {
   configureHttp({
@@ -85,9 +103,10 @@ function useScriptedService(): void {
       const fault = svc.faults[path];
       if (fault === 'transport') throw new TypeError('Failed to fetch');
       if (fault === 'code500') return envelope(null, 500);
+      if (fault === 'stale') return envelope(null, 410);
       if (path.endsWith('/fetch')) {
-        if (fault === 'nolist') return envelope({ serverTime: svc.serverTime });
-        return envelope({ list: path === '/ai/task/fetch' ? svc.tasks : svc.notes, serverTime: svc.serverTime });
+        if (fault === 'nolist') return envelope({ cursor: '0', more: false });
+        return fetchPage(path === '/ai/task/fetch' ? 'task' : 'note', body.cursor);
       }
       const rows = body.data as { id: string }[];
       if (fault === 'storedThenLost') throw new TypeError('connection reset');
@@ -98,6 +117,7 @@ function useScriptedService(): void {
 
 const uploads = (path: SyncPath) => svc.calls.filter((c) => c.path === path).map((c) => c.body.data as Record<string, unknown>[]);
 const calledPaths = () => svc.calls.map((c) => c.path);
+const fetchCursors = (path: SyncPath) => svc.calls.filter((c) => c.path === path).map((c) => c.body.cursor);
 
 let driver: FaultyDriver;
 let errors: string[];
@@ -110,12 +130,12 @@ beforeEach(async () => {
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.map(String).join(' ')));
-  for (const key of ['sync_time', 'sync_time_uid', 'sync_unconfirmed_task', 'sync_unconfirmed_note']) removeStorage(key);
+  for (const key of ['sync_cursor_task', 'sync_cursor_note', 'sync_cursor_uid', 'sync_unconfirmed_task', 'sync_unconfirmed_note', 'sync_last_time']) removeStorage(key);
   driver = createFaultyDriver();
   useDriver(driver);
   await initTable();
   await initCurrentUser({ id: U, nickname: 'n' }, 'tok-1');
-  svc = { tasks: [], notes: [], serverTime: 1_800_000_000_000, faults: {}, calls: [] };
+  svc = { log: [], pageSize: 1000, faults: {}, calls: [] };
   useScriptedService();
 });
 
@@ -147,13 +167,13 @@ describe('getTimestamp', () => {
 
 describe('a sync run', () => {
   it('with nothing stored fetches everything, and stores fetched rows as the user’s, sent, with ms times', async () => {
-    svc.tasks = [serverTask('t1'), serverTask('t2', { notifyTime: null }), serverTask('t3', { notifyTime: '' })];
-    svc.notes = [serverNote('n1')];
-    await syncData(U);
+    serve('task', serverTask('t1'), serverTask('t2', { notifyTime: null }), serverTask('t3', { notifyTime: '' }));
+    serve('note', serverNote('n1'));
+    await expect(syncData(U)).resolves.toEqual({ complete: true });
 
     expect(svc.calls.slice(0, 2)).toEqual([
-      { path: '/ai/task/fetch', body: { updateTime: 0 } },
-      { path: '/ai/note/fetch', body: { updateTime: 0 } },
+      { path: '/ai/task/fetch', body: { cursor: '' } },
+      { path: '/ai/note/fetch', body: { cursor: '' } },
     ]);
     const tasks = await rows('task');
     expect(tasks.map((t) => [t.id, t.uid, t.isUpload, t.isAi, t.notifyTime, t.updateTime, t.createTime])).toEqual([
@@ -190,17 +210,52 @@ describe('a sync run', () => {
     expect(await rows('task')).toMatchObject([{ id: 't-del', status: 0, isUpload: 1 }]);
   });
 
-  it('records the service time of its first fetch; the next run fetches from it, another user from 0', async () => {
-    svc.serverTime = 1_811_111_111_111;
+  it('fetches page by page and continues the next run from the cursor, another user from the beginning', async () => {
+    svc.pageSize = 2;
+    serve('task', ...['t1', 't2', 't3', 't4', 't5'].map((id) => serverTask(id)));
+    const stored: number[] = [];
+    const onStored = async () => stored.push((await rows('task')).length);
+    onEvent('taskSynced', onStored);
     await syncData(U);
-    expect(getStorage('sync_time')).toBe(1_811_111_111_111);
+    offEvent('taskSynced', onStored);
+    expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '4']);
+    expect(stored).toEqual([2, 4, 5]);
+    expect(getStorage('sync_last_time')).toEqual(expect.any(Number));
+
+    serve('task', serverTask('t2', { title: '又改了' }));
     await syncData(U);
-    expect(svc.calls.at(-2)).toEqual({ path: '/ai/task/fetch', body: { updateTime: 1_811_111_111_111 } });
+    expect(fetchCursors('/ai/task/fetch').slice(3)).toEqual(['5']);
+    expect((await getTask('t2'))?.title).toBe('又改了');
 
     await logout();
     await initCurrentUser({ id: 'user-2' }, 'tok-2');
     await syncData('user-2');
-    expect(svc.calls.at(-2)).toEqual({ path: '/ai/task/fetch', body: { updateTime: 0 } });
+    expect(fetchCursors('/ai/task/fetch').at(-3)).toBe('');
+  });
+
+  it('after a stop half-way through the pages, resumes at the first page not stored', async () => {
+    svc.pageSize = 2;
+    serve('task', ...['t1', 't2', 't3', 't4', 't5'].map((id) => serverTask(id)));
+    let fetches = 0;
+    svc.onRequest = async (path) => {
+      if (path === '/ai/task/fetch' && ++fetches === 2) throw new TypeError('the app was stopped');
+    };
+    await syncData(U);
+    expect((await rows('task')).map((t) => t.id)).toEqual(['t1', 't2']);
+    svc.onRequest = undefined;
+    await syncData(U);
+    expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '2', '4']);
+    expect((await rows('task')).map((t) => t.id)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+  });
+
+  it('starts again from the beginning when the service cannot continue from the cursor', async () => {
+    serve('task', serverTask('t1'));
+    setStorage('sync_cursor_uid', U);
+    setStorage('sync_cursor_task', '999999');
+    await syncData(U);
+    expect(fetchCursors('/ai/task/fetch')).toEqual(['999999', '']);
+    expect((await rows('task')).map((t) => t.id)).toEqual(['t1']);
+    expect(getStorage('sync_cursor_task')).toBe('1');
   });
 
   it('uploads in chunks of at most 500 rows and marks every chunk', async () => {
@@ -212,7 +267,7 @@ describe('a sync run', () => {
 
   it('does not let a fetched row overwrite a local change that was not sent; the local change is sent', async () => {
     await addTask(makeTask('t1', { title: '本地改过', isUpload: false }));
-    svc.tasks = [serverTask('t1', { title: '服务上的旧版' }), serverTask('t2')];
+    serve('task', serverTask('t1', { title: '服务上的旧版' }), serverTask('t2'));
     await syncData(U);
     expect((await getTask('t1'))?.title).toBe('本地改过');
     expect((await getTask('t2'))?.title).toBe('服务 t2');
@@ -235,54 +290,64 @@ describe('a sync run', () => {
   });
 });
 
-describe('failures before the uploads end the run with a failure and send nothing', () => {
+describe('a fetch that fails or brings bad data does not stop the uploads', () => {
   it.each([
-    { name: 'the task fetch gets no reply', setup: () => (svc.faults['/ai/task/fetch'] = 'transport'), paths: ['/ai/task/fetch'] },
-    { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch'] = 'code500'), paths: ['/ai/task/fetch'] },
-    { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist'), paths: ['/ai/task/fetch'] },
-    { name: 'the note fetch fails', setup: () => (svc.faults['/ai/note/fetch'] = 'transport'), paths: ['/ai/task/fetch', '/ai/note/fetch'] },
-    { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/), paths: ['/ai/task/fetch'] },
-    { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch'] = 'nolist'), paths: ['/ai/task/fetch', '/ai/note/fetch'] },
-    {
-      name: 'writing fetched notes fails',
-      setup: () => {
-        svc.notes = [serverNote('n-from-service')];
-        driver.failNext(/^INSERT OR REPLACE INTO note/);
-      },
-      paths: ['/ai/task/fetch', '/ai/note/fetch'],
-    },
-    {
-      name: 'reading the unsent notes fails',
-      setup: () => driver.failNext(/^SELECT \* FROM note WHERE uid = \? AND isUpload = 0/),
-      paths: ['/ai/task/fetch', '/ai/note/fetch'],
-    },
-    {
-      name: 'reading the unsent tasks fails',
-      setup: () => driver.failNext(/^SELECT \* FROM task WHERE uid = \? AND isUpload = 0/),
-      paths: ['/ai/task/fetch', '/ai/note/fetch'],
-    },
-  ])('$name', async ({ setup, paths }) => {
-    svc.tasks = [serverTask('from-service')];
+    { name: 'the task fetch gets no reply', setup: () => (svc.faults['/ai/task/fetch'] = 'transport') },
+    { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch'] = 'code500') },
+    { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist') },
+    { name: 'the note fetch gets no reply', setup: () => (svc.faults['/ai/note/fetch'] = 'transport') },
+    { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch'] = 'nolist') },
+    { name: 'the cursor is refused even from the beginning', setup: () => (svc.faults['/ai/task/fetch'] = 'stale') },
+    { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/) },
+  ])('$name: the run is not complete, the local changes are sent all the same', async ({ setup }) => {
+    serve('task', serverTask('from-service'));
     await addTask(makeTask('local-change'));
     await addNote(makeNote('local-note'));
     setup();
-    await expect(syncData(U)).rejects.toBeTruthy();
-    expect(calledPaths()).toEqual(paths);
-    expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
-    expect(getStorage('sync_time')).toBeUndefined();
+    await expect(syncData(U)).resolves.toEqual({ complete: false });
+    expect(uploads('/ai/task/sync/array').flat().map((r) => r.id)).toEqual(['local-change']);
+    expect(uploads('/ai/note/sync/array').flat().map((r) => r.id)).toEqual(['local-note']);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+    expect(getStorage('sync_last_time')).toBeUndefined();
   });
 
   it('keeps the tasks written before the note fetch failed', async () => {
-    svc.tasks = [serverTask('t1')];
+    serve('task', serverTask('t1'));
     svc.faults['/ai/note/fetch'] = 'code500';
-    await expect(syncData(U)).rejects.toBeTruthy();
+    await syncData(U);
     expect((await rows('task')).map((t) => t.id)).toEqual(['t1']);
   });
 
-  it('stores none of a batch holding a date that cannot be read', async () => {
-    svc.tasks = [serverTask('good'), serverTask('bad', { updateTime: 'yesterday-ish' })];
+  it('skips each fetched row that fails the checks, naming its id and field, and stores the rest', async () => {
+    const bad: [string, unknown, string][] = [
+      ['no title', serverTask('no-title', { title: undefined as never }), 'title'],
+      ['no id', serverTask('', {}), 'id'],
+      ['an unreadable time', serverTask('bad-time', { updateTime: 'yesterday-ish' }), 'updateTime'],
+      ['a reminder that is no time', serverTask('bad-notify', { notifyTime: 'soon' }), 'notifyTime'],
+      ['a flag of 2', serverTask('bad-flag', { isFold: 2 as never }), 'isFold'],
+      ['content that is no text', serverTask('bad-content', { content: null as never }), 'content'],
+      ['null', null, 'row'],
+    ];
+    svc.pageSize = 3;
+    serve('task', serverTask('good-1'), ...bad.map(([, row]) => row), serverTask('good-2'));
+    await addTask(makeTask('local'));
+    await expect(syncData(U)).resolves.toEqual({ complete: true });
+    expect((await rows('task')).map((t) => t.id)).toEqual(['good-1', 'good-2', 'local']);
+    for (const [name, row, field] of bad) {
+      const id = (row as { id?: string } | null)?.id ?? null;
+      expect(errors.filter((e) => e.includes(`skipped a fetched task: id ${JSON.stringify(id)}, field ${field}`)), name).toHaveLength(1);
+    }
+    expect(uploads('/ai/task/sync/array').flat().map((r) => r.id)).toEqual(['local']);
+  });
+
+  it.each([
+    { name: 'reading the unsent tasks fails', pattern: /^SELECT \* FROM task WHERE uid = \? AND isUpload = 0/ },
+    { name: 'reading the unsent notes fails', pattern: /^SELECT \* FROM note WHERE uid = \? AND isUpload = 0/ },
+  ])('$name: the run fails and sends nothing', async ({ pattern }) => {
+    await addTask(makeTask('local-change'));
+    driver.failNext(pattern);
     await expect(syncData(U)).rejects.toBeTruthy();
-    expect(await rows('task')).toEqual([]);
+    expect(calledPaths()).toEqual(['/ai/task/fetch', '/ai/note/fetch']);
   });
 });
 
@@ -291,7 +356,7 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     await addTask(makeTask('t1'));
     await addNote(makeNote('n1'));
     svc.faults['/ai/task/sync/array'] = 'transport';
-    await expect(syncData(U)).resolves.toBeUndefined();
+    await expect(syncData(U)).resolves.toEqual({ complete: false });
     expect(calledPaths()).not.toContain('/ai/note/sync/array');
     expect(errors.some((e) => e.includes('sync error: '))).toBe(true);
     expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
@@ -338,7 +403,7 @@ describe('failures of the uploads are logged and end the run quietly', () => {
 
     // Meanwhile another device took v1 from the service and edited it.
     delete svc.faults['/ai/task/sync/array'];
-    svc.tasks = [serverTask('t1', { title: 'v2 from the other device' })];
+    serve('task', serverTask('t1', { title: 'v1' }), serverTask('t1', { title: 'v2 from the other device' }));
     await syncData(U);
     expect((await getTask('t1'))?.title).toBe('v2 from the other device');
     expect(uploads('/ai/task/sync/array')).toHaveLength(1);
@@ -350,10 +415,28 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     await syncData(U);
 
     delete svc.faults['/ai/task/sync/array'];
-    svc.tasks = [serverTask('t1', { title: 'edit from the other device' })];
+    serve('task', serverTask('t1', { title: 'edit from the other device' }));
     await syncData(U);
     expect((await getTask('t1'))?.title).toBe('v1 never stored');
     expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.title)).toEqual(['v1 never stored']);
+  });
+
+  it('after a lost reply, holds the row back while fetches fail, and settles it once one gets through', async () => {
+    await addTask(makeTask('t1', { title: 'v1' }));
+    svc.faults['/ai/task/sync/array'] = 'storedThenLost';
+    await syncData(U);
+    delete svc.faults['/ai/task/sync/array'];
+    serve('task', serverTask('t1', { title: 'v1' }), serverTask('t1', { title: 'v2 from the other device' }));
+    await addTask(makeTask('t2', { title: 'new here' }));
+
+    svc.faults['/ai/task/fetch'] = 'nolist';
+    await syncData(U);
+    expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.id)).toEqual(['t2']);
+
+    delete svc.faults['/ai/task/fetch'];
+    await syncData(U);
+    expect((await getTask('t1'))?.title).toBe('v2 from the other device');
+    expect(uploads('/ai/task/sync/array')).toHaveLength(2);
   });
 
   it('after a lost reply, a row edited again on this device is still sent', async () => {
@@ -362,7 +445,7 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     await syncData(U);
     await addTask(makeTask('t1', { title: 'v1 edited again', updateTime: 1_700_000_000_999 }));
     delete svc.faults['/ai/task/sync/array'];
-    svc.tasks = [serverTask('t1', { title: 'v1' })];
+    serve('task', serverTask('t1', { title: 'v1' }));
     await syncData(U);
     expect((await getTask('t1'))?.title).toBe('v1 edited again');
     expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.title)).toEqual(['v1 edited again']);
@@ -394,7 +477,7 @@ describe('against the real service', () => {
     useDriver(other);
     await initTable();
     await initCurrentUser(user, token);
-    setStorage('sync_time_uid', 'nobody');
+    setStorage('sync_cursor_uid', 'nobody');
     await syncData(user.id);
     expect((await rows('task')).map((t) => [t.id, t.title, t.uid, t.isUpload, t.notifyTime])).toEqual([
       ['a1', '手机 A 的任务', user.id, 1, null],

@@ -1,27 +1,39 @@
-// Two-way sync of the signed-in user's tasks and notes, once per start-up, in the background.
-// A run first fetches what the service holds (tasks, then notes) and writes it locally, then
-// sends the local rows not yet sent (tasks, then notes) and marks them as sent.
+// Two-way sync of the signed-in user's tasks and notes: at start-up and when a list is pulled
+// down, in the background. A run first fetches what the service holds (tasks, then notes) and
+// writes it locally, then sends the local rows not yet sent (tasks, then notes) and marks them as
+// sent.
 //
 // Rules that keep every saved change (the property test in tests/sync-property.test.ts
 // checks them against the real service under faults):
+// - The fetch goes by the service's cursor, one page at a time: each page is written, then its
+//   cursor is recorded, so a run stopped half-way resumes where it stopped and memory holds one
+//   page. The cursor is the service's, read by nobody here; one the service cannot continue from
+//   (code 410) starts the fetch again from the beginning, which is safe (next rule).
 // - A fetched row never overwrites a local row whose change is not sent yet (isUpload 0):
 //   that local change is sent later in the same run and wins on the service.
+// - A fetched row that fails the checks is skipped and logged with its id and field; a reply
+//   that cannot be used at all, or a fetch that fails, ends that fetch, and the uploads still run.
 // - Only the rows that were sent, and only where they are unchanged since they were read,
 //   are marked as sent; an edit made while the run was on stays pending.
 // - Uploads go in chunks of at most `maxUploadRows`, each marked once it is stored (while the
 //   next chunk is on its way).
-// - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint), with the
-//   service time at the start of this run's fetch. If the reply is lost, or the app stops
-//   before the chunk is marked, the next run cannot know whether the service stored them
-//   (a refusal from the service is no such case: it stored nothing, the note is dropped).
-//   A row the service changed after that time, while the local copy is still the one sent,
-//   was stored (or overtaken by another device), so the fetched row is taken instead of
-//   sending the old one again over a newer edit.
-// - A run whose fetches succeeded records under "sync_time" the service's time taken at the
-//   start of the first fetch, so the next run fetches only what changed after it. The bound
-//   belongs to the user it was recorded for; another user's first run fetches everything.
-import { maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
-import { getStorage, removeStorage, setStorage } from '../platform/kv';
+// - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint) with the cursor
+//   the fetch of this run ended at, and the note is on disk before the request leaves. If the
+//   reply is lost, or the app stops before the chunk is marked, the next run cannot know whether
+//   the service stored them (a refusal from the service is no such case: it stored nothing, the
+//   note is dropped). That run fetches from the noted cursor: a row that comes back changed
+//   after it, while the local copy is still the one sent, was stored (or overtaken by another
+//   device, whose edit this device never saw), so the fetched row is taken instead of sending
+//   the old one again over a newer edit. Until a fetch has settled the note, its rows are held
+//   back from uploads.
+// - Only a run whose fetch reached the end notes its uploads: otherwise changes after its
+//   cursor were never seen, and one of them could be this device's own earlier upload. (So
+//   after a fetch that ended early, a lost reply makes this device's row count as unsent.)
+// - The cursors belong to the user they were recorded for; another user's first run fetches
+//   everything.
+import { ApiCode, maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
+import { emitEvent } from '../platform/events';
+import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
 import { request, ServiceError } from '../utils/http';
 import { createLogger } from '../utils/log';
 import {
@@ -43,10 +55,14 @@ import {
 
 const logger = createLogger('repository/sync-repository');
 
-export const syncTimeKey = 'sync_time';
-// The user whose run wrote "sync_time": another user signing in on the device fetches all.
-export const syncTimeUidKey = 'sync_time_uid';
+const cursorKeys = { task: 'sync_cursor_task', note: 'sync_cursor_note' } as const;
+// The user whose runs recorded the cursors: another user signing in on the device fetches all.
+export const cursorUidKey = 'sync_cursor_uid';
 const unconfirmedKeys = { task: 'sync_unconfirmed_task', note: 'sync_unconfirmed_note' } as const;
+// Where earlier builds kept a time instead of a cursor; no longer read.
+const timeKeys = ['sync_time', 'sync_time_uid'];
+/** When the last run that fetched everything and sent everything ended (device ms). */
+export const lastSyncKey = 'sync_last_time';
 
 /**
  * Milliseconds since 1970 of a service date: an ISO 8601 text or a number of ms (also as a
@@ -78,6 +94,33 @@ function noteFromService(row: ServerNoteRow): Note {
   return { ...row, updateTime: getTimestamp(row.updateTime), createTime: getTimestamp(row.createTime) };
 }
 
+const isText = (v: unknown) => typeof v === 'string';
+const isTextOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const isFlag = (v: unknown) => v === undefined || v === null || v === true || v === false || v === 0 || v === 1;
+const isTime = (v: unknown) => !Number.isNaN(getTimestamp(v));
+
+const ROW_CHECKS: [string, (v: unknown) => boolean][] = [
+  ['id', (v) => isText(v) && v !== ''],
+  ['title', isText],
+  ['content', isText],
+  ['desc', isTextOrNone],
+  ['tag', isTextOrNone],
+  ['isFold', isFlag],
+  ['isAi', isFlag],
+  ['status', isFlag],
+  ['updateTime', isTime],
+  ['createTime', isTime],
+];
+const TASK_CHECKS: [string, (v: unknown) => boolean][] = [...ROW_CHECKS, ['notifyTime', isTime]];
+
+/** The first field of a fetched row that the stores could not take, or null when it is fine. */
+export function badField(kind: 'task' | 'note', row: unknown): string | null {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return 'row';
+  const record = row as Record<string, unknown>;
+  for (const [field, ok] of kind === 'task' ? TASK_CHECKS : ROW_CHECKS) if (!ok(record[field])) return field;
+  return null;
+}
+
 // ---------------------------------------------------------------------------------------
 // Fingerprints of sent rows, over the columns the stores compare when they mark a row sent.
 
@@ -105,16 +148,17 @@ function fingerprint(kind: Kind, row: Row): string {
   return hash53(JSON.stringify(columns.map((c) => record[c] ?? null)));
 }
 
-/** The rows of an upload not yet known to be stored, and the service time before it. */
+/** The rows of an upload not yet known to be stored, and the cursor the fetch before it ended at. */
 interface Unconfirmed {
-  /** Service time at the start of the fetch of the run that sent them, plus 1 ms. */
-  after: number;
+  uid: string;
+  after: string;
   rows: Record<string, string>;
 }
 
-function readUnconfirmed(kind: Kind): Unconfirmed | null {
+/** This user's note of one kind, or null. */
+function readUnconfirmed(kind: Kind, uid: string): Unconfirmed | null {
   const stored = getStorage<Unconfirmed>(unconfirmedKeys[kind]);
-  if (!stored || typeof stored !== 'object' || typeof stored.after !== 'number' || !stored.rows) return null;
+  if (!stored || typeof stored !== 'object' || stored.uid !== uid || typeof stored.after !== 'string' || !stored.rows) return null;
   return stored;
 }
 
@@ -123,6 +167,8 @@ function readUnconfirmed(kind: Kind): Unconfirmed | null {
 
 interface KindOps<R extends Row, S> {
   kind: Kind;
+  /** Raised after each stored page of fetched rows, so the lists read again. */
+  storedEvent: 'taskSynced' | 'noteSynced';
   fetchPath: '/ai/task/fetch' | '/ai/note/fetch';
   uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
   fromService(row: S): R;
@@ -134,6 +180,7 @@ interface KindOps<R extends Row, S> {
 
 const taskOps: KindOps<Task, ServerTaskRow> = {
   kind: 'task',
+  storedEvent: 'taskSynced',
   fetchPath: '/ai/task/fetch',
   uploadPath: '/ai/task/sync/array',
   fromService: taskFromService,
@@ -145,6 +192,7 @@ const taskOps: KindOps<Task, ServerTaskRow> = {
 
 const noteOps: KindOps<Note, ServerNoteRow> = {
   kind: 'note',
+  storedEvent: 'noteSynced',
   fetchPath: '/ai/note/fetch',
   uploadPath: '/ai/note/sync/array',
   fromService: noteFromService,
@@ -156,18 +204,14 @@ const noteOps: KindOps<Note, ServerNoteRow> = {
 
 /**
  * Rows of an earlier upload whose reply never came, returned by a fetch of what changed on
- * the service after that run began, while the local copy is still the one sent: the service
- * stored them or holds a newer edit from another device (never one this device had seen, as
- * everything it had seen was stored before). They are marked as sent (only if unchanged),
- * so the fetched version is written over them instead of the old row being sent again.
+ * the service after that upload's fetch ended, while the local copy is still the one sent: the
+ * service stored them or holds a newer edit from another device (never one this device had seen,
+ * as everything it had seen came before). They are marked as sent (only if unchanged), so the
+ * fetched version is written over them instead of the old row being sent again.
  */
-async function settleUnconfirmed<R extends Row, S extends { id: string }>(
-  ops: KindOps<R, S>,
-  unconfirmed: Unconfirmed,
-  changedSince: S[],
-): Promise<void> {
+async function settleUnconfirmed<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, unconfirmed: Unconfirmed, fetched: S[]): Promise<void> {
   const seen: R[] = [];
-  for (const row of changedSince) {
+  for (const row of fetched) {
     const sentPrint = unconfirmed.rows[row.id];
     if (sentPrint === undefined) continue;
     const local = await ops.getRow(row.id);
@@ -179,42 +223,90 @@ async function settleUnconfirmed<R extends Row, S extends { id: string }>(
   }
 }
 
-async function fetchList<S>(ops: KindOps<Row, S>, since: number): Promise<{ list: S[]; serverTime?: number }> {
-  const reply = await request(ops.fetchPath, { updateTime: since });
-  const data = reply.data as { list?: unknown; serverTime?: unknown } | undefined;
-  if (!data || !Array.isArray(data.list)) throw new Error(`${ops.fetchPath} reply has no list`);
-  return { list: data.list as S[], serverTime: typeof data.serverTime === 'number' ? data.serverTime : undefined };
+/** One page of a fetch as the service sent it, or a text saying why it cannot be used. */
+function readPage(data: unknown): { list: unknown[]; cursor: string; more: boolean } | string {
+  if (!data || typeof data !== 'object') return 'no data';
+  const { list, cursor, more } = data as Record<string, unknown>;
+  if (!Array.isArray(list)) return 'no list';
+  if (typeof cursor !== 'string') return 'no cursor';
+  if (typeof more !== 'boolean') return 'no more flag';
+  return { list, cursor, more };
 }
 
-/** Fetches one kind and writes it; gives the service's time taken at the start of the fetch. */
-async function fetchKind<R extends Row, S extends { id: string }>(
-  ops: KindOps<R, S>,
-  uid: string,
-  since: number,
-): Promise<number | undefined> {
-  const unconfirmed = readUnconfirmed(ops.kind);
-  // Only after a stop or a lost reply, and only when this run's bound is older than that
-  // upload's run (it stopped before recording its time): ask for what changed since then.
-  const earlier = unconfirmed && unconfirmed.after > since ? await fetchList(ops as KindOps<Row, S>, unconfirmed.after) : null;
-  const { list, serverTime } = await fetchList(ops as KindOps<Row, S>, since);
-  if (unconfirmed) await settleUnconfirmed(ops, unconfirmed, earlier ? earlier.list : list);
-  if (list.length > 0) await ops.writeFetched(list.map((row) => ops.fromService(row)), uid);
+/** How a fetch of one kind ended: at the service's last page, or early (the uploads still run). */
+interface FetchOutcome {
+  complete: boolean;
+  /** This user's note of earlier uploads, still to be settled when the fetch ended early. */
+  unsettled: Unconfirmed | null;
+}
+
+/**
+ * Fetches one kind page by page from the recorded cursor (from an unsettled note's cursor when
+ * there is one), writes each page, and records the cursor it gives once the page is written.
+ */
+async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string): Promise<FetchOutcome> {
+  let unconfirmed = readUnconfirmed(ops.kind, uid);
+  const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
+  let cursor = unconfirmed ? unconfirmed.after : typeof recorded === 'string' ? recorded : '';
+  for (;;) {
+    let data: unknown;
+    try {
+      data = (await request(ops.fetchPath, { cursor })).data;
+    } catch (err) {
+      if (err instanceof ServiceError && err.code === ApiCode.staleCursor && cursor !== '') {
+        // The service's numbering is not the one the cursor came from (a restored database): its
+        // position says nothing any more. Everything is fetched again; the rows of a note are
+        // kept as this device's and sent again, as nothing tells what the service holds of them.
+        logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
+        if (unconfirmed) removeStorage(unconfirmedKeys[ops.kind]);
+        unconfirmed = null;
+        cursor = '';
+        continue;
+      }
+      logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
+      return { complete: false, unsettled: unconfirmed };
+    }
+    const page = readPage(data);
+    if (typeof page === 'string') {
+      logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
+      return { complete: false, unsettled: unconfirmed };
+    }
+    const rows: S[] = [];
+    for (const row of page.list) {
+      const field = badField(ops.kind, row);
+      if (field === null) rows.push(row as S);
+      else logger.error(`skipped a fetched ${ops.kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${field}`);
+    }
+    try {
+      if (unconfirmed) await settleUnconfirmed(ops, unconfirmed, rows);
+      if (rows.length > 0) await ops.writeFetched(rows.map((row) => ops.fromService(row)), uid);
+    } catch (err) {
+      logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
+      return { complete: false, unsettled: unconfirmed };
+    }
+    if (rows.length > 0) emitEvent(ops.storedEvent);
+    setStorage(cursorUidKey, uid);
+    setStorage(cursorKeys[ops.kind], page.cursor);
+    cursor = page.cursor;
+    if (!page.more) break;
+  }
   if (unconfirmed) removeStorage(unconfirmedKeys[ops.kind]);
-  return serverTime;
+  return { complete: true, unsettled: null };
 }
 
 /**
  * Sends the rows in chunks and marks each chunk once the service stored it. A chunk is marked
  * while the next one is on its way, so the device's marking overlaps the wait for the service;
  * the unconfirmed note then covers both chunks. Completes once every stored chunk is marked.
+ * `noteAfter`: the cursor this run's fetch ended at, or null when it ended early (nothing noted).
  */
-async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fetchedAt: number | undefined): Promise<void> {
+async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], uid: string, noteAfter: string | null): Promise<void> {
   // Sent rows not yet marked: id → fingerprint as sent.
   const unmarked = new Map<string, string>();
   const noteUnmarked = () => {
-    if (fetchedAt === undefined) return;
+    if (noteAfter === null) return;
     if (unmarked.size === 0) removeStorage(unconfirmedKeys[ops.kind]);
-    else setStorage(unconfirmedKeys[ops.kind], { after: fetchedAt + 1, rows: Object.fromEntries(unmarked) } satisfies Unconfirmed);
+    else setStorage(unconfirmedKeys[ops.kind], { uid, after: noteAfter, rows: Object.fromEntries(unmarked) } satisfies Unconfirmed);
   };
   const forget = (chunk: readonly R[]) => {
     for (const row of chunk) unmarked.delete(row.id);
@@ -226,6 +318,8 @@ async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fe
     const chunk = rows.slice(start, start + maxUploadRows);
     for (const row of chunk) unmarked.set(row.id, fingerprint(ops.kind, row));
     noteUnmarked();
+    // The note must be on disk before the service can store the rows.
+    await flushStorage();
     const sent = request(ops.uploadPath, { data: chunk as never }).catch((err: unknown) => {
       // The service answered and refused the batch, so it stored none of it: these rows are
       // plainly unsent, and a fetched row must not replace them. Only a missing reply is unknown.
@@ -252,32 +346,44 @@ async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], fe
   await marking;
 }
 
+/** The unsent rows less those of an unsettled note that are still as they were sent. */
+function withoutUnsettled<R extends Row>(kind: Kind, rows: R[], unsettled: Unconfirmed | null): R[] {
+  if (!unsettled) return rows;
+  const held = rows.filter((row) => unsettled.rows[row.id] === fingerprint(kind, row));
+  if (held.length > 0) logger.log(`${kind} rows held back until a fetch settles them: `, held.length);
+  return rows.filter((row) => !held.includes(row));
+}
+
+/** What a run achieved, for the pages' feedback. */
+export interface SyncOutcome {
+  /** Both fetches reached the end and every unsent row was sent. */
+  complete: boolean;
+}
+
 /**
- * One sync run for user `uid`. Fails when a fetch, a local write or the read of unsent rows
- * fails (what was written before stays); a failed upload or marking is logged with
- * "sync error: " and ends the run quietly, leaving those rows to the next run.
+ * One sync run for user `uid`. Fails only when the unsent rows cannot be read; a failed or
+ * unusable fetch is logged and the uploads still run; a failed upload or marking is logged
+ * with "sync error: " and ends the run quietly, leaving those rows to the next run.
  */
-export async function syncData(uid: string): Promise<void> {
-  const stored = getStorage<unknown>(syncTimeKey);
-  const sameUser = getStorage<unknown>(syncTimeUidKey) === uid;
-  const since = sameUser && typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : 0;
+export async function syncData(uid: string): Promise<SyncOutcome> {
+  for (const key of timeKeys) removeStorage(key);
+  const tasksFetched = await fetchKind(taskOps, uid);
+  const notesFetched = await fetchKind(noteOps, uid);
 
-  const taskTime = await fetchKind(taskOps, uid, since);
-  const noteTime = await fetchKind(noteOps, uid, since);
-
-  const tasks = await taskOps.getUnsent(uid);
-  const notes = await noteOps.getUnsent(uid);
+  const tasks = withoutUnsettled('task', await taskOps.getUnsent(uid), tasksFetched.unsettled);
+  const notes = withoutUnsettled('note', await noteOps.getUnsent(uid), notesFetched.unsettled);
   logger.log('rows to send: ', { tasks: tasks.length, notes: notes.length });
 
+  const endOf = (fetched: FetchOutcome, kind: Kind) => (fetched.complete ? String(getStorage(cursorKeys[kind])) : null);
+  let sent = true;
   try {
-    if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks, taskTime);
-    if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes, noteTime);
+    if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks, uid, endOf(tasksFetched, 'task'));
+    if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes, uid, endOf(notesFetched, 'note'));
   } catch (err) {
     logger.error('sync error: ', err);
+    sent = false;
   }
-
-  if (taskTime !== undefined) {
-    setStorage(syncTimeKey, taskTime);
-    setStorage(syncTimeUidKey, uid);
-  }
+  const complete = sent && tasksFetched.complete && notesFetched.complete;
+  if (complete) setStorage(lastSyncKey, Date.now());
+  return { complete };
 }
