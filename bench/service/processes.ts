@@ -96,10 +96,14 @@ export function residentMb(started: Started): number {
   }
 }
 
-/** The service's settings for a benchmark: sandbox sign-in, limits out of the way of 200 clients on one address. */
+/**
+ * The service's settings for a benchmark: sandbox sign-in (also with a PostgreSQL server, hence
+ * BRIVO_DEVELOPMENT), limits out of the way of 200 clients on one address.
+ */
 export function serviceEnv(extra: Record<string, string>): Record<string, string> {
   return {
     NODE_ENV: 'development',
+    BRIVO_DEVELOPMENT: '1',
     APP_DIST: '/nonexistent',
     LOG_LEVEL: 'info',
     LOG_FORMAT: 'json',

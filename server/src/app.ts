@@ -13,6 +13,7 @@ import compression from './plugins/compression.js';
 import envelope from './plugins/envelope.js';
 import health from './plugins/health.js';
 import openapi from './plugins/openapi.js';
+import housekeeping from './plugins/housekeeping.js';
 import params from './plugins/params.js';
 import rateLimitStore from './plugins/rate-limit.js';
 import type { AppDeps } from './plugins/types.js';
@@ -140,6 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(envelope);
   await app.register(auth);
   await app.register(openapi, { docsPage: !config.production });
+  await app.register(housekeeping, { intervalMs: config.cleanupIntervalMs });
 
   // Layer 3: the probes, the operations, then the web build.
   const redis = app.redis;

@@ -8,6 +8,11 @@ import { fileURLToPath } from 'node:url';
  */
 export interface Config {
   production: boolean;
+  /**
+   * Whether the development-only providers (console SMS, sandbox sign-in and payments) may run: only on a
+   * developer's machine (a loopback address with the embedded database) or when BRIVO_DEVELOPMENT=1 says so.
+   */
+  development: boolean;
   host: string;
   port: number;
   /** Client addresses come from X-Forwarded-For only when the service sits behind a proxy we run. */
@@ -22,7 +27,17 @@ export interface Config {
   redisUrl: string;
   /** Folder of the app's web build; served at "/" when it exists. */
   appDist: string;
-  tokenTtlDays: number;
+  tokens: {
+    /** Whole life of a token from its sign-in, however much it is used. */
+    lifetimeDays: number;
+    /** A token unused for this long expires; each use moves the expiry on. */
+    idleDays: number;
+    /** Live tokens per account (devices signed in at once); a new sign-in revokes the oldest beyond it. */
+    maxPerAccount: number;
+  };
+
+  /** How often expired tokens and SMS codes are removed. */
+  cleanupIntervalMs: number;
 
   sms: {
     provider: 'console' | 'aliyun';
@@ -31,6 +46,9 @@ export interface Config {
     codeTtlMs: number;
     maxAttempts: number;
     resendIntervalMs: number;
+    /** Codes per day for one phone asked from one client address. */
+    dailyPerPhoneAndAddress: number;
+    /** Codes per day for one phone from every address together: the ceiling above the one before. */
     dailyPerPhone: number;
     dailyPerAddress: number;
     aliyun: {
@@ -42,8 +60,12 @@ export interface Config {
       regionId: string;
     };
   };
-  /** A store-review account: this phone signs in with this fixed code. Off unless both are set. */
-  review: { phone: string; code: string };
+  /**
+   * A store-review account: this phone signs in with this fixed code. Off unless both are set. Wrong codes
+   * are counted like those of an SMS code: after `sms.maxAttempts` of them the code is refused until
+   * `lockMs` after the first.
+   */
+  review: { phone: string; code: string; lockMs: number };
 
   signIn: {
     provider: 'sandbox' | 'live';
@@ -79,6 +101,8 @@ export interface Config {
     maxTokens: number;
     /** Longest title accepted, in characters. */
     maxTitleLength: number;
+    /** Longest text passed on to the app, in characters; a longer reply is cut. */
+    maxReplyLength: number;
   };
 
   /** One page of a sync fetch: at most this many rows, and rows of at most this many bytes of JSON (one row always goes). */
@@ -91,6 +115,8 @@ export interface Config {
     signInPerMinute: number;
     /** AI requests per minute and signed-in user. */
     aiPerMinute: number;
+    /** Signed-in AI requests per minute and client address, whichever accounts they come from. */
+    aiPerAddressPerMinute: number;
     /** AI requests per minute and client address to the operation that needs no sign-in. */
     aiIosPerMinute: number;
   };
@@ -123,20 +149,35 @@ function choice<T extends string>(env: Env, name: string, options: readonly T[],
   return value as T;
 }
 
+/** 127.0.0.0/8, ::1 and localhost: addresses nobody else can reach. */
+export function isLoopback(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) || /^::ffff:127\./.test(name);
+}
+
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production';
+  const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production';
+  const host = text(env, 'HOST', '127.0.0.1');
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  const development = !production && (env.BRIVO_DEVELOPMENT === '1' || (isLoopback(host) && databaseUrl === ''));
   const config: Config = {
     production,
-    host: text(env, 'HOST', '127.0.0.1'),
+    development,
+    host,
     port: int(env, 'PORT', 8080),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'info'),
     logFormat: choice(env, 'LOG_FORMAT', ['json', 'pretty'] as const, production ? 'json' : 'pretty'),
     dataDir: path.resolve(text(env, 'BRIVO_DATA_DIR', path.join(serverRoot, '.data'))),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseUrl,
     redisUrl: text(env, 'REDIS_URL', ''),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
-    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 180, 1),
+    tokens: {
+      lifetimeDays: int(env, 'TOKEN_TTL_DAYS', 180, 1),
+      idleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1),
+      maxPerAccount: int(env, 'TOKENS_PER_ACCOUNT', 5, 1),
+    },
+    cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 1) * 1000,
     sms: {
       provider: choice(env, 'SMS_PROVIDER', ['console', 'aliyun'] as const, production ? 'aliyun' : 'console'),
       // A random key per process in development: pending codes simply lapse on restart.
@@ -144,7 +185,8 @@ export function loadConfig(env: Env = process.env): Config {
       codeTtlMs: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1) * 1000,
       maxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5, 1),
       resendIntervalMs: int(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
-      dailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+      dailyPerPhoneAndAddress: int(env, 'SMS_DAILY_PER_PHONE_ADDRESS', 10, 1),
+      dailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 30, 1),
       dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
       aliyun: {
         endpoint: text(env, 'SMS_ALIYUN_ENDPOINT', 'https://dysmsapi.aliyuncs.com/'),
@@ -155,7 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
         regionId: text(env, 'SMS_ALIYUN_REGION', 'cn-hangzhou'),
       },
     },
-    review: { phone: text(env, 'REVIEW_PHONE', ''), code: text(env, 'REVIEW_CODE', '') },
+    review: { phone: text(env, 'REVIEW_PHONE', ''), code: text(env, 'REVIEW_CODE', ''), lockMs: int(env, 'REVIEW_LOCK_MINUTES', 60, 1) * 60_000 },
     signIn: {
       provider: choice(env, 'SIGNIN_PROVIDER', ['sandbox', 'live'] as const, production ? 'live' : 'sandbox'),
       sandboxSecret: text(env, 'SANDBOX_SECRET', randomBytes(32).toString('hex')),
@@ -198,12 +240,14 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: int(env, 'AI_TIMEOUT_MS', 8000, 1),
       maxTokens: int(env, 'AI_MAX_TOKENS', 600, 1),
       maxTitleLength: int(env, 'AI_MAX_TITLE_LENGTH', 200, 1),
+      maxReplyLength: int(env, 'AI_MAX_REPLY_LENGTH', 2000, 1),
     },
     syncPage: { rows: int(env, 'SYNC_PAGE_ROWS', 1000, 1), bytes: int(env, 'SYNC_PAGE_BYTES', 1024 * 1024, 1) },
     rateLimit: {
       smsPerMinute: int(env, 'RATE_LIMIT_SMS_PER_MINUTE', 10, 1),
       signInPerMinute: int(env, 'RATE_LIMIT_SIGNIN_PER_MINUTE', 30, 1),
       aiPerMinute: int(env, 'RATE_LIMIT_AI_PER_MINUTE', 20, 1),
+      aiPerAddressPerMinute: int(env, 'RATE_LIMIT_AI_PER_ADDRESS_PER_MINUTE', 40, 1),
       aiIosPerMinute: int(env, 'RATE_LIMIT_AI_IOS_PER_MINUTE', 10, 1),
     },
   };
@@ -211,16 +255,25 @@ export function loadConfig(env: Env = process.env): Config {
   return config;
 }
 
-/** Production must not run with anything that only makes sense on a developer's machine. */
+/** Refuses settings that cannot work, and the development providers anywhere but on a developer's machine. */
 export function checkConfig(config: Config): void {
   const problems: string[] = [];
+  if (config.tokens.idleDays > config.tokens.lifetimeDays) problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_TTL_DAYS');
   if (config.review.phone !== '' && !/^1\d{10}$/.test(config.review.phone)) problems.push('REVIEW_PHONE must be an 11-digit number');
-  if (config.review.phone !== '' && config.review.code.length < 6) problems.push('REVIEW_CODE must have at least 6 characters when REVIEW_PHONE is set');
+  if (config.review.phone !== '' && config.review.code.length < 12) problems.push('REVIEW_CODE must have at least 12 characters when REVIEW_PHONE is set');
+  const developmentOnly = [
+    config.sms.provider === 'console' && 'SMS_PROVIDER=console prints codes to the console',
+    config.signIn.provider === 'sandbox' && 'SIGNIN_PROVIDER=sandbox lets anyone sign in as any account',
+    config.payment.provider === 'sandbox' && 'PAYMENT_PROVIDER=sandbox lets orders be paid without a payment provider',
+  ].filter((reason) => reason !== false);
+  if (!config.development) {
+    const where = config.production
+      ? 'NODE_ENV=production'
+      : `HOST=${config.host}${config.databaseUrl === '' ? '' : ' with DATABASE_URL set'}: the development providers run only on a loopback address with the embedded database, or with BRIVO_DEVELOPMENT=1`;
+    for (const reason of developmentOnly) problems.push(`${reason} and is for development only (${where})`);
+  }
   if (config.production) {
-    if (config.sms.provider === 'console') problems.push('SMS_PROVIDER=console prints codes to the console and is for development only');
-    if (config.signIn.provider === 'sandbox') problems.push('SIGNIN_PROVIDER=sandbox accepts test credentials and is for development only');
     if (config.sms.codeSecret.length < 32) problems.push('SMS_CODE_SECRET must be set (at least 32 characters)');
-    if (config.payment.provider === 'sandbox') problems.push('PAYMENT_PROVIDER=sandbox lets orders be paid without a payment provider and is for development only');
     if (!config.payment.notifyBase.startsWith('https://')) problems.push('PAYMENT_NOTIFY_BASE must be the public https address of the service\'s /api');
     if (config.databaseUrl === '') problems.push('DATABASE_URL must be set: the embedded database is for development');
     if (config.logFormat === 'pretty') problems.push('LOG_FORMAT=pretty is for development only: production logs JSON lines');

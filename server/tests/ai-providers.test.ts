@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { ApiError } from '../src/lib/errors.js';
 import { createAiWriter, writeContent, type AiSettings } from '../src/providers/ai/index.js';
 import { OfflineAiWriter, languageOf } from '../src/providers/ai/offline.js';
-import { AI_FAILED_MESSAGE, OpenAiCompatibleWriter } from '../src/providers/ai/openai-compatible.js';
+import { AI_FAILED_MESSAGE, MAX_REPLY_BYTES, OpenAiCompatibleWriter } from '../src/providers/ai/openai-compatible.js';
 import { normaliseNoteReply, normaliseTaskReply, systemPrompts } from '../src/providers/ai/prompts.js';
 
 /** The app's splitting rule, to check that what we send survives it. */
@@ -101,8 +101,10 @@ describe('OpenAI-compatible writer', () => {
 
   it('fails with the one AI envelope on each kind of bad reply, keeping the reason for the log only', async (t) => {
     const cases: [string, () => void, RegExp][] = [
-      ['an error status', () => model.reply(500, { error: { message: 'overloaded, key sk-test-secret' } }), /HTTP 500: overloaded, key \[redacted\]/],
-      ['an unauthorised key', () => model.reply(401, { error: 'invalid api key' }), /HTTP 401: invalid api key/],
+      // The model's error text can echo the title or the key: only the status is kept.
+      ['an error status', () => model.reply(500, { error: { message: 'overloaded, title 标题, key sk-test-secret' } }), /^HTTP 500$/],
+      ['an unauthorised key', () => model.reply(401, { error: 'invalid api key' }), /^HTTP 401$/],
+      ['a reply beyond any token bound', () => model.reply(200, completion('步'.repeat(MAX_REPLY_BYTES))), /reply over 262144 bytes/],
       ['a body that is not JSON', () => model.reply(200, '<html>gateway</html>'), /not JSON/],
       ['no choices', () => model.reply(200, { choices: [] }), /no choices\[0\]\.message\.content/],
       ['content that is not text', () => model.reply(200, completion(null)), /no choices\[0\]\.message\.content/],
@@ -185,7 +187,20 @@ describe('reply clean-up', () => {
 
   it('treats a reply with nothing usable as a failure', async () => {
     const blank = { name: 'blank', description: '', write: async () => '  \n ' };
-    const err = await failureOf(writeContent(blank, 'AI_ACTION_FOR_TASK', 'x'));
+    const err = await failureOf(writeContent(blank, 'AI_ACTION_FOR_TASK', 'x', 2000));
     assert.equal(err.message, AI_FAILED_MESSAGE);
+  });
+
+  it('cuts a reply to the longest text the app is given, at a step or sentence where it can', async () => {
+    const fixed = (text: string) => ({ name: 'fixed', description: '', write: async () => text });
+    const cases: [name: string, action: 'AI_ACTION_FOR_TASK' | 'AI_ACTION_FOR_NOTE', raw: string, max: number, expected: string][] = [
+      ['a short reply unchanged', 'AI_ACTION_FOR_NOTE', '一段笔记。', 20, '一段笔记。'],
+      ['a task keeps whole steps', 'AI_ACTION_FOR_TASK', '- 第一步\n- 第二步\n- 第三步', 12, '- 第一步\n- 第二步'],
+      ['a note keeps whole sentences', 'AI_ACTION_FOR_NOTE', '第一句。第二句。第三句很长很长', 12, '第一句。第二句。'],
+      ['one long run is cut hard, by characters', 'AI_ACTION_FOR_NOTE', '🍎'.repeat(50), 10, '🍎'.repeat(10)],
+    ];
+    for (const [name, action, raw, max, expected] of cases) assert.equal(await writeContent(fixed(raw), action, 'x', max), expected, name);
+    const huge = await writeContent(fixed('很长的笔记。'.repeat(500_000)), 'AI_ACTION_FOR_NOTE', 'x', 2000);
+    assert.ok([...huge].length <= 2000 && huge.endsWith('。'));
   });
 });

@@ -91,6 +91,19 @@ describe(`AI writing limits per user (${databaseLabel})`, () => {
   });
   after(async () => s.close());
 
+  test('"/ai/action/v2" is also counted per client address, whichever accounts call from it', async () => {
+    const limited = await startTestService({ env: { RATE_LIMIT_AI_PER_MINUTE: '100', RATE_LIMIT_AI_PER_ADDRESS_PER_MINUTE: '4' }, database: s.database });
+    try {
+      const tokens = [(await limited.signInByPhone('13900000021')).token, (await limited.signInByPhone('13900000022')).token];
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) codes.push((await post(limited, '/ai/action/v2', task('买菜'), { token: tokens[i % 2], address: '10.2.0.1' })).code);
+      assert.deepEqual(codes, [200, 200, 200, 200, 429, 429]);
+      assert.equal((await post(limited, '/ai/action/v2', task('买菜'), { token: tokens[0], address: '10.2.0.2' })).code, 200, 'another address is not affected');
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('"/ai/action/v2" is counted per signed-in user, whatever the address', async () => {
     const a = (await s.signInByPhone('13900000011')).token;
     const b = (await s.signInByPhone('13900000012')).token;
@@ -146,9 +159,22 @@ describe(`AI writing through a configured model (${databaseLabel})`, () => {
       assert.deepEqual([reply.code, reply.message], [502, 'AI生成失败，请稍后再试']);
       assert.ok(Date.now() - started < 1500);
     }
-    assert.match(s.logs.text, /AI content failed/);
-    assert.match(s.logs.text, /HTTP 503: busy/);
+    // Status and timing only: the model's own error text can echo the title.
+    const failed = s.logs.lines.map((l) => JSON.parse(l) as { msg: string; reason?: string; ms?: number }).filter((l) => l.msg === 'AI content failed');
+    assert.ok(failed.some((l) => l.reason === 'HTTP 503' && typeof l.ms === 'number'));
+    assert.doesNotMatch(s.logs.text, /busy/);
     assert.doesNotMatch(s.logs.text, /sk-route-secret/);
+  });
+
+  test('a model reply of any size reaches the app as a few KB at most', async () => {
+    answer = { status: 200, body: completion('很长的一段笔记。'.repeat(2000)) };
+    const cut = await post(s, '/ai/action/ios', { content: '笔记', updateTime: 1, action: 'AI_ACTION_FOR_NOTE' }, { address: '10.3.0.1' });
+    assert.equal(cut.code, 200);
+    const text = cut.data.choices![0].message.content;
+    assert.ok([...text].length <= 2000 && text.endsWith('。'), `${[...text].length} characters`);
+    answer = { status: 200, body: completion('x'.repeat(3 * 1024 * 1024)) };
+    const huge = await post(s, '/ai/action/ios', task('x'), { address: '10.3.0.2' });
+    assert.deepEqual([huge.code, huge.message], [502, 'AI生成失败，请稍后再试']);
   });
 });
 

@@ -47,9 +47,30 @@ describe('settings', () => {
       ['gateway without keys', { ...production, SMS_ALIYUN_ACCESS_KEY_SECRET: '' }, /SMS_ALIYUN_ACCESS_KEY_SECRET/],
       ['port that is no number', { PORT: 'eighty' }, /PORT/],
       ['unknown SMS provider', { SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
-      ['review phone with a short code', { REVIEW_PHONE: '13000000000', REVIEW_CODE: '1' }, /REVIEW_CODE/],
+      ['review phone with an 11-character code', { REVIEW_PHONE: '13000000000', REVIEW_CODE: '12345678901' }, /REVIEW_CODE/],
     ];
     for (const [name, env, message] of refused) assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message), name);
+  });
+  test('the development providers run only on a loopback address with the embedded database, or when told', () => {
+    const development = 'for development only';
+    const cases: [name: string, env: Record<string, string>, refused: RegExp | null][] = [
+      ['the defaults (127.0.0.1, embedded database)', {}, null],
+      ['localhost', { HOST: 'localhost' }, null],
+      ['::1', { HOST: '::1' }, null],
+      ['127.0.0.2', { HOST: '127.0.0.2' }, null],
+      ['every IPv4 address', { HOST: '0.0.0.0' }, /SMS_PROVIDER=console .*HOST=0\.0\.0\.0/],
+      ['every IPv6 address', { HOST: '::' }, /SIGNIN_PROVIDER=sandbox .*HOST=::/],
+      ['a public address', { HOST: '203.0.113.5' }, /PAYMENT_PROVIDER=sandbox .*BRIVO_DEVELOPMENT=1/],
+      ['a database server', { DATABASE_URL: 'postgres://db.internal/brivo' }, /with DATABASE_URL set/],
+      ['a public address, said explicitly', { HOST: '0.0.0.0', DATABASE_URL: 'postgres://db.internal/brivo', BRIVO_DEVELOPMENT: '1' }, null],
+      ['production in other letters', { ...production, NODE_ENV: 'Production', SMS_PROVIDER: 'console' }, /SMS_PROVIDER=console .*NODE_ENV=production/],
+      ['production, whatever BRIVO_DEVELOPMENT says', { ...production, NODE_ENV: 'PRODUCTION', BRIVO_DEVELOPMENT: '1', SIGNIN_PROVIDER: 'sandbox' }, /SIGNIN_PROVIDER=sandbox/],
+    ];
+    for (const [name, env, refused] of cases) {
+      if (refused === null) assert.equal(loadConfig(env).signIn.provider, 'sandbox', name);
+      else assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && refused.test(err.message) && err.message.includes(development), name);
+    }
+    assert.equal(loadConfig({ ...production, NODE_ENV: 'Production' }).production, true);
   });
 });
 
@@ -188,6 +209,14 @@ describe('the started service', () => {
     assert.equal(((await reply.json()) as { code: number }).code, 200);
     await new Promise((r) => setTimeout(r, 100));
     assert.match(server.stdout(), /^SMS code for 138\*\*\*\*5678: \d{6}$/m);
+  });
+
+  test('a service on a public address with the development providers is refused at start, with the reason', async () => {
+    await assert.rejects(startServer({ HOST: '0.0.0.0', BRIVO_DATA_DIR: dataDir }), (err: { stderr: string; code: number }) => {
+      assert.equal(err.code, 1);
+      assert.match(err.stderr, /SMS_PROVIDER=console prints codes to the console and is for development only \(HOST=0\.0\.0\.0/);
+      return true;
+    });
   });
 
   test('a second service on the same data folder is refused with a clear message', async () => {

@@ -4,13 +4,15 @@ import pino from 'pino';
 import { loggerOptions } from '../src/app.js';
 import { countRows, databaseLabel, LogCapture, startTestService, type TestService } from './helpers.js';
 
+const reviewCode = '2468-1357-9753';
+
 describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
   let s: TestService;
   let phoneSeq = 0;
   const nextPhone = () => `139${String(10_000_000 + phoneSeq++).slice(-8)}`;
 
   before(async () => {
-    s = await startTestService({ env: { SMS_DAILY_PER_PHONE: '3', REVIEW_PHONE: '13000000000', REVIEW_CODE: '246810' } });
+    s = await startTestService({ env: { SMS_DAILY_PER_PHONE_ADDRESS: '3', SMS_DAILY_PER_PHONE: '5', REVIEW_PHONE: '13000000000', REVIEW_CODE: reviewCode } });
   });
   after(async () => s.close());
 
@@ -106,13 +108,20 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     assert.equal(noRequest.code, 400);
   });
 
-  test('the daily number of codes per phone is capped', async () => {
+  test('the daily number of codes per phone is capped per client address, under a higher ceiling per phone', async () => {
     const phone = nextPhone();
-    for (let i = 0; i < 3; i++) assert.equal((await s.call('/user/sms', { phone })).code, 200);
-    const capped = await s.call('/user/sms', { phone });
-    assert.equal(capped.code, 429);
-    assert.equal(capped.message, '该号码今日获取验证码次数已达上限');
-    assert.equal(s.sms.sent.filter((m) => m.phone === phone).length, 3);
+    const ask = async (address: string) => {
+      const res = await s.app.inject({ method: 'POST', url: '/api/user/sms', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: { phone } });
+      return res.json() as { code: number; message: string };
+    };
+    // Someone else uses up this phone's codes from one address: the owner elsewhere still gets codes.
+    for (let i = 0; i < 3; i++) assert.equal((await ask('203.0.113.7')).code, 200);
+    assert.deepEqual(await ask('203.0.113.7'), { code: 429, data: {}, message: '该号码今日获取验证码次数已达上限' });
+    assert.equal((await ask('198.51.100.20')).code, 200);
+    assert.equal((await ask('198.51.100.21')).code, 200);
+    // Five from every address together is the phone's ceiling.
+    assert.deepEqual(await ask('198.51.100.22'), { code: 429, data: {}, message: '该号码今日获取验证码次数已达上限' });
+    assert.equal(s.sms.sent.filter((m) => m.phone === phone).length, 5);
   });
 
   test('a failed delivery is reported and does not count against the phone', async () => {
@@ -128,11 +137,20 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     assert.equal(await s.database.db.selectFrom('sms_codes').select('request_id').where('phone', '=', phone).executeTakeFirst(), undefined);
   });
 
-  test('the review account signs in with its fixed code and no request; others still need one', async () => {
-    const review = await s.call('/user/login/phone', { phone: '13000000000', code: '246810', requestId: null });
-    assert.equal(review.code, 200);
-    const wrong = await s.call('/user/login/phone', { phone: '13000000000', code: '246811' });
-    assert.equal(wrong.code, 400);
+  test('the review account signs in with its fixed code and no request; wrong codes are counted and lock it', async () => {
+    const login = (code: string) => s.call('/user/login/phone', { phone: '13000000000', code, requestId: null });
+    assert.equal((await login(reviewCode)).code, 200);
+    // Guesses in parallel: each is counted before it is compared, so only five are compared at all.
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => login(`${reviewCode.slice(0, -2)}${String(i).padStart(2, '0')}`)));
+    assert.equal(guesses.filter((g) => g.message === '验证码错误').length, 5);
+    assert.ok(guesses.every((g) => g.code === 400));
+    assert.deepEqual(await login(reviewCode), { code: 400, data: {}, message: '验证码错误次数过多，请稍后再试' });
+    // Once the lock's window is over, the right code signs in and clears the count.
+    await s.database.db.updateTable('rate_limits').set({ reset_at: new Date(Date.now() - 1000) }).where('key', '=', 'review-code:13000000000').execute();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) assert.equal((await login(`wrong-code-00${i}`)).message, '验证码错误');
+      assert.equal((await login(reviewCode)).code, 200, `round ${round}`);
+    }
   });
 
   test('sign-out revokes the token on the service', async () => {

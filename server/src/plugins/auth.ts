@@ -12,7 +12,7 @@ export function tokenOf(request: FastifyRequest): string {
 async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', '');
   app.decorate('requireUser', async (request: FastifyRequest) => {
-    const userId = await resolveToken(app.deps.db, tokenOf(request));
+    const userId = await resolveToken(app.deps.db, tokenOf(request), app.deps.config.tokens);
     if (userId === null) throw unauthorized();
     request.userId = userId;
   });

@@ -1,5 +1,5 @@
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitPluginOptions } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
@@ -46,6 +46,17 @@ export async function countRequest(db: Kysely<Database>, key: string, windowMs: 
     RETURNING r.count, ceil(extract(epoch FROM (r.reset_at - clock_timestamp())) * 1000)::bigint AS ttl`.execute(db);
   const row = rows[0];
   return { current: Number(row.count), ttl: Math.max(0, Number(row.ttl)) };
+}
+
+/**
+ * A second limit on a route, beside the one @fastify/rate-limit applies (that one runs at most once per
+ * request). Counted in the database whatever REDIS_URL says: it serves operations that are rare and dear.
+ */
+export function extraLimit(db: Kysely<Database>, opts: { name: string; max: number; windowMs: number; key: (request: FastifyRequest) => string }) {
+  return async (request: FastifyRequest) => {
+    const { current } = await countRequest(db, `${opts.name}:${opts.key(request)}`, opts.windowMs);
+    if (current > opts.max) throw tooManyRequests();
+  };
 }
 
 export async function sweepCounters(db: Kysely<Database>): Promise<number> {

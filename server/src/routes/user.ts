@@ -5,7 +5,7 @@ import { maskPhone } from '../lib/mask.js';
 import { ok } from '../plugins/envelope.js';
 import { tokenOf } from '../plugins/auth.js';
 import type { AccountProvider } from '../providers/signin/index.js';
-import { consumeCode, discardCode, isReviewLogin, issueCode } from '../services/sms-codes.js';
+import { checkReviewCode, consumeCode, discardCode, issueCode } from '../services/sms-codes.js';
 import { issueToken, revokeToken } from '../services/tokens.js';
 import { deleteUser, findUser, toUserRecord, upsertAccountUser, upsertPhoneUser } from '../services/users.js';
 import { operationSchema } from './schemas.js';
@@ -17,7 +17,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signIn = async (userId: string) => {
     const user = await findUser(db, userId);
     if (!user) throw new Error('signed-in user vanished');
-    const token = await issueToken(db, userId, config.tokenTtlDays);
+    const token = await issueToken(db, userId, config.tokens);
     return ok<ApiData<'/user/login/phone'>>({ user: toUserRecord(user), token });
   };
 
@@ -44,10 +44,12 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: perMinute(config.rateLimit.signInPerMinute), schema: operationSchema('/user/login/phone') },
     async (request) => {
       const { phone, code, requestId } = request.body;
-      if (isReviewLogin(config.review, phone, code)) {
+      const review = await checkReviewCode(db, config, phone, code);
+      if (review === 'accepted') {
         request.log.info({ phone: maskPhone(phone) }, 'review account signed in');
         return signIn((await upsertPhoneUser(db, phone)).id);
       }
+      if (review === 'wrong' && !requestId) throw badRequest('验证码错误');
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误');
       if (!requestId) throw badRequest('请先获取验证码');
       await consumeCode(db, config.sms, phone, requestId, code);

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { ApiError, badRequest, tooManyRequests } from '../lib/errors.js';
+import { countRequest } from '../plugins/rate-limit.js';
 
 const day = 86_400_000;
 
@@ -17,8 +18,9 @@ export interface IssuedCode {
 }
 
 /**
- * Makes a new code for a phone, within the limits: one per phone per resend interval, a daily number per
- * phone and per client address. The caller sends the code and calls `discardCode` when sending failed.
+ * Makes a new code for a phone, within the limits: one per phone per resend interval; a daily number per
+ * phone and client address, a higher one per phone, and one per client address. The caller sends the code
+ * and calls `discardCode` when sending failed.
  */
 export async function issueCode(
   db: Kysely<Database>,
@@ -36,7 +38,11 @@ export async function issueCode(
     const since = new Date(now - day);
     const byPhone = await trx
       .selectFrom('sms_codes')
-      .select([(eb) => eb.fn.countAll<string>().as('count'), (eb) => eb.fn.max('created_at').as('latest')])
+      .select([
+        (eb) => eb.fn.countAll<string>().as('count'),
+        sql<string>`count(*) FILTER (WHERE client_address = ${clientAddress})`.as('here'),
+        (eb) => eb.fn.max('created_at').as('latest'),
+      ])
       .where('phone', '=', phone)
       .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
@@ -45,7 +51,11 @@ export async function issueCode(
       const wait = Math.ceil((settings.resendIntervalMs - (now - latest)) / 1000);
       throw tooManyRequests(`验证码发送过于频繁，请${wait}秒后再试`);
     }
-    if (Number(byPhone.count) >= settings.dailyPerPhone) throw tooManyRequests('该号码今日获取验证码次数已达上限');
+    // Counted per phone and address, so that someone elsewhere using up a phone's codes does not lock its
+    // owner out for the day; the higher ceiling per phone bounds what many addresses together can send.
+    if (Number(byPhone.here) >= settings.dailyPerPhoneAndAddress || Number(byPhone.count) >= settings.dailyPerPhone) {
+      throw tooManyRequests('该号码今日获取验证码次数已达上限');
+    }
     const byAddress = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<string>().as('count'))
@@ -126,10 +136,32 @@ export async function consumeCode(
   if (Number(used.numUpdatedRows) !== 1) throw badRequest('验证码已使用，请重新获取');
 }
 
-/** The store-review account's fixed code, when that setting is on. */
-export function isReviewLogin(review: Config['review'], phone: string, code: string): boolean {
-  if (review.phone === '' || review.code === '' || phone !== review.phone) return false;
+export type ReviewCheck = 'not-review' | 'accepted' | 'wrong';
+
+/**
+ * The store-review account's fixed code, when that setting is on. Every try at the review phone is counted
+ * before the comparison, as for SMS codes: after `maxAttempts` tries that were not the code, it is refused
+ * until the lock's window (started by the first try) ends. The right code clears the count.
+ */
+export async function checkReviewCode(db: Kysely<Database>, settings: Config, phone: string, code: string): Promise<ReviewCheck> {
+  const { review } = settings;
+  if (review.phone === '' || review.code === '' || phone !== review.phone) return 'not-review';
+  const key = `review-code:${phone}`;
+  const { current } = await countRequest(db, key, review.lockMs);
+  if (current > settings.sms.maxAttempts) throw new ApiError(400, '验证码错误次数过多，请稍后再试');
   const a = Buffer.from(code);
   const b = Buffer.from(review.code);
-  return a.length === b.length && timingSafeEqual(a, b);
+  if (a.length !== b.length || !timingSafeEqual(a, b)) return 'wrong';
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  return 'accepted';
+}
+
+/**
+ * Codes past their expiry and outside the daily counting window: nothing reads them any more. Run by the
+ * periodic clean-up.
+ */
+export async function removeExpiredCodes(db: Kysely<Database>): Promise<number> {
+  const since = new Date(Date.now() - day);
+  const result = await db.deleteFrom('sms_codes').where('created_at', '<=', since).where('expires_at', '<=', sql<Date>`now()`).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -34,12 +34,28 @@ export function createAiWriter(settings: AiSettings): AiWriter {
 }
 
 /**
- * The text the app receives: a task reply brought into "- " lines (see normaliseTaskReply), a note reply
- * as plain text. A reply with nothing usable is a failure, not an empty checklist.
+ * Cuts a text to at most `maxChars` characters (code points), at the last line break or sentence end in
+ * its second half when there is one, so a task keeps whole steps and a note whole sentences.
  */
-export async function writeContent(writer: AiWriter, action: AiAction, title: string): Promise<string> {
+export function capText(text: string, maxChars: number): string {
+  const chars = [...text];
+  if (chars.length <= maxChars) return text;
+  const head = chars.slice(0, maxChars);
+  for (let i = head.length - 1; i >= maxChars / 2; i--) {
+    if (head[i] === '\n') return head.slice(0, i).join('').trimEnd();
+    if ('。！？.!?'.includes(head[i])) return head.slice(0, i + 1).join('');
+  }
+  return head.join('');
+}
+
+/**
+ * The text the app receives: a task reply brought into "- " lines (see normaliseTaskReply), a note reply
+ * as plain text, either cut to `maxChars` (a model can ignore its token bound, and the text becomes part
+ * of a row the app uploads). A reply with nothing usable is a failure, not an empty checklist.
+ */
+export async function writeContent(writer: AiWriter, action: AiAction, title: string, maxChars: number): Promise<string> {
   const raw = await writer.write(action, title);
-  const text = action === 'AI_ACTION_FOR_TASK' ? normaliseTaskReply(raw) : normaliseNoteReply(raw);
+  const text = capText(action === 'AI_ACTION_FOR_TASK' ? normaliseTaskReply(raw) : normaliseNoteReply(raw), maxChars);
   if (text === '') throw Object.assign(upstreamFailed(AI_FAILED_MESSAGE), { cause: new AiUpstreamError('reply had no usable text') });
   return text;
 }

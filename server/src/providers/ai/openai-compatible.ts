@@ -6,13 +6,19 @@ import { systemPrompts } from './prompts.js';
 /** The one message every model failure reaches the app with; the cause goes to the log only. */
 export const AI_FAILED_MESSAGE = 'AI生成失败，请稍后再试';
 
-/** Why a model call failed, for the log; never carries the key or the user's title. */
+/**
+ * Why a model call failed, for the log: a status, a kind of failure, a time. Never the model's own error
+ * text, which can echo the user's title (or the key).
+ */
 export class AiUpstreamError extends Error {
   constructor(readonly reason: string) {
     super(reason);
     this.name = 'AiUpstreamError';
   }
 }
+
+/** More than any reply within `max_tokens` needs: a model that ignores the bound is cut off here. */
+export const MAX_REPLY_BYTES = 256 * 1024;
 
 /**
  * A client of the chat-completions operation that OpenAI defined and that many services and local model
@@ -32,9 +38,7 @@ export class OpenAiCompatibleWriter implements AiWriter {
     try {
       return await this.call(action, title);
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
-      // Some services echo the key in their error text; it must not reach the log.
-      const cause = new AiUpstreamError(this.settings.apiKey === '' ? reason : reason.split(this.settings.apiKey).join('[redacted]'));
+      const cause = err instanceof AiUpstreamError ? err : new AiUpstreamError('unexpected failure');
       throw Object.assign(upstreamFailed(AI_FAILED_MESSAGE), { cause });
     }
   }
@@ -58,13 +62,19 @@ export class OpenAiCompatibleWriter implements AiWriter {
     let text: string;
     try {
       res = await fetch(this.endpoint, { method: 'POST', headers, body: JSON.stringify(body), signal });
-      text = await res.text();
+      // The status is all the log learns of a failed reply; its body is not read.
+      if (!res.ok) {
+        await res.body?.cancel();
+        throw new AiUpstreamError(`HTTP ${res.status}`);
+      }
+      text = await readCapped(res, MAX_REPLY_BYTES);
     } catch (err) {
+      if (err instanceof AiUpstreamError) throw err;
       const name = (err as { name?: string } | null)?.name;
       if (name === 'TimeoutError' || name === 'AbortError') throw new AiUpstreamError(`no reply within ${this.settings.timeoutMs} ms`);
-      throw new AiUpstreamError(`request failed: ${(err as Error)?.message ?? String(err)}`);
+      const code = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+      throw new AiUpstreamError(`request failed${typeof code === 'string' ? ` (${code})` : ''}`);
     }
-    if (!res.ok) throw new AiUpstreamError(`HTTP ${res.status}: ${errorText(text)}`);
     let reply: unknown;
     try {
       reply = JSON.parse(text);
@@ -87,14 +97,21 @@ function safeOrigin(url: string): string {
   }
 }
 
-/** The error text of a failed reply, short, for the log. */
-function errorText(text: string): string {
-  try {
-    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string };
-    const message = typeof parsed.error === 'string' ? parsed.error : parsed.error?.message;
-    if (typeof message === 'string') return message.slice(0, 200);
-  } catch {
-    // Not JSON: fall back to the raw text.
+/** The body as text, failing once it grows beyond `maxBytes` instead of holding all of it. */
+async function readCapped(res: Response, maxBytes: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new AiUpstreamError(`reply over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
   }
-  return text.slice(0, 200);
+  return Buffer.concat(chunks).toString('utf8');
 }
