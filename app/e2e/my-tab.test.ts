@@ -1,4 +1,5 @@
 // The my tab: who is signed in, the membership card, the update check and offer, the rating.
+import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
@@ -77,11 +78,19 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
   const { page } = phone;
   const asked: unknown[] = [];
   // Only the offer itself is made up here; the update check runs against the real service otherwise.
+  // The package comes over https from the service's host (127.0.0.1), answered here in the browser.
+  const pkg = Buffer.from('PK\u0003\u0004 brivo 1.3.0');
+  const downloadUrl = 'https://127.0.0.1/updates/brivo-1.3.0.apk';
+  await page.route(downloadUrl, (route) => route.fulfill({ body: pkg, headers: { 'content-disposition': 'attachment; filename=brivo-1.3.0.apk' } }));
   await page.route('**/api/app/fetch/update', async (route) => {
     asked.push(route.request().postDataJSON());
     await route.fulfill({
       contentType: 'application/json',
-      body: JSON.stringify({ code: 200, message: 'success', data: { app: { version: '1.3.0', downloadUrl: new URL('static/icon_256.png', service.baseUrl).href, content: '1. 新增会员\n2. 修复问题' } } }),
+      body: JSON.stringify({
+        code: 200,
+        message: 'success',
+        data: { app: { version: '1.3.0', downloadUrl, sha256: createHash('sha256').update(pkg).digest('hex'), content: '1. 新增会员\n2. 修复问题' } },
+      }),
     });
   });
   await page.reload();
@@ -99,7 +108,7 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
 
   const download = page.waitForEvent('download', { timeout: 8000 });
   await tap(page, '[data-testid="update-popup"] [data-testid="dialog-confirm"]');
-  assert.equal((await download).suggestedFilename(), 'icon_256.png');
+  assert.equal((await download).suggestedFilename(), 'brivo-1.3.0.apk');
   assert.ok(await dialog.isVisible(), 'the dialog stays open');
   await tap(page, '[data-testid="update-popup"] [data-testid="dialog-cancel"]');
   await dialog.waitFor({ state: 'detached' });

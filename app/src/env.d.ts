@@ -7,6 +7,10 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Base address of the service, ending in "/api". */
   readonly VITE_API_BASE?: string;
+  /** Hosts (comma-separated) update packages may be downloaded from, besides the service's own. */
+  readonly VITE_UPDATE_HOSTS?: string;
+  /** Hosts (comma-separated) whose pictures the service's rich texts may show, besides the service's own. */
+  readonly VITE_RICH_TEXT_IMAGE_HOSTS?: string;
   /** Store channel the package is built for; empty for none. */
   readonly VITE_INSTALL_CHANNEL?: string;
 }

@@ -56,8 +56,11 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
   });
 
   test('an update is offered for the package and channel when its version is newer', async () => {
-    await admin('update', 'add', '--version-code', '4', '--version', '1.3.0', '--url', 'https://dl.example.com/brivo-1.3.0.apk', '--notes', '修复若干问题');
-    await admin('update', 'add', '--version-code', '5', '--version', '1.4.0-huawei', '--url', 'https://dl.example.com/h.apk', '--notes', '华为渠道', '--channel', 'ai_huawei');
+    const digest = 'A1'.repeat(32);
+    await admin('update', 'add', '--version-code', '4', '--version', '1.3.0', '--url', 'https://dl.example.com/brivo-1.3.0.apk', '--sha256', digest, '--notes', '修复若干问题');
+    await admin('update', 'add', '--version-code', '5', '--version', '1.4.0-huawei', '--url', 'https://dl.example.com/h.apk', '--sha256', digest, '--notes', '华为渠道', '--channel', 'ai_huawei');
+    // An offer from before digests were required is not offered: the app could not check its package.
+    await s.database.db.insertInto('app_updates').values({ package_name: 'com.orvane.brivo', channel: '*', version_code: 9, version: '9.0.0', download_url: 'https://dl.example.com/old.apk', content: '旧' }).execute();
     const cases: [string, number, string, string | null][] = [
       ['com.orvane.brivo', 3, 'ai_debug', '1.3.0'],
       ['com.orvane.brivo', 3, 'ai_huawei', '1.4.0-huawei'],
@@ -72,7 +75,7 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
       assert.equal(reply.data.app?.version ?? null, expected, `${packageName} ${version} ${channel}`);
     }
     const offer = (await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' })).data.app;
-    assert.deepEqual(offer, { version: '1.3.0', downloadUrl: 'https://dl.example.com/brivo-1.3.0.apk', content: '修复若干问题' });
+    assert.deepEqual(offer, { version: '1.3.0', downloadUrl: 'https://dl.example.com/brivo-1.3.0.apk', sha256: 'a1'.repeat(32), content: '修复若干问题' });
   });
 
   test('the admin command replaces texts and refuses what it cannot store', async () => {
@@ -81,7 +84,9 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     const refusals: string[][] = [
       ['text', 'set', 'unknown_key', '-'],
       ['update', 'add', '--version-code', 'x', '--version', '1', '--url', 'https://a', '--notes', 'n'],
-      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'http://plain', '--notes', 'n'],
+      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'http://plain', '--sha256', 'a'.repeat(64), '--notes', 'n'],
+      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'https://a', '--notes', 'n'],
+      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'https://a', '--sha256', 'a'.repeat(63), '--notes', 'n'],
       ['plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.999', '--original', '3', '--days', '7'],
       ['help', 'update', '1'],
       ['nothing'],

@@ -142,6 +142,8 @@ export const AppUpdate = Type.Object({
   /** Version name, such as "1.3.0". */
   version: Text,
   downloadUrl: Text,
+  /** Lower-case hex SHA-256 of the package; the app installs nothing else. */
+  sha256: Text,
   /** Release notes, plain text. */
   content: Text,
 });

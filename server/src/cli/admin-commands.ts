@@ -23,7 +23,8 @@ export const usage = `Brivo admin commands (npm run admin -- <area> <action> …
   help remove <id>
 
   update list                                 update offers
-  update add --version-code N --version NAME --url URL --notes TEXT [--package ID] [--channel NAME|*]
+  update add --version-code N --version NAME --url URL --sha256 HEX --notes TEXT [--package ID] [--channel NAME|*]
+                                              --sha256: the package's SHA-256 (sha256sum), which the app checks
   update remove <id>
 
   plan list                                   membership plans
@@ -40,6 +41,7 @@ const options = {
   'version-code': { type: 'string' },
   version: { type: 'string' },
   url: { type: 'string' },
+  sha256: { type: 'string' },
   notes: { type: 'string' },
   package: { type: 'string' },
   channel: { type: 'string' },
@@ -164,12 +166,16 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
     }
     case 'update list': {
       const rows = await db.selectFrom('app_updates').selectAll().orderBy('package_name').orderBy('version_code', 'desc').execute();
-      for (const r of rows) out(`${r.id}\t${r.package_name}\t${r.channel}\t${r.version_code} (${r.version})\t${r.download_url}`);
+      for (const r of rows) {
+        out(`${r.id}\t${r.package_name}\t${r.channel}\t${r.version_code} (${r.version})\t${r.download_url}\t${r.sha256 === '' ? 'no SHA-256: not offered' : `sha256 ${r.sha256}`}`);
+      }
       return;
     }
     case 'update add': {
       const url = need(o.url, 'url');
       if (!/^https:\/\//.test(url)) throw new UsageError('--url must be an https address');
+      const sha256 = need(o.sha256, 'sha256').trim().toLowerCase();
+      if (!/^[0-9a-f]{64}$/.test(sha256)) throw new UsageError('--sha256 must be the 64 hex digits of the package\'s SHA-256 (sha256sum <file>)');
       const channel = o.channel ?? '*';
       if (!/^(\*|[A-Za-z0-9_.-]{1,64})$/.test(channel)) throw new UsageError('--channel must be a channel name or *');
       const row = await db
@@ -180,6 +186,7 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
           version_code: whole(o['version-code'], 'version-code'),
           version: need(o.version, 'version'),
           download_url: url,
+          sha256,
           content: need(o.notes, 'notes'),
         })
         .returning('id')

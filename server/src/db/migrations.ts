@@ -3,6 +3,7 @@ import { seedContent } from './seed-content.js';
 import { paymentsMigration } from './payments-migration.js';
 import { rateLimitsMigration } from './rate-limits-migration.js';
 import { rowChangesMigration } from './row-changes-migration.js';
+import { updateDigestMigration } from './update-digest-migration.js';
 
 /**
  * Versioned migrations, applied in name order at every start. Never edit one that has shipped:
@@ -117,6 +118,7 @@ const migrations: Record<string, Migration> = {
   '004_payments': paymentsMigration,
   '005_rate_limits': rateLimitsMigration,
   '006_row_changes': rowChangesMigration,
+  '007_update_sha256': updateDigestMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -70,6 +70,8 @@ export interface AppUpdatesTable {
   version_code: number;
   version: string;
   download_url: string;
+  /** Hex SHA-256 of the package at download_url; '' for offers made before it was required (not offered). */
+  sha256: ColumnType<string, string | undefined, string>;
   content: string;
   created_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }

@@ -13,15 +13,17 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The newest offer for this package above the caller's version; a channel's own offer beats "*".
     const offer = await db
       .selectFrom('app_updates')
-      .select(['version', 'download_url', 'content'])
+      .select(['version', 'download_url', 'sha256', 'content'])
       .where('package_name', '=', packageName)
+      // The app installs only a package whose digest it can check.
+      .where('sha256', '<>', '')
       .where('channel', 'in', [channel, '*'])
       .where('version_code', '>', version)
       .orderBy('version_code', 'desc')
       .orderBy((eb) => eb.case().when('channel', '=', '*').then(1).else(0).end())
       .limit(1)
       .executeTakeFirst();
-    return ok({ app: offer ? { version: offer.version, downloadUrl: offer.download_url, content: offer.content } : null });
+    return ok({ app: offer ? { version: offer.version, downloadUrl: offer.download_url, sha256: offer.sha256, content: offer.content } : null });
   });
 
   app.post('/system/message/fetch', { schema: operationSchema('/system/message/fetch') }, async (request) => {

@@ -8,7 +8,7 @@ vi.mock('../../platform/system', () => ({
   installChannel: () => platform.channel,
 }));
 const request = vi.hoisted(() => vi.fn());
-vi.mock('../../utils/http', () => ({ request }));
+vi.mock('../../utils/http', () => ({ request, apiBase: () => 'https://api.brivo.example/api' }));
 
 import { fetchUpdateAppInfo, updateCheckParams } from './my-update';
 
@@ -29,10 +29,23 @@ describe('update check', () => {
     expect(updateCheckParams()).toEqual({ packageName: 'com.orvane.brivo', version, channel: sent });
   });
 
+  const digest = 'ab'.repeat(32);
+  const offer = (app: object) => request.mockResolvedValue({ code: 200, message: 'success', data: { app } });
+
   it('an app record in the reply is the offered update', async () => {
-    request.mockResolvedValue({ code: 200, message: 'success', data: { app: { version: '1.3.0', downloadUrl: 'https://x/brivo.apk', content: '修复问题' } } });
-    await expect(fetchUpdateAppInfo()).resolves.toEqual({ version: '1.3.0', downloadUrl: 'https://x/brivo.apk', content: '修复问题' });
+    offer({ version: '1.3.0', downloadUrl: 'https://api.brivo.example/dl/brivo.apk', sha256: digest.toUpperCase(), content: '修复问题' });
+    await expect(fetchUpdateAppInfo()).resolves.toEqual({ version: '1.3.0', downloadUrl: 'https://api.brivo.example/dl/brivo.apk', sha256: digest, content: '修复问题' });
     expect(request).toHaveBeenCalledWith('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' });
+  });
+
+  it.each([
+    ['a plain http address', { downloadUrl: 'http://api.brivo.example/brivo.apk', sha256: digest }],
+    ['a host that is not listed', { downloadUrl: 'https://evil.example/brivo.apk', sha256: digest }],
+    ['no SHA-256', { downloadUrl: 'https://api.brivo.example/brivo.apk' }],
+    ['a SHA-256 that is no digest', { downloadUrl: 'https://api.brivo.example/brivo.apk', sha256: 'abc' }],
+  ])('an offer with %s counts as no update', async (_label, app) => {
+    offer({ version: '1.3.0', content: 'x', ...app });
+    await expect(fetchUpdateAppInfo()).resolves.toBeNull();
   });
 
   it.each([

@@ -1,8 +1,10 @@
 import type { DownloadedFile } from './types';
 
-export async function downloadInBrowser(url: string): Promise<DownloadedFile> {
-  const address = new URL(url, window.location.href);
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new Error('unsupported update address');
+/**
+ * The browser has no installer: the package is offered to the user as a download. Its digest is
+ * checked where a package is installed, on the phone (capacitor.ts).
+ */
+export async function downloadInBrowser(address: URL): Promise<DownloadedFile> {
   const link = document.createElement('a');
   link.href = address.href;
   link.download = address.pathname.split('/').pop() || 'brivo-update.apk';
