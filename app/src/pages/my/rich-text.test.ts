@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom parses markup as browsers do; happy-dom drops elements that the sanitiser must see.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sanitizeRichText } from './rich-text';
 
 /** Parses the cleaned markup so the checks look at elements, not at string details. */
@@ -49,7 +49,36 @@ describe('sanitizeRichText', () => {
   });
 
   it('keeps the structure of an agreement text', () => {
-    const text = '<h2>用户协议</h2><h3>一、服务内容</h3><p>正文 <b>加粗</b><br>换行</p><ul><li>一项</li></ul><img src="https://example.com/a.png" alt="图">';
+    const text = '<h2>用户协议</h2><h3>一、服务内容</h3><p>正文 <b>加粗</b><br>换行</p><ul><li>一项</li></ul><img src="/static/a.png" alt="图">';
     expect(sanitizeRichText(text)).toBe(text);
+  });
+
+  describe('pictures', () => {
+    afterEach(() => vi.unstubAllEnvs());
+    const sources = (markup: string) => Array.from(clean(markup).querySelectorAll('img'), (img) => img.getAttribute('src'));
+
+    it.each([
+      ['the service’s own address', `${location.origin}/static/a.png`, true],
+      ['a path on the service', '/static/a.png', true],
+      ['an inline picture', 'data:image/png;base64,iVBORw0KGgo=', true],
+      ['another host', 'https://tracker.example/pixel.gif?u=1', false],
+      ['another host without a scheme', '//tracker.example/pixel.gif', false],
+      ['the service’s host on another port', `${location.protocol}//${location.hostname}:1/a.png`, false],
+    ])('from %s: kept %s', (_label, src, kept) => {
+      expect(sources(`<img src="${src}" alt="图">`)).toEqual([kept ? src : null]);
+    });
+
+    it('from a host of the build setting, over https only', () => {
+      vi.stubEnv('VITE_RICH_TEXT_IMAGE_HOSTS', 'img.brivo.example, cdn.brivo.example');
+      expect(sources('<img src="https://cdn.brivo.example/a.png"><img src="http://cdn.brivo.example/a.png">')).toEqual(['https://cdn.brivo.example/a.png', null]);
+    });
+
+    it('and no other way to load one from outside', () => {
+      const box = clean(
+        '<img src="/a.png" srcset="https://tracker.example/a.png 2x"><table background="https://tracker.example/b.png"><tr><td>x</td></tr></table>' +
+          '<video poster="https://tracker.example/c.png" src="https://tracker.example/v.mp4"></video><picture><source srcset="https://tracker.example/d.png"></picture>',
+      );
+      expect(box.innerHTML).not.toContain('tracker.example');
+    });
   });
 });
