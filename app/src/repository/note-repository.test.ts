@@ -148,8 +148,9 @@ describe('searchNotes', () => {
     ['ASCII letters case-insensitively', 'milk', ['en']],
     ['Chinese exactly', '周报', ['zh']],
     ['the tag, quote included', "ann's", ['tagged']],
-    ['"_" as a wildcard', 'b_y', ['en']],
-    ['no JSON keys, since the body is plain text', 'itemContent', []],
+    ['"_" only as itself', 'b_y', []],
+    ['"%" only as itself', 'b%y', []],
+    ['the word without its outer spaces', ' milk  ', ['en']],
   ])('matches %s', async (_name, word, expected) => {
     expect(ids(await searchNotes(null, word)).sort()).toEqual(expected);
   });

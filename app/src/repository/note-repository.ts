@@ -1,12 +1,9 @@
 // The note table: the only code that reads and writes it (see row-store for the rules). A
 // note's content is plain text, it has no reminder time, and desc is never written (every
 // write leaves it NULL).
-import { createLogger } from '../utils/log';
 import { createRowStore, type Note } from './row-store';
 
 export type { FetchedWriteResult, Flag, Note } from './row-store';
-
-const logger = createLogger('repository/note-repository');
 
 /** The key-value key that picks the list order: true by creation time, else by edit time. */
 export const noteSortKey = 'is_note_created';
@@ -18,7 +15,8 @@ export const NOTE_COLUMNS = [
 
 /** The table's operations under the names every kind of row shares (see row-store). */
 export const noteStore = createRowStore<Note>({
-  table: 'note', columns: NOTE_COLUMNS, unwritten: ['desc'], sortKey: noteSortKey, logger, noun: ['note', 'notes'],
+  table: 'note', columns: NOTE_COLUMNS, unwritten: ['desc'], sortKey: noteSortKey, noun: ['note', 'notes'],
+  source: 'repository/note-repository',
 });
 
 export const addNote = noteStore.add;

@@ -7,13 +7,14 @@ import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import { getStorage } from '../platform/kv';
 import {
   db,
+  FOLDED_SQL,
   idListCondition,
   ownerCondition,
   runInTransaction,
   writeBatch,
   type RunResult,
 } from '../utils/dbutils';
-import type { Logger } from '../utils/log';
+import { createLogger } from '../utils/log';
 import { getCurrentUserId } from './user-repository';
 
 /** A stored flag: written as true/false, read back as 1/0 (NULL when never written). */
@@ -32,6 +33,55 @@ export interface FetchedWriteResult {
   kept: number;
 }
 
+/** Which live rows a list shows: those not folded (the tabs) or the folded ones. */
+export type ListPart = 'open' | 'folded';
+
+export type SortColumn = 'updateTime' | 'createTime';
+
+/** Where the next window of a list starts: after the row with this sort value and id. */
+export interface RowCursor {
+  column: SortColumn;
+  sort: number | null;
+  id: string;
+}
+
+export interface RowWindow<R> {
+  rows: R[];
+  /** The start of the next window; null when this one reached the end. */
+  next: RowCursor | null;
+}
+
+/** Where the next window of search results starts: after the row stored at this place. */
+export type SearchCursor = number;
+
+export interface SearchWindow<R> {
+  rows: R[];
+  next: SearchCursor | null;
+}
+
+export interface RowCounts {
+  /** Live rows, open and folded. */
+  total: number;
+  folded: number;
+}
+
+/** The rows a multi-select acts on: every row of the part but `except`, or just `ids`. */
+export type RowChoice = { all: true; except: readonly string[] } | { all: false; ids: readonly string[] };
+
+/**
+ * The LIKE pattern that finds `word` anywhere, with the pattern's own characters in it
+ * taken literally (escaped with a backslash: ESCAPE '\').
+ */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** SQL over a row with bound LIKE patterns (ESCAPE '\'), and the patterns for a word. */
+export interface SearchedText {
+  sql: string;
+  patterns(word: string): string[];
+}
+
 export interface RowStoreConfig<R extends Note> {
   table: 'task' | 'note';
   /**
@@ -43,15 +93,19 @@ export interface RowStoreConfig<R extends Note> {
   unwritten?: readonly (keyof R & string)[];
   /** The key-value key that picks the list order: true by creation time, else by edit time. */
   sortKey: string;
-  logger: Logger;
+  /** The repository's module, which log lines name (their line is this module's). */
+  source: string;
   /** The row's name in log texts, one and many: "task", "tasks". */
   noun: readonly [one: string, many: string];
   /** Also log the insert statement of single and batch writes. */
   logWrites?: boolean;
+  /** What a search matches besides the title and the tag; by default the content, a note's text. */
+  searchedText?: SearchedText;
 }
 
 export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
-  const { table, columns, logger } = config;
+  const { table, columns } = config;
+  const logger = createLogger(config.source);
   const [one, many] = config.noun;
   const written = columns.filter((c) => !config.unwritten?.includes(c));
   const record = (row: R) => row as unknown as Record<string, unknown>;
@@ -96,10 +150,9 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   /** The user's live rows, folded ones included, newest first by the chosen time. */
   function list(uid?: string | null): Promise<R[]> {
     const owner = ownerCondition(uid);
-    const sortColumn = getStorage(config.sortKey) === true ? 'createTime' : 'updateTime';
     return select(
       `get ${one} list`,
-      `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 ORDER BY ${sortColumn} DESC`,
+      `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 ORDER BY ${sortColumn()} DESC`,
       owner.params,
     );
   }
@@ -162,23 +215,147 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     }
   }
 
-  /**
-   * The user's live rows whose tag, title or stored content contains the word, by LIKE:
-   * A–Z case-insensitive, "%" and "_" in the word act as wildcards, and a task's content
-   * being JSON, its keys match too.
-   */
+  // ---------------------------------------------------------------------------------------
+  // Search: the word, without its outer spaces, is found literally (A–Z in any case) in the
+  // title, the tag or the searched text; "%" and "_" are letters like any other.
+
+  const searchedText = config.searchedText ?? { sql: `content LIKE ? ESCAPE '\\'`, patterns: (word) => [containsPattern(word)] };
+  const matchSql = `(title LIKE ? ESCAPE '\\' OR tag LIKE ? ESCAPE '\\' OR ${searchedText.sql})`;
+  const matchParams = (typed: string) => {
+    const word = typed.trim();
+    const pattern = containsPattern(word);
+    return [pattern, pattern, ...searchedText.patterns(word)];
+  };
+  // Results come in stored order: the table is read in that order (not through a list
+  // index, which would read every row of the user to sort them), so a window stops early.
+  const searched = `${table} NOT INDEXED`;
+
+  /** Every live row of the user that contains the word, in stored order. */
   async function search(uid: string | null | undefined, word: string): Promise<R[]> {
     const owner = ownerCondition(uid);
-    const pattern = `%${word}%`;
     try {
-      return await db.selectSql<R>(
-        `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 AND (tag LIKE ? OR title LIKE ? OR content LIKE ?)`,
-        [...owner.params, pattern, pattern, pattern],
-      );
+      return await db.selectSql<R>(`SELECT * FROM ${searched} WHERE ${owner.sql} AND status = 1 AND ${matchSql} ORDER BY rowid`, [
+        ...owner.params,
+        ...matchParams(word),
+      ]);
     } catch (e) {
       logger.error(`search ${many} error: `, e);
       throw e;
     }
+  }
+
+  /**
+   * Up to `limit` live rows of the user that contain the word, in stored order (the order
+   * `search` gives), after `after`. Each window costs the rows it passes over, never the
+   * rows before it.
+   */
+  async function searchWindow(
+    uid: string | null | undefined,
+    word: string,
+    after: SearchCursor | null,
+    limit: number,
+  ): Promise<SearchWindow<R>> {
+    const owner = ownerCondition(uid);
+    const from = after === null ? '' : ' AND rowid > ?';
+    try {
+      const found = await db.selectSql<R & { searchPlace: number }>(
+        `SELECT rowid AS searchPlace, * FROM ${searched} WHERE ${owner.sql} AND status = 1${from} AND ${matchSql} ORDER BY rowid LIMIT ?`,
+        [...owner.params, ...(after === null ? [] : [after]), ...matchParams(word), limit],
+      );
+      const rows = found.map(({ searchPlace: _, ...row }) => row as unknown as R);
+      const next = found.length === limit ? found[found.length - 1].searchPlace : null;
+      return { rows, next };
+    } catch (e) {
+      logger.error(`search ${many} error: `, e);
+      throw e;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Lists read what is in view: windows of a user's live rows, open or folded, newest first
+  // by the sort column (NULL last) with the id breaking ties, served by the list indexes.
+
+  function partCondition(uid: string | null | undefined, part: ListPart) {
+    const owner = ownerCondition(uid);
+    return { sql: `${owner.sql} AND status = 1 AND ${FOLDED_SQL} = ?`, params: [...owner.params, part === 'folded'] };
+  }
+
+  /** The column the tab of this table sorts by, as the user chose it. */
+  function sortColumn(): SortColumn {
+    return getStorage(config.sortKey) === true ? 'createTime' : 'updateTime';
+  }
+
+  /**
+   * Up to `limit` rows of a part of the user's list after `after` (from the top when null).
+   * The open part (the tab) is in the chosen order; the folded part by creation time. A
+   * cursor keeps the order its window was read in.
+   */
+  async function listWindow(
+    uid: string | null | undefined,
+    part: ListPart,
+    after: RowCursor | null,
+    limit: number,
+  ): Promise<RowWindow<R>> {
+    const column = after?.column ?? (part === 'open' ? sortColumn() : 'createTime');
+    const base = partCondition(uid, part);
+    // Rows with a sort value come first, then those without; each half is one range of an index.
+    const valued =
+      `SELECT * FROM (SELECT * FROM ${table} WHERE ${base.sql} AND ${column} IS NOT NULL` +
+      `${after && after.sort !== null ? ` AND (${column}, id) < (?, ?)` : ''} ORDER BY ${column} DESC, id DESC LIMIT ?)`;
+    const unvalued =
+      `SELECT * FROM (SELECT * FROM ${table} WHERE ${base.sql} AND ${column} IS NULL` +
+      `${after && after.sort === null ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ?)`;
+    const parts: Array<[string, unknown[]]> = [];
+    if (!after || after.sort !== null) {
+      parts.push([valued, [...base.params, ...(after ? [after.sort, after.id] : []), limit]]);
+    }
+    parts.push([unvalued, [...base.params, ...(after && after.sort === null ? [after.id] : []), limit]]);
+    const sql =
+      `SELECT * FROM (${parts.map(([text]) => text).join(' UNION ALL ')}) ` +
+      `ORDER BY ${column} IS NULL, ${column} DESC, id DESC LIMIT ?`;
+    const rows = await select(`get ${part === 'folded' ? 'fold ' : ''}${one} list`, sql, [...parts.flatMap(([, p]) => p), limit]);
+    const last = rows[rows.length - 1];
+    const next = rows.length === limit ? { column, sort: (last[column] as number | null | undefined) ?? null, id: last.id } : null;
+    return { rows, next };
+  }
+
+  /** How many live rows the user has, and how many of them are folded. */
+  async function counts(uid: string | null | undefined): Promise<RowCounts> {
+    const owner = ownerCondition(uid);
+    try {
+      const [row] = await db.selectSql<{ total: number; folded: number | null }>(
+        `SELECT COUNT(*) AS total, SUM(${FOLDED_SQL}) AS folded FROM ${table} WHERE ${owner.sql} AND status = 1`,
+        owner.params,
+      );
+      return { total: row.total, folded: row.folded ?? 0 };
+    } catch (e) {
+      logger.error(`count ${many} error: `, e);
+      throw e;
+    }
+  }
+
+  /** Sets columns (`assignments` with bound `values`) of the chosen live rows of a part of the user's list. */
+  async function updateChosen(
+    what: string,
+    assignments: string,
+    values: unknown[],
+    [uid, part, choice]: [string | null | undefined, ListPart, RowChoice],
+  ): Promise<number> {
+    const base = partCondition(uid, part);
+    const ids = idListCondition(choice.all ? choice.except : choice.ids);
+    const where = `${base.sql} AND ${choice.all ? 'NOT ' : ''}${ids.sql}`;
+    const result = await run(what, `UPDATE ${table} SET ${assignments} WHERE ${where}`, [...values, ...base.params, ...ids.params]);
+    return result.changes;
+  }
+
+  /** Deletes the chosen live rows of a part of the user's list (as `remove` does); the number deleted. */
+  function removeChosen(uid: string | null | undefined, part: ListPart, choice: RowChoice): Promise<number> {
+    return updateChosen(`delete ${many}`, 'status = ?, isUpload = ?', [false, false], [uid, part, choice]);
+  }
+
+  /** Folds or unfolds the chosen live rows of a part of the user's list (as `fold` does); the number changed. */
+  function foldChosen(uid: string | null | undefined, part: ListPart, choice: RowChoice, flag: boolean): Promise<number> {
+    return updateChosen(`fold ${many}`, 'isFold = ?, isUpload = ?', [flag, false], [uid, part, choice]);
   }
 
   /** Gives every row without an owner to that user. */
@@ -246,5 +423,24 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     });
   }
 
-  return { add, list, listFolded, addList, listUnsent, markAllSent, remove, fold, get, search, adoptOwnerless, markSent, addFetched };
+  return {
+    add,
+    list,
+    listFolded,
+    listWindow,
+    counts,
+    addList,
+    listUnsent,
+    markAllSent,
+    remove,
+    fold,
+    removeChosen,
+    foldChosen,
+    get,
+    search,
+    searchWindow,
+    adoptOwnerless,
+    markSent,
+    addFetched,
+  };
 }

@@ -188,6 +188,11 @@ describe('searchTasks', () => {
       makeTask('en', { title: 'Buy MILK', content: '[]' }),
       makeTask('zh', { title: '买牛奶', content: '[]' }),
       makeTask('pct', { title: '100% done', content: '[]' }),
+      makeTask('under', { title: 'a_b', content: '[]' }),
+      makeTask('slash', { title: 'C:\\temp', content: '[]' }),
+      makeTask('quoted', { title: 'z', content: encodeTaskItems([{ itemContent: 'say "hi"', isComplete: false }]) }),
+      makeTask('broken', { title: 'w', content: '{"itemContent":"milk run"' }),
+      makeTask('object', { title: 'v', content: '{"itemContent":"milk run"}' }),
       makeTask('tagged', { title: 'x', tag: 'Work', content: '[]' }),
       makeTask('line', { title: 'y', content: encodeTaskItems([{ itemContent: 'Call Ünal', isComplete: true }]) }),
       makeTask('gone', { title: 'Buy milk', status: false, content: '[]' }),
@@ -201,18 +206,26 @@ describe('searchTasks', () => {
     ['the tag', 'work', ['tagged']],
     ['a checklist line', 'call', ['line']],
     ['non-ASCII letters only in their own case', 'ünal', []],
-    ['"%" as a wildcard', 'b%k', ['en']],
-    ['"_" as a wildcard', 'b_y', ['en']],
-    ['a literal percent sign too', '0%', ['pct']],
-    ['the JSON keys of every task with a line', 'itemContent', ['line']],
-    ['JSON key "isComplete"', 'iscomplete', ['line']],
+    ['"%" only as itself', 'b%k', []],
+    ['a percent sign as itself', '0%', ['pct']],
+    ['"%" alone only where there is one', '%', ['pct']],
+    ['"_" only as itself', 'b_y', []],
+    ['"_" alone only where there is one', '_', ['under']],
+    ['a backslash as itself', 'C:\\t', ['slash']],
+    ['the word without its outer spaces', '  milk ', ['en']],
+    ['a quotation mark only inside a line', '"', ['quoted']],
+    ['a quoted word inside a line', '"hi"', ['quoted']],
+    ['no JSON member name', 'itemContent', []],
+    ['no JSON member name "isComplete"', 'iscomplete', []],
+    ['no line of content that is not a JSON array', 'milk run', []],
     ['a quote without breaking the statement', "'; DROP TABLE task; --", []],
   ])('matches %s', async (_name, word, expected) => {
     expect(ids(await searchTasks(null, word)).sort()).toEqual(expected);
   });
 
-  it('the empty word matches every live task', async () => {
-    expect(await searchTasks(null, '')).toHaveLength(5);
+  it('the empty word, or only spaces, matches every live task', async () => {
+    expect(await searchTasks(null, '')).toHaveLength(10);
+    expect(await searchTasks(null, '   ')).toHaveLength(10);
   });
 });
 

@@ -1,10 +1,7 @@
 // The task table: the only code that reads and writes it (see row-store for the rules).
-import { createLogger } from '../utils/log';
-import { createRowStore, type Task } from './row-store';
+import { containsPattern, createRowStore, type SearchedText, type Task } from './row-store';
 
 export type { FetchedWriteResult, Flag, Task } from './row-store';
-
-const logger = createLogger('repository/task-repository');
 
 /** The key-value key that picks the list order: true by creation time, else by edit time. */
 export const taskSortKey = 'is_task_created';
@@ -14,9 +11,21 @@ export const TASK_COLUMNS = [
   'uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'notifyTime', 'updateTime', 'createTime',
 ] as const satisfies readonly (keyof Task)[];
 
+// A task's text is its checklist lines: the stored JSON's member names and quotes are not
+// searched, and content that is not a JSON array has no lines, as for the codec. The stored
+// text must hold the word as the codec writes it (JSON.stringify) before its lines are read.
+const LINE_TEXT: SearchedText = {
+  sql:
+    "content LIKE ? ESCAPE '\\' AND CASE WHEN json_valid(content) THEN json_type(content) = 'array' AND EXISTS (" +
+    "SELECT 1 FROM json_each(content) AS line WHERE CASE WHEN line.type = 'object' " +
+    "THEN json_extract(line.value, '$.itemContent') END LIKE ? ESCAPE '\\') ELSE 0 END",
+  patterns: (word) => [containsPattern(JSON.stringify(word).slice(1, -1)), containsPattern(word)],
+};
+
 /** The table's operations under the names every kind of row shares (see row-store). */
 export const taskStore = createRowStore<Task>({
-  table: 'task', columns: TASK_COLUMNS, sortKey: taskSortKey, logger, noun: ['task', 'tasks'], logWrites: true,
+  table: 'task', columns: TASK_COLUMNS, sortKey: taskSortKey, noun: ['task', 'tasks'], logWrites: true,
+  source: 'repository/task-repository', searchedText: LINE_TEXT,
 });
 
 export const addTask = taskStore.add;

@@ -88,6 +88,22 @@ export const CREATE_MESSAGE_TABLE =
   'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY NOT NULL, title TEXT NOT NULL, content TEXT, ' +
   'isRead BOOLEAN, createdTime INTEGER)';
 
+/**
+ * A task or note is folded when isFold is 1; 0 and NULL are open. The list indexes hold this
+ * expression and the list queries name it in exactly this form, so that they are served by them.
+ */
+export const FOLDED_SQL = '(IFNULL(isFold, 0) = 1)';
+
+// The lists read windows of one user's live rows, open or folded, newest first by edit or
+// by creation time with the id breaking ties, and count them; each index serves one order.
+// Made at every start if missing, so a database from before them gets them too.
+const LIST_INDEXES: ReadonlyArray<readonly [string, string]> = ['task', 'note'].flatMap((table) =>
+  ['updateTime', 'createTime'].map((column) => {
+    const name = `${table}_list_${column}`;
+    return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`] as const;
+  }),
+);
+
 const TABLES: ReadonlyArray<readonly [string, string]> = [
   ['user', CREATE_USER_TABLE],
   ['task', CREATE_TASK_TABLE],
@@ -336,7 +352,7 @@ export function runInTransaction<T>(body: (tx: DbExecutor) => Promise<T>): Promi
   });
 }
 
-/** Creates the five tables; logs every step and never fails. */
+/** Creates the five tables and the list indexes; logs every step and never fails. */
 export async function initTable(): Promise<void> {
   try {
     const opened = await openSqlite();
@@ -352,6 +368,14 @@ export async function initTable(): Promise<void> {
     } catch (e) {
       logger.error(`create table ${name} failed: `, e);
       return;
+    }
+  }
+  for (const [name, sql] of LIST_INDEXES) {
+    try {
+      await createTable(sql);
+    } catch (e) {
+      // The lists still work without it, only slower.
+      logger.error(`create index ${name} failed: `, e);
     }
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import TaskListItem from '@/components/task-list-item/task-list-item.vue';
+import VirtualRows from '@/components/task-list-item/virtual-rows.vue';
 import { removeStorage } from '@/platform/kv';
 import { noteSortKey, addNoteList, type Note } from '@/repository/note-repository';
 import { taskSortKey, addTaskList, type Task } from '@/repository/task-repository';
@@ -65,6 +66,16 @@ export async function onCard(w: VueWrapper, title: string, event: 'edit-task' | 
   if (!card) throw new Error(`no card titled ${title}`);
   card.vm.$emit(event);
   await flushPromises();
+}
+
+/** The rows the list holds (read so far), drawn or not. */
+export const heldRows = (w: VueWrapper) =>
+  (w.findComponent(VirtualRows).props() as { items: Array<{ id: string; isSelected: boolean }> }).items;
+
+/** The screen nears the end of the rows the list holds, as a scroll to the bottom makes it. */
+export async function scrollToEnd(w: VueWrapper): Promise<void> {
+  w.findComponent(VirtualRows).vm.$emit('near-end');
+  await settle();
 }
 
 export async function tapBar(w: VueWrapper, index: number): Promise<void> {

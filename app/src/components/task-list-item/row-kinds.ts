@@ -3,17 +3,26 @@
 // once over a kind.
 import type { AppEvent } from '@/platform/events';
 import { noteSortKey, noteStore, type Note } from '@/repository/note-repository';
+import type {
+  ListPart,
+  RowChoice,
+  RowCounts,
+  RowCursor,
+  RowWindow,
+  SearchCursor,
+  SearchWindow,
+} from '@/repository/row-store';
 import { taskSortKey, taskStore, type Task } from '@/repository/task-repository';
 import { toNoteRow, toTaskRow, type ListRow, type StoredRow } from './list-rows';
 
+/** What the lists ask of a table's store (row-store). */
 export interface RowKindStore<T extends StoredRow> {
-  /** The user's live rows, folded ones included, in the chosen order. */
-  list(uid: string | null): Promise<T[]>;
-  /** The user's live folded rows. */
-  listFolded(uid: string | null): Promise<T[]>;
-  search(uid: string | null, word: string): Promise<T[]>;
+  listWindow(uid: string | null, part: ListPart, after: RowCursor | null, limit: number): Promise<RowWindow<T>>;
+  counts(uid: string | null): Promise<RowCounts>;
+  searchWindow(uid: string | null, word: string, after: SearchCursor | null, limit: number): Promise<SearchWindow<T>>;
   fold(ids: string[], flag: boolean): Promise<unknown>;
-  remove(ids: string[]): Promise<unknown>;
+  removeChosen(uid: string | null, part: ListPart, choice: RowChoice): Promise<unknown>;
+  foldChosen(uid: string | null, part: ListPart, choice: RowChoice, flag: boolean): Promise<unknown>;
 }
 
 export interface TabTexts {

@@ -1,7 +1,9 @@
-// The state and actions of the folded task list and the folded note list. They load once
-// when opened; what they change reaches the tabs through the tabs' event.
-import { ref, type Ref } from 'vue';
+// The state and actions of the folded task list and the folded note list. They read their
+// rows once when opened, a window at a time as the user scrolls; what they change reaches
+// the tabs through the tabs' event.
+import { ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
+import type { RowCursor } from '@/repository/row-store';
 import { emitEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import type { Logger } from '@/utils/log';
@@ -9,22 +11,32 @@ import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
 import type { RowKind } from './row-kinds';
 import { COMPLETE_MOVE_MS } from './use-list-tab';
+import { useRowSelection } from './use-row-selection';
+import { useRowWindow } from './use-row-window';
 
 type FoldRow<T extends StoredRow> = ListRow<T> & { status?: unknown };
 
 export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logger) {
   const { store } = kind;
-  const foldTaskItems = ref([]) as Ref<FoldRow<T>[]>;
+  const uid = () => getCurrentUserId();
+  const rows = useRowWindow<T, RowCursor>({
+    toRow: kind.toRow,
+    read: (after, limit) => store.listWindow(uid(), 'folded', after, limit),
+    prepare: (row) => selection.prepare(row),
+    onMoreFailed: (err) => logger.error(kind.foldList.loadFailedText, err),
+  });
+  const foldTaskItems = rows.items;
+  const selection = useRowSelection(foldTaskItems);
   const showActionBar = ref(false);
   const loaded = ref(false);
 
   async function fetchTasks(): Promise<void> {
     try {
-      const rows = await store.listFolded(getCurrentUserId());
-      foldTaskItems.value = rows.map((row) => kind.toRow(row));
+      await rows.reload(() => selection.reset());
     } catch (err) {
       logger.error(kind.foldList.loadFailedText, err);
       foldTaskItems.value = [];
+      rows.dropRest();
     } finally {
       loaded.value = true;
     }
@@ -58,32 +70,32 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
     }, COMPLETE_MOVE_MS);
   }
 
-  const selected = () => foldTaskItems.value.filter((item) => item.isSelected);
-  const dropSelected = () => {
-    foldTaskItems.value = foldTaskItems.value.filter((item) => !item.isSelected);
-  };
+  /** The chosen rows leave the page at once; with all chosen, those not read yet too. */
+  function takeChosen() {
+    const chosen = selection.takeChosen(0);
+    if (selection.all) rows.dropRest();
+    return chosen;
+  }
   const announce = () => emitEvent(kind.changedEvent);
 
   const operatorTask = ref<OperatorEntry[]>(
     listOperatorEntries(kind.foldList.unfoldText, {
       cancel() {
         showActionBar.value = false;
-        for (const item of foldTaskItems.value) item.isSelected = false;
+        selection.selectAll(false);
       },
       remove() {
-        const chosen = selected();
-        for (const item of chosen) item.status = false;
-        store.remove(chosen.map((item) => item.id)).then(announce, (err) => logger.error('delete items: ', err));
-        dropSelected();
+        const { taken, choice } = takeChosen();
+        for (const item of taken) (item as FoldRow<T>).status = false;
+        store.removeChosen(uid(), 'folded', choice).then(announce, (err) => logger.error('delete items: ', err));
       },
       move() {
-        const chosen = selected();
-        for (const item of chosen) item.isFold = false;
-        store.fold(chosen.map((item) => item.id), false).then(announce, (err) => logger.error('fold items: ', err));
-        dropSelected();
+        const { taken, choice } = takeChosen();
+        for (const item of taken) item.isFold = false;
+        store.foldChosen(uid(), 'folded', choice, false).then(announce, (err) => logger.error('fold items: ', err));
       },
       selectAll(all) {
-        for (const item of foldTaskItems.value) item.isSelected = all;
+        selection.selectAll(all);
       },
     }),
   );
@@ -95,5 +107,6 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
 
   void fetchTasks();
 
-  return { kind, foldTaskItems, showActionBar, operatorTask, loaded, fetchTasks, editTask, itemLongPress, completeTask, operatorItemClick };
+  const { loadMore } = rows;
+  return { kind, foldTaskItems, showActionBar, operatorTask, loaded, fetchTasks, loadMore, editTask, itemLongPress, completeTask, operatorItemClick };
 }

@@ -1,6 +1,7 @@
-// The state and actions of the task tab and the note tab. The screen changes first; the
-// store is told afterwards and never waited for.
-import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
+// The state and actions of the task tab and the note tab. The tab counts its rows and reads
+// the open ones a window at a time as the user scrolls. The screen changes first; the store
+// is told afterwards and never waited for.
+import { nextTick, onBeforeUnmount, ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
 import { offEvent, onEvent } from '@/platform/events';
 import { setStorage } from '@/platform/kv';
@@ -9,7 +10,10 @@ import { showToast } from '@/platform/toast';
 import type { Logger } from '@/utils/log';
 import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog/operator-entry';
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
+import type { RowCursor } from '@/repository/row-store';
 import type { RowKind } from './row-kinds';
+import { useRowSelection } from './use-row-selection';
+import { useRowWindow } from './use-row-window';
 
 /** How long a ticked row stays in place, showing its new mark, before it moves. */
 export const COMPLETE_MOVE_MS = 500;
@@ -39,31 +43,35 @@ function afterPaint(run: () => void): void {
 
 export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger) {
   const { store } = kind;
-  const taskItems = ref([]) as Ref<ListRow<T>[]>;
-  const foldTaskItems = ref([]) as Ref<ListRow<T>[]>;
+  const uid = () => getCurrentUserId();
+  const rows = useRowWindow<T, RowCursor>({
+    toRow: kind.toRow,
+    read: (after, limit) => store.listWindow(uid(), 'open', after, limit),
+    prepare: (row) => selection.prepare(row),
+    onMoreFailed: (err) => logger.error('fetch list failed: ', err),
+  });
+  const taskItems = rows.items;
+  const selection = useRowSelection(taskItems);
+  /** All live rows, open and folded: the header's count. */
   const taskNum = ref(0);
+  /** The folded rows: the folded row's count. */
+  const foldCount = ref(0);
   const showActionBar = ref(false);
   const contentItems = SORT_ENTRIES;
 
-  // A newer load always wins over an older one that answers late.
-  let loadSeq = 0;
-
+  /** Counts and reads the open rows again from the top; a failure leaves the screen as it was. */
   async function fetchTasks(): Promise<void> {
-    const seq = ++loadSeq;
     try {
-      const rows = await store.list(getCurrentUserId());
-      if (seq !== loadSeq) return;
-      const open: ListRow<T>[] = [];
-      const folded: ListRow<T>[] = [];
-      for (const row of rows) {
-        const item = kind.toRow(row);
-        (item.isFold ? folded : open).push(item);
-      }
-      markLoad(`brivo:${kind.name}-list-answer`);
-      taskItems.value = open;
-      foldTaskItems.value = folded;
-      taskNum.value = rows.length;
-      void nextTick(() => afterPaint(() => markLoad(`brivo:${kind.name}-list-shown`)));
+      await rows.reload(
+        (counts) => {
+          markLoad(`brivo:${kind.name}-list-answer`);
+          selection.reset();
+          taskNum.value = counts.total;
+          foldCount.value = counts.folded;
+          void nextTick(() => afterPaint(() => markLoad(`brivo:${kind.name}-list-shown`)));
+        },
+        () => store.counts(uid()),
+      );
     } catch (err) {
       logger.error('fetch list failed: ', err);
     }
@@ -94,47 +102,42 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
       const index = taskItems.value.indexOf(item);
       if (index < 0 || !item.isFold) return;
       taskItems.value.splice(index, 1);
-      foldTaskItems.value.push(item);
+      foldCount.value += 1;
     }, COMPLETE_MOVE_MS);
   }
 
-  function deleteItems(ids: string[]): void {
-    store.remove(ids).then(
-      () => void showToast('已删除'),
-      (err) => {
-        logger.error('delete items: ', err);
-        if (kind.tab.deleteFailedToast) void showToast(kind.tab.deleteFailedToast);
-      },
-    );
+  /** The chosen open rows leave the list at once; with all chosen, those not read yet too. */
+  function takeChosen() {
+    const chosen = selection.takeChosen(taskNum.value - foldCount.value);
+    if (selection.all) rows.dropRest();
+    return chosen;
   }
-
-  function foldItems(ids: string[]): void {
-    store.fold(ids, true).catch((err) => logger.error('fold items: ', err));
-  }
-
-  const selected = () => taskItems.value.filter((item) => item.isSelected);
 
   const operatorTask = ref<OperatorEntry[]>(
     listOperatorEntries(kind.tab.foldText, {
       cancel() {
         showActionBar.value = false;
-        for (const item of taskItems.value) item.isSelected = false;
-        for (const item of foldTaskItems.value) item.isSelected = false;
+        selection.selectAll(false);
       },
       remove() {
-        deleteItems(selected().map((item) => item.id));
-        taskItems.value = taskItems.value.filter((item) => !item.isSelected);
-        taskNum.value = taskItems.value.length + foldTaskItems.value.length;
+        const { choice, count } = takeChosen();
+        taskNum.value -= count;
+        store.removeChosen(uid(), 'open', choice).then(
+          () => void showToast('已删除'),
+          (err) => {
+            logger.error('delete items: ', err);
+            if (kind.tab.deleteFailedToast) void showToast(kind.tab.deleteFailedToast);
+          },
+        );
       },
       move() {
-        const chosen = selected();
-        for (const item of chosen) item.isFold = true;
-        foldItems(chosen.map((item) => item.id));
-        taskItems.value = taskItems.value.filter((item) => !item.isSelected);
-        foldTaskItems.value.push(...chosen);
+        const { taken, choice, count } = takeChosen();
+        for (const item of taken) item.isFold = true;
+        foldCount.value += count;
+        store.foldChosen(uid(), 'open', choice, true).catch((err) => logger.error('fold items: ', err));
       },
       selectAll(all) {
-        for (const item of taskItems.value) item.isSelected = all;
+        selection.selectAll(all);
       },
     }),
   );
@@ -160,12 +163,13 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   return {
     kind,
     taskItems,
-    foldTaskItems,
     taskNum,
+    foldCount,
     showActionBar,
     operatorTask,
     contentItems,
     fetchTasks,
+    loadMore: rows.loadMore,
     editTask,
     itemLongPress,
     completeTask,

@@ -14,6 +14,7 @@ interface Row {
 
 let wrapper: VueWrapper | undefined;
 let items: Ref<Row[]>;
+let nearEnd: ReturnType<typeof vi.fn>;
 
 function rows(n: number, prefix = 'r'): Row[] {
   return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` }));
@@ -21,10 +22,11 @@ function rows(n: number, prefix = 'r'): Row[] {
 
 function mountList(initial: Row[]) {
   items = ref(initial);
+  nearEnd = vi.fn();
   const Host = defineComponent({
     setup: () => () =>
       h('div', { class: 'scroll', style: 'overflow-y: auto' }, [
-        h(VirtualRows<Row>, { items: items.value, itemKey: (r: Row) => r.id }, { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) }),
+        h(VirtualRows<Row>, { items: items.value, itemKey: (r: Row) => r.id, onNearEnd: nearEnd }, { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) }),
       ]),
   });
   wrapper = mount(Host, { attachTo: document.body });
@@ -123,5 +125,17 @@ describe('virtual-rows', () => {
     items.value = rows(3);
     await settle();
     expect(drawn()).toEqual(['r0', 'r1', 'r2']);
+  });
+
+  it('asks for more only while the drawn rows come near the end of a long list; a short list always', async () => {
+    mountList(rows(1000));
+    await settle();
+    expect(nearEnd).not.toHaveBeenCalled();
+    await scrollTo(1000 * ROW - VIEW - 20 * ROW);
+    expect(nearEnd).toHaveBeenCalled();
+    nearEnd.mockClear();
+    items.value = rows(20);
+    await settle();
+    expect(nearEnd).toHaveBeenCalled();
   });
 });

@@ -5,8 +5,8 @@ import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
 import {
-  cards, cardTitles as titles, hasEmptyState as empty, makeNote, makeTask, seedNotes, seedTasks,
-  settle, useListPage,
+  cards, cardTitles as titles, hasEmptyState as empty, heldRows, makeNote, makeTask, scrollToEnd, seedNotes,
+  seedTasks, settle, useListPage,
 } from '../../../tests/lists/list-page';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
@@ -131,10 +131,30 @@ describe('search page', () => {
     expect(titles(w).sort()).toEqual(['Old milk run', 'Shopping']);
   });
 
-  it('the word is searched as typed, spaces included', async () => {
-    await seedNotes([makeNote('a', { title: 'ab' }), makeNote('b', { title: 'a b' })]);
+  it('the word is searched without its outer spaces, inner ones kept', async () => {
+    await seedNotes([makeNote('a', { title: 'ab' }), makeNote('b', { title: 'a b' }), makeNote('c', { title: 'x' })]);
     const w = await openPage();
-    await searchFor(w, ' b');
+    await searchFor(w, ' b ');
+    expect(titles(w)).toEqual(['ab', 'a b']);
+    await searchFor(w, 'a b');
     expect(titles(w)).toEqual(['a b']);
+  });
+
+  it('shows a first window of each kind at once and the rest as the user scrolls; a new search starts over', async () => {
+    await seedNotes(Array.from({ length: 130 }, (_, i) => makeNote(`n${i}`, { title: `milk ${i}` })));
+    await seedTasks(Array.from({ length: 120 }, (_, i) => makeTask(`t${i}`, { title: `milk ${i}` })));
+    const w = await openPage();
+    await searchFor(w, 'milk');
+    expect(heldRows(w)).toHaveLength(100);
+    await scrollToEnd(w);
+    expect(heldRows(w).map((r) => r.id)).toEqual(Array.from({ length: 130 }, (_, i) => `n${i}`));
+    await showSegment(w, 1);
+    expect(heldRows(w)).toHaveLength(100);
+    await scrollToEnd(w);
+    expect(heldRows(w)).toHaveLength(120);
+    await searchFor(w, 'milk 1');
+    expect(heldRows(w)).toHaveLength(31); // 1, 10–19, 100–119
+    await showSegment(w, 0);
+    expect(heldRows(w)).toHaveLength(41); // 1, 10–19, 100–129
   });
 });

@@ -9,7 +9,7 @@ import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { selectSql } from '@/utils/dbutils';
 import {
-  bar, barTexts, cards as rows, cardTitles as rowTitles, foldRow, makeTask, onCard, seedTasks, settle,
+  bar, barTexts, cards as rows, cardTitles as rowTitles, foldRow, heldRows, makeTask, onCard, scrollToEnd, seedTasks, settle,
   tapBar, useListPage,
 } from '../../../tests/lists/list-page';
 
@@ -215,6 +215,81 @@ describe('ticking a task off on the tab', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(rowTitles(w)).toEqual(['task o2']);
     expect(foldRow(w)).toBe('1条完成的任务');
+  });
+});
+
+describe('a task tab longer than a window', () => {
+  // 250 open tasks newest first (o1 newest), two completed, one deleted.
+  const many = () => [
+    ...Array.from({ length: 250 }, (_, i) => makeTask(`o${i + 1}`, { updateTime: 10_000 - i })),
+    ...done(2),
+    makeTask('gone', { status: false }),
+  ];
+  const openIds = async () =>
+    (await selectSql<{ id: string }>('SELECT id FROM task WHERE status = 1 AND isFold = 0')).map((r) => r.id);
+
+  it('counts every row but holds a window of them, and reads on as the user scrolls to the end', async () => {
+    await seedTasks(many());
+    const w = await openTab();
+    expect(subtitle(w)).toBe('252条任务');
+    expect(foldRow(w)).toBe('2条完成的任务');
+    expect(heldRows(w)).toHaveLength(100);
+    expect(rowTitles(w)[0]).toBe('task o1');
+    await scrollToEnd(w);
+    await scrollToEnd(w);
+    await scrollToEnd(w);
+    expect(heldRows(w)).toHaveLength(250);
+    expect(heldRows(w).map((r) => r.id)).toEqual(Array.from({ length: 250 }, (_, i) => `o${i + 1}`));
+  });
+
+  it('a reload reads again as many rows as were held, so the place in the list stays', async () => {
+    await seedTasks(many());
+    const w = await openTab();
+    await scrollToEnd(w);
+    emitEvent('taskSynced');
+    await settle();
+    expect(heldRows(w)).toHaveLength(200);
+  });
+
+  it('select all then delete removes every open task, read or not, but the one picked out again', async () => {
+    await seedTasks(many());
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await tapBar(w, 3); // select all
+    await tapRow(w, 'task o2'); // picked out again
+    await tapBar(w, 1);
+    expect(subtitle(w)).toBe('3条任务');
+    expect(rowTitles(w)).toEqual(['task o2']);
+    expect(await openIds()).toEqual(['o2']);
+    await scrollToEnd(w);
+    expect(heldRows(w)).toHaveLength(1);
+  });
+
+  it('rows read after select all come selected, and complete moves them all to the completed row', async () => {
+    await seedTasks(many());
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await tapBar(w, 3);
+    await scrollToEnd(w);
+    expect(heldRows(w)).toHaveLength(200);
+    expect(heldRows(w).every((r) => r.isSelected)).toBe(true);
+    await tapBar(w, 2);
+    expect(foldRow(w)).toBe('252条完成的任务');
+    expect(subtitle(w)).toBe('252条任务');
+    expect(await openIds()).toEqual([]);
+    expect(w.find('[data-testid="empty-state"]').exists()).toBe(false);
+  });
+
+  it('cancel after select all leaves nothing chosen: a delete then removes nothing', async () => {
+    await seedTasks(many());
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await tapBar(w, 3);
+    await tapBar(w, 0);
+    await longPress(w, 'task o5');
+    await tapBar(w, 1);
+    expect(subtitle(w)).toBe('251条任务');
+    expect(await openIds()).toHaveLength(249);
   });
 });
 

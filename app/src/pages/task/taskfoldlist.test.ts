@@ -5,9 +5,10 @@ import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
+import { selectSql } from '@/utils/dbutils';
 import {
-  cards as rows, cardTitles as rowTitles, makeNote, makeTask, onCard as emit, seedNotes, seedTasks,
-  settle, tapBar, useListPage,
+  cards as rows, cardTitles as rowTitles, heldRows, makeNote, makeTask, onCard as emit, scrollToEnd, seedNotes,
+  seedTasks, settle, tapBar, useListPage,
 } from '../../../tests/lists/list-page';
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
@@ -121,6 +122,30 @@ describe('folded task list', () => {
     listPage.driver.failWhen(/FROM task/i);
     const w = await openPage(TaskFoldList);
     expect(w.find('[data-testid="empty-state"]').exists()).toBe(true);
+  });
+});
+
+describe('a folded task list longer than a window', () => {
+  const many = () => Array.from({ length: 150 }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 1000 - i }));
+
+  it('reads on as the user scrolls, newest created first', async () => {
+    await seedTasks(many());
+    const w = await openPage(TaskFoldList);
+    expect(heldRows(w)).toHaveLength(100);
+    await scrollToEnd(w);
+    expect(heldRows(w).map((r) => r.id)).toEqual(Array.from({ length: 150 }, (_, i) => `d${i + 1}`));
+  });
+
+  it('select all then move out reopens every completed task, read or not, and announces it once', async () => {
+    await seedTasks([...many(), makeTask('open')]);
+    const w = await openPage(TaskFoldList);
+    await emit(w, 'task d1', 'item-long-press');
+    await tapBar(w, 3);
+    await tapBar(w, 2);
+    expect(rows(w)).toHaveLength(0);
+    expect(raised).toEqual(['taskAdded']);
+    const folded = await selectSql<{ n: number }>('SELECT COUNT(*) AS n FROM task WHERE isFold = 1');
+    expect(folded[0].n).toBe(0);
   });
 });
 

@@ -1,0 +1,49 @@
+// The multi-select of a list whose rows are read a window at a time. Rows picked one by one
+// are the read rows marked selected; "select all" chooses every row of the list, read or
+// not, so the operation bar acts on them by query, and rows read later come in selected.
+import type { Ref } from 'vue';
+import type { RowChoice } from '@/repository/row-store';
+import type { ListRow, StoredRow } from './list-rows';
+
+export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
+  let all = false;
+
+  /** Chooses every row of the list (true) or none (false). */
+  function selectAll(on: boolean): void {
+    all = on;
+    for (const item of items.value) item.isSelected = on;
+  }
+
+  /** Forgets a choice of all rows without touching the rows: after a reload, whose rows come unselected. */
+  function reset(): void {
+    all = false;
+  }
+
+  /** Marks a row read later as the choice says. */
+  function prepare(item: ListRow<T>): void {
+    item.isSelected = all;
+  }
+
+  /**
+   * Takes the selected rows out of the list and says which rows of the store are chosen and
+   * how many of the list's `total` rows that is: with all chosen, also those not read yet,
+   * but not the read rows picked out again.
+   */
+  function takeChosen(total: number): { taken: ListRow<T>[]; choice: RowChoice; count: number } {
+    const taken = items.value.filter((item) => item.isSelected);
+    const kept = items.value.filter((item) => !item.isSelected);
+    items.value = kept;
+    if (!all) return { taken, choice: { all: false, ids: taken.map((item) => item.id) }, count: taken.length };
+    return { taken, choice: { all: true, except: kept.map((item) => item.id) }, count: Math.max(0, total - kept.length) };
+  }
+
+  return {
+    selectAll,
+    reset,
+    prepare,
+    takeChosen,
+    get all() {
+      return all;
+    },
+  };
+}

@@ -1,0 +1,189 @@
+// The windowed reads, counts and chosen-row writes the lists use, on both tables.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeStorage, setStorage } from '../platform/kv';
+import { executeSql, initTable, selectSql, type SqlValue } from '../utils/dbutils';
+import { makeNote, makeTask } from '../../tests/support/rows';
+import { useMemoryDatabase } from '../../tests/support/memory-database';
+import { noteSortKey, noteStore, type Note } from './note-repository';
+import type { ListPart, RowCursor } from './row-store';
+import { taskSortKey, taskStore, type Task } from './task-repository';
+
+const session = vi.hoisted(() => ({ uid: null as string | null }));
+vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
+
+const memory = useMemoryDatabase();
+
+const kinds = [
+  { table: 'task', store: taskStore, sortKey: taskSortKey, make: (id: string, o: Partial<Task> = {}) => makeTask(id, o) },
+  { table: 'note', store: noteStore, sortKey: noteSortKey, make: (id: string, o: Partial<Note> = {}) => makeNote(id, o) },
+] as const;
+
+beforeEach(() => {
+  removeStorage(taskSortKey);
+  removeStorage(noteSortKey);
+  session.uid = null;
+});
+
+const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
+  type Store = typeof taskStore;
+  const rowsOf = store as unknown as Store;
+
+  async function seed(uid: string | null, rows: Array<Task | Note>): Promise<void> {
+    session.uid = uid;
+    await rowsOf.addList(rows as Task[]);
+    session.uid = null;
+  }
+
+  /** Every row of a part, read `size` at a time from the top, cursor after cursor. */
+  async function readAll(uid: string | null, part: ListPart, size: number): Promise<string[]> {
+    const seen: string[] = [];
+    let after: RowCursor | null = null;
+    for (let round = 0; round < 50; round++) {
+      const window = await rowsOf.listWindow(uid, part, after, size);
+      seen.push(...ids(window.rows));
+      if (!window.next) return seen;
+      after = window.next;
+    }
+    throw new Error('the windows never ended');
+  }
+
+  // Ties on the sort value are ordered by id, newest value first, rows without one last.
+  const mixed = () => [
+    make('a', { updateTime: 5, createTime: 1 }),
+    make('b', { updateTime: 5, createTime: 2 }),
+    make('c', { updateTime: 9, createTime: null }),
+    make('d', { updateTime: null, createTime: 3 }),
+    make('e', { updateTime: null, createTime: 3 }),
+    make('f', { updateTime: 1, createTime: 7 }),
+    make('g', { updateTime: 5, createTime: 5 }),
+    make('folded', { updateTime: 8, createTime: 8, isFold: true }),
+    make('deleted', { updateTime: 8, createTime: 8, status: false }),
+    make('no-flag', { updateTime: 0, createTime: 0, isFold: null }),
+  ];
+
+  it.each([
+    { name: 'by edit time', created: undefined, part: 'open', expected: ['c', 'g', 'b', 'a', 'f', 'no-flag', 'e', 'd'] },
+    { name: 'by creation time when chosen', created: true, part: 'open', expected: ['f', 'g', 'e', 'd', 'b', 'a', 'no-flag', 'c'] },
+    { name: 'folded, always by creation time', created: undefined, part: 'folded', expected: ['folded'] },
+  ] as const)('orders the open or folded live rows $name, ties by id, NULL last, whatever the window size', async ({ created, part, expected }) => {
+    if (created) setStorage(sortKey, true);
+    await seed(null, mixed());
+    for (const size of [1, 2, 3, 100]) expect(await readAll(null, part, size)).toEqual(expected);
+  });
+
+  it('a window that ends the list gives no cursor; one that may not, does', async () => {
+    await seed(null, [make('a', { updateTime: 2 }), make('b', { updateTime: 1 })]);
+    expect((await rowsOf.listWindow(null, 'open', null, 3)).next).toBeNull();
+    expect((await rowsOf.listWindow(null, 'open', null, 2)).next).toEqual({ column: 'updateTime', sort: 1, id: 'b' });
+  });
+
+  it('a cursor keeps the order its window was read in, even after the choice changed', async () => {
+    await seed(null, mixed());
+    const first = await rowsOf.listWindow(null, 'open', null, 3);
+    setStorage(sortKey, true);
+    const rest = await readAll(null, 'open', 100);
+    const continued = await rowsOf.listWindow(null, 'open', first.next, 100);
+    expect([...ids(first.rows), ...ids(continued.rows)]).toEqual(['c', 'g', 'b', 'a', 'f', 'no-flag', 'e', 'd']);
+    expect(rest[0]).toBe('f');
+  });
+
+  it('reads and counts only the rows of the user asked for, and ownerless rows for nobody', async () => {
+    await seed('u1', [make('mine', { updateTime: 1 }), make('mine-folded', { isFold: true })]);
+    await seed('u2', [make('theirs')]);
+    await seed(null, [make('nobody'), make('nobody-deleted', { status: false })]);
+    expect(await readAll('u1', 'open', 1)).toEqual(['mine']);
+    expect(await readAll('u1', 'folded', 1)).toEqual(['mine-folded']);
+    expect(await readAll(null, 'open', 1)).toEqual(['nobody']);
+    expect(await rowsOf.counts('u1')).toEqual({ total: 2, folded: 1 });
+    expect(await rowsOf.counts(null)).toEqual({ total: 1, folded: 0 });
+    expect(await rowsOf.counts('nobody-at-all')).toEqual({ total: 0, folded: 0 });
+  });
+
+  describe('acting on chosen rows by query', () => {
+    beforeEach(() =>
+      seed('u1', [
+        make('o1'),
+        make('o2'),
+        make('o3'),
+        make('f1', { isFold: true }),
+        make('gone', { status: false }),
+      ]).then(() => seed('u2', [make('theirs')])),
+    );
+
+    const stored = async (id: string) =>
+      (await selectSql<{ status: number; isFold: number; isUpload: number }>(`SELECT status, isFold, isUpload FROM ${rowsOf === taskStore ? 'task' : 'note'} WHERE id = ?`, [id]))[0];
+
+    it('all but the picked-out ones: only the user\'s live rows of that part, marked unsent', async () => {
+      expect(await rowsOf.removeChosen('u1', 'open', { all: true, except: ['o2'] })).toBe(2);
+      expect(await readAll('u1', 'open', 10)).toEqual(['o2']);
+      expect(await stored('o1')).toMatchObject({ status: 0, isUpload: 0 });
+      expect(await stored('f1')).toMatchObject({ status: 1 });
+      expect(await stored('theirs')).toMatchObject({ status: 1 });
+    });
+
+    it('folds all open rows into the folded part, and unfolds all folded ones back', async () => {
+      await executeSql(`UPDATE ${rowsOf === taskStore ? 'task' : 'note'} SET isUpload = 1`);
+      expect(await rowsOf.foldChosen('u1', 'open', { all: true, except: [] }, true)).toBe(3);
+      expect(await rowsOf.counts('u1')).toEqual({ total: 4, folded: 4 });
+      expect(await stored('gone')).toMatchObject({ isFold: 0, isUpload: 1 });
+      expect(await rowsOf.foldChosen('u1', 'folded', { all: true, except: ['o3'] }, false)).toBe(3);
+      expect(await readAll('u1', 'folded', 10)).toEqual(['o3']);
+      expect(await stored('o1')).toMatchObject({ isFold: 0, isUpload: 0 });
+    });
+
+    it('picked rows only, and nothing for an empty pick', async () => {
+      expect(await rowsOf.removeChosen('u1', 'open', { all: false, ids: ['o1', 'f1', 'theirs'] })).toBe(1);
+      expect(await rowsOf.removeChosen('u1', 'open', { all: false, ids: [] })).toBe(0);
+      expect(await rowsOf.counts('u1')).toEqual({ total: 3, folded: 1 });
+    });
+  });
+});
+
+describe.each(kinds)('$table search windows', ({ store, make }) => {
+  const rowsOf = store as unknown as typeof taskStore;
+
+  it('give, window after window, the rows a whole search gives, in the same order', async () => {
+    const rows = Array.from({ length: 9 }, (_, i) => make(`r${i}`, { title: i % 3 === 0 ? `milk ${i}` : `bread ${i}` }));
+    await rowsOf.addList(rows as Task[]);
+    await rowsOf.add(make('r0', { title: 'MILK again' }) as Task); // replaced: now stored last
+    const whole = ids(await rowsOf.search(null, 'milk'));
+    const paged: string[] = [];
+    let after: number | null = null;
+    do {
+      const window = await rowsOf.searchWindow(null, 'milk', after, 2);
+      paged.push(...ids(window.rows));
+      expect(window.rows.every((row) => !('searchPlace' in row))).toBe(true);
+      after = window.next;
+    } while (after !== null);
+    expect(paged).toEqual(whole);
+    expect(whole).toEqual(['r3', 'r6', 'r0']);
+  });
+});
+
+describe('list indexes', () => {
+  it('a database made before them gets them at the next start', async () => {
+    await executeSql('DROP INDEX task_list_updateTime');
+    await taskStore.addList([makeTask('a')]);
+    await initTable();
+    const names = await selectSql<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_list_%' ORDER BY name");
+    expect(names.map((n) => n.name)).toEqual(['note_list_createTime', 'note_list_updateTime', 'task_list_createTime', 'task_list_updateTime']);
+  });
+
+  it.each([
+    ['the first open window', 'open', null],
+    ['a later open window', 'open', { column: 'updateTime', sort: 5, id: 'x' }],
+    ['a folded window past the rows with a time', 'folded', { column: 'createTime', sort: null, id: 'x' }],
+  ] as const)('%s reads a range of a list index, not the table', async (_name, part, after) => {
+    const issued: Array<[string, readonly SqlValue[]]> = [];
+    const all = memory.driver.all.bind(memory.driver);
+    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    await taskStore.listWindow('u1', part, after, 10);
+    const [sql, params] = issued[0];
+    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params)) as Array<{ detail: string }>;
+    const steps = plan.map((p) => p.detail).filter((d) => /\btask\b/.test(d));
+    expect(steps.length).toBeGreaterThan(0);
+    for (const step of steps) expect(step).toMatch(/^SEARCH task USING INDEX task_list_/);
+  });
+});
