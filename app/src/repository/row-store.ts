@@ -230,20 +230,6 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   // index, which would read every row of the user to sort them), so a window stops early.
   const searched = `${table} NOT INDEXED`;
 
-  /** Every live row of the user that contains the word, in stored order. */
-  async function search(uid: string | null | undefined, word: string): Promise<R[]> {
-    const owner = ownerCondition(uid);
-    try {
-      return await db.selectSql<R>(`SELECT * FROM ${searched} WHERE ${owner.sql} AND status = 1 AND ${matchSql} ORDER BY rowid`, [
-        ...owner.params,
-        ...matchParams(word),
-      ]);
-    } catch (e) {
-      logger.error(`search ${many} error: `, e);
-      throw e;
-    }
-  }
-
   /**
    * Up to `limit` live rows of the user that contain the word, in stored order (the order
    * `search` gives), after `after`. Each window costs the rows it passes over, never the
@@ -269,6 +255,12 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
       logger.error(`search ${many} error: `, e);
       throw e;
     }
+  }
+
+  /** Every live row of the user that contains the word, in stored order. */
+  async function search(uid: string | null | undefined, word: string): Promise<R[]> {
+    // LIMIT -1 is no limit.
+    return (await searchWindow(uid, word, null, -1)).rows;
   }
 
   // ---------------------------------------------------------------------------------------
