@@ -1,20 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, waitForPort } from '../../scripts/ports.js';
+
+export { freePort };
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
 
 export interface Started {
   child: ChildProcess;
@@ -31,25 +23,6 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-
-async function waitForPort(port: number, ended: Promise<string>, ms: number, logFile: string): Promise<void> {
-  const until = Date.now() + ms;
-  let exited: string | null = null;
-  void ended.then((how) => (exited = how));
-  for (;;) {
-    if (exited) throw new Error(`process ended (${exited}) before it listened; see ${logFile}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > until) throw new Error(`nothing listens on 127.0.0.1:${port} after ${ms} ms; see ${logFile}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Starts `node --import tsx <script>` with its output in a log file, and waits until it listens. */
 export async function startNode(script: string, env: Record<string, string>, logFile: string, port?: number): Promise<Started> {
@@ -70,7 +43,11 @@ export async function startNode(script: string, env: Record<string, string>, log
       resolve(signal ?? String(code));
     }),
   );
-  await waitForPort(listenPort, ended, 30_000, logFile);
+  let exited: string | null = null;
+  void ended.then((how) => (exited = how));
+  await waitForPort(listenPort, 30_000, () => exited && `process ended (${exited}) before it listened`).catch((err: Error) => {
+    throw new Error(`${err.message}; see ${logFile}`);
+  });
   return { child, port: listenPort, url: `http://127.0.0.1:${listenPort}`, ended };
 }
 

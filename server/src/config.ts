@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AliyunSmsSettings } from './providers/sms/aliyun.js';
 
 /**
  * Every setting of the service, read once from the environment. Defaults make `make start` work on one
@@ -51,14 +52,7 @@ export interface Config {
     /** Codes per day for one phone from every address together: the ceiling above the one before. */
     dailyPerPhone: number;
     dailyPerAddress: number;
-    aliyun: {
-      endpoint: string;
-      accessKeyId: string;
-      accessKeySecret: string;
-      signName: string;
-      templateCode: string;
-      regionId: string;
-    };
+    aliyun: AliyunSmsSettings;
   };
   /**
    * A store-review account: this phone signs in with this fixed code. Off unless both are set. Wrong codes

@@ -7,18 +7,6 @@ import { databaseLabel, startTestService, type TestService } from './helpers.js'
 
 const task = (content: string) => ({ content, updateTime: Date.now(), action: 'AI_ACTION_FOR_TASK' });
 
-async function post(s: TestService, path: string, body: unknown, opts: { token?: string; address?: string } = {}) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/api${path}`,
-    headers: { 'content-type': 'application/json', ...(opts.token ? { token: opts.token } : {}) },
-    remoteAddress: opts.address ?? '127.0.0.1',
-    payload: JSON.stringify(body),
-  });
-  assert.equal(res.statusCode, 200, 'every answer is an envelope with HTTP 200');
-  return res.json() as { code: number; message: string; data: { choices?: { message: { content: string } }[] } };
-}
-
 describe(`AI writing operations (${databaseLabel})`, () => {
   let s: TestService;
   let token: string;
@@ -29,15 +17,15 @@ describe(`AI writing operations (${databaseLabel})`, () => {
   after(async () => s.close());
 
   test('"/ai/action/v2" needs a valid token', async () => {
-    assert.deepEqual(await post(s, '/ai/action/v2', task('买菜')), { code: 401, data: {}, message: '请先登录' });
-    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: 'not-a-token' })).code, 401);
-    const reply = await post(s, '/ai/action/v2', task('周末去超市买菜'), { token });
+    assert.deepEqual(await s.call('/ai/action/v2', task('买菜')), { code: 401, data: {}, message: '请先登录' });
+    assert.equal((await s.call('/ai/action/v2', task('买菜'), { token: 'not-a-token' })).code, 401);
+    const reply = await s.call('/ai/action/v2', task('周末去超市买菜'), { token });
     assert.equal(reply.code, 200);
     assert.match(reply.data.choices![0].message.content, /^- .+(\n- .+){2,7}$/);
   });
 
   test('"/ai/action/ios" writes without sign-in, a note as plain text', async () => {
-    const reply = await post(s, '/ai/action/ios', { content: '读书', updateTime: 1, action: 'AI_ACTION_FOR_NOTE' }, { address: '10.0.0.9' });
+    const reply = await s.call('/ai/action/ios', { content: '读书', updateTime: 1, action: 'AI_ACTION_FOR_NOTE' }, { address: '10.0.0.9' });
     assert.equal(reply.code, 200);
     assert.match(reply.data.choices![0].message.content, /^关于「读书」/);
   });
@@ -61,20 +49,20 @@ describe(`AI writing operations (${databaseLabel})`, () => {
       [{ content: 'x', action: 'AI_ACTION_FOR_POEM' }, 400, /action/],
     ];
     for (const [body, code, message] of cases) {
-      const reply = await post(s, '/ai/action/v2', body, { token });
+      const reply = await s.call('/ai/action/v2', body, { token });
       assert.equal(reply.code, code, JSON.stringify(body));
       assert.match(reply.message, message);
     }
     // Ten characters, counted as characters (not UTF-16 units), is still fine.
-    assert.equal((await post(s, '/ai/action/v2', task('🍎🍎🍎🍎🍎🍎🍎🍎🍎🍎'), { token })).code, 200);
+    assert.equal((await s.call('/ai/action/v2', task('🍎🍎🍎🍎🍎🍎🍎🍎🍎🍎'), { token })).code, 200);
   });
 
   test('"/ai/action/ios" is limited per client address', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await post(s, '/ai/action/ios', task('买菜'), { address: '10.0.0.1' })).code, 200);
-    const limited = await post(s, '/ai/action/ios', task('买菜'), { address: '10.0.0.1' });
+    for (let i = 0; i < 3; i++) assert.equal((await s.call('/ai/action/ios', task('买菜'), { address: '10.0.0.1' })).code, 200);
+    const limited = await s.call('/ai/action/ios', task('买菜'), { address: '10.0.0.1' });
     assert.deepEqual([limited.code, limited.message], [429, '请求过于频繁，请稍后再试']);
-    assert.equal((await post(s, '/ai/action/ios', task('买菜'), { address: '10.0.0.2' })).code, 200, 'another address is not affected');
-    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token, address: '10.0.0.1' })).code, 200, 'signed-in writing is counted apart');
+    assert.equal((await s.call('/ai/action/ios', task('买菜'), { address: '10.0.0.2' })).code, 200, 'another address is not affected');
+    assert.equal((await s.call('/ai/action/v2', task('买菜'), { token, address: '10.0.0.1' })).code, 200, 'signed-in writing is counted apart');
   });
 
   test('the start-up log names the active writer, and the title stays out of the log', () => {
@@ -107,10 +95,10 @@ describe(`AI writing limits per user (${databaseLabel})`, () => {
   test('"/ai/action/v2" is counted per signed-in user, whatever the address', async () => {
     const a = (await s.signInByPhone('13900000011')).token;
     const b = (await s.signInByPhone('13900000012')).token;
-    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.1' })).code, 200);
-    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.2' })).code, 200);
-    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.3' })).code, 429);
-    assert.equal((await post(s, '/ai/action/v2', task('买菜'), { token: b, address: '10.1.0.1' })).code, 200);
+    assert.equal((await s.call('/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.1' })).code, 200);
+    assert.equal((await s.call('/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.2' })).code, 200);
+    assert.equal((await s.call('/ai/action/v2', task('买菜'), { token: a, address: '10.1.0.3' })).code, 429);
+    assert.equal((await s.call('/ai/action/v2', task('买菜'), { token: b, address: '10.1.0.1' })).code, 200);
   });
 });
 
@@ -146,7 +134,7 @@ describe(`AI writing through a configured model (${databaseLabel})`, () => {
 
   test('passes the model text on in the chat-completions shape, cleaned into "- " lines', async () => {
     answer = { status: 200, body: completion('Sure! Here you go:\n1. Check e-mail\n2. Reply\n3. Archive\n\nGood luck!') };
-    const reply = await post(s, '/ai/action/ios', task('inbox zero'));
+    const reply = await s.call('/ai/action/ios', task('inbox zero'));
     assert.equal(reply.code, 200);
     assert.equal(reply.data.choices![0].message.content, '- Check e\u2010mail\n- Reply\n- Archive');
   });
@@ -155,7 +143,7 @@ describe(`AI writing through a configured model (${databaseLabel})`, () => {
     for (const a of [{ status: 503, body: '{"error":{"message":"busy"}}' }, { status: 200, body: 'nope' }, { status: 200, body: completion('- late'), delayMs: 2000 }]) {
       answer = a;
       const started = Date.now();
-      const reply = await post(s, '/ai/action/ios', task('x'));
+      const reply = await s.call('/ai/action/ios', task('x'));
       assert.deepEqual([reply.code, reply.message], [502, 'AI生成失败，请稍后再试']);
       assert.ok(Date.now() - started < 1500);
     }

@@ -77,15 +77,21 @@ export class LogCapture extends Writable {
   }
 }
 
+export interface Caller {
+  token?: string;
+  address?: string;
+}
+
 export interface TestService {
   app: FastifyInstance;
   database: DatabaseHandle;
   config: Config;
   sms: FakeSms;
   logs: LogCapture;
-  call<P extends ApiPath>(path: P, body?: unknown, token?: string): Promise<ApiResponse<ApiData<P>>>;
+  /** An operation called with a JSON body, as `token` (a text) or as `{ token, address }` (the client's address). */
+  call<P extends ApiPath>(path: P, body?: unknown, caller?: string | Caller): Promise<ApiResponse<ApiData<P>>>;
   /** A raw call: any path, body text, query and headers. */
-  raw(opts: { path: string; body?: string; query?: string; headers?: Record<string, string>; method?: 'POST' | 'GET' }): Promise<{
+  raw(opts: { path: string; body?: string; query?: string; headers?: Record<string, string>; method?: 'POST' | 'GET'; address?: string }): Promise<{
     status: number;
     json: ApiResponse<Record<string, unknown>>;
   }>;
@@ -110,17 +116,19 @@ export async function startTestService(
   const app = await buildApp({ config, db: database.db, sms, accounts: opts.accounts, log: logs });
   await app.ready();
 
-  const raw: TestService['raw'] = async ({ path, body, query, headers, method }) => {
+  const raw: TestService['raw'] = async ({ path, body, query, headers, method, address }) => {
     const res = await app.inject({
       method: method ?? 'POST',
+      remoteAddress: address ?? '127.0.0.1',
       url: `${path}${query ? `?${query}` : ''}`,
       headers: { 'content-type': 'application/json', ...headers },
       payload: body ?? '',
     });
     return { status: res.statusCode, json: res.json() };
   };
-  const call: TestService['call'] = async (path, body, token) => {
-    const res = await raw({ path: `/api${path}`, body: JSON.stringify(body ?? {}), headers: token ? { token } : {} });
+  const call: TestService['call'] = async (path, body, caller) => {
+    const { token, address } = typeof caller === 'string' ? { token: caller } : (caller ?? {});
+    const res = await raw({ path: `/api${path}`, body: JSON.stringify(body ?? {}), headers: token ? { token } : {}, address });
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
     return res.json as never;
   };

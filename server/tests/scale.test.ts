@@ -1,30 +1,19 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database, type DatabaseHandle } from '../src/db/index.js';
 import { countRequest, sweepCounters } from '../src/plugins/rate-limit.js';
+import { freePort, waitForPort } from '../../scripts/ports.js';
 import { createPostgresDatabase, databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
-
-async function post(s: TestService, path: string, body: unknown, opts: { token?: string; address?: string } = {}) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/api${path}`,
-    headers: { 'content-type': 'application/json', ...(opts.token ? { token: opts.token } : {}) },
-    remoteAddress: opts.address ?? '127.0.0.1',
-    payload: JSON.stringify(body),
-  });
-  return res.json() as { code: number; message: string; data: Record<string, unknown> };
-}
 
 const wrongCode = (phone: string) => ({ phone, code: '000000', requestId: '00000000-0000-4000-8000-000000000000' });
 
 /** Sign-in attempts from one address, sent round-robin to the instances; the codes that came back. */
 async function attemptsAcross(instances: TestService[], count: number, address: string): Promise<number[]> {
   const codes: number[] = [];
-  for (let i = 0; i < count; i++) codes.push((await post(instances[i % instances.length], '/user/login/phone', wrongCode('13600000001'), { address })).code);
+  for (let i = 0; i < count; i++) codes.push((await instances[i % instances.length].call('/user/login/phone', wrongCode('13600000001'), { address })).code);
   return codes;
 }
 
@@ -90,27 +79,27 @@ describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ?
 
   test('a token issued by one instance works on the other, and a sign-out on either ends it on both', async () => {
     const { token, user } = await a.signInByPhone('13600000009');
-    const info = await post(b, '/user/fetch/info', {}, { token });
+    const info = await b.call('/user/fetch/info', {}, { token });
     assert.equal(info.code, 200);
     assert.equal((info.data.user as { id: string }).id, user.id);
 
     const rows = Array.from({ length: 3 }, (_, i) => ({ id: `t${i}`, title: `任务${i}`, content: '[]' }));
-    assert.equal((await post(a, '/ai/task/sync/array', { data: rows }, { token })).code, 200);
-    const fetched = await post(b, '/ai/task/fetch', { updateTime: 0 }, { token });
+    assert.equal((await a.call('/ai/task/sync/array', { data: rows }, { token })).code, 200);
+    const fetched = await b.call('/ai/task/fetch', { updateTime: 0 }, { token });
     assert.deepEqual((fetched.data.list as { id: string }[]).map((r) => r.id).sort(), ['t0', 't1', 't2']);
 
-    assert.equal((await post(b, '/user/logout', {}, { token })).code, 200);
-    assert.equal((await post(a, '/user/fetch/info', {}, { token })).code, 401);
+    assert.equal((await b.call('/user/logout', {}, { token })).code, 200);
+    assert.equal((await a.call('/user/fetch/info', {}, { token })).code, 401);
   });
 
   test('a client address has one sign-in allowance across both instances, not one per instance', async () => {
     assert.deepEqual(await attemptsAcross([a, b], 6, '10.9.0.1'), [400, 400, 400, 400, 429, 429]);
-    assert.equal((await post(b, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.0.2' })).code, 400, 'another address still gets through');
+    assert.equal((await b.call('/user/login/phone', wrongCode('13600000001'), { address: '10.9.0.2' })).code, 400, 'another address still gets through');
   });
 
   test('the daily SMS cap of an address holds when its requests arrive together at both instances', async () => {
     const codes = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => post([a, b][i % 2], '/user/sms', { phone: `1350000${String(i).padStart(4, '0')}` }, { address: '10.9.3.1' })),
+      Array.from({ length: 12 }, (_, i) => [a, b][i % 2].call('/user/sms', { phone: `1350000${String(i).padStart(4, '0')}` }, { address: '10.9.3.1' })),
     );
     assert.equal(codes.filter((r) => r.code === 200).length, 5);
     assert.ok(codes.every((r) => r.code === 200 || r.message === '今日获取验证码次数已达上限'));
@@ -120,7 +109,7 @@ describe('two instances of the service on one PostgreSQL', { skip: postgresUrl ?
     const { token } = await a.signInByPhone('13600000010');
     const body = { content: '买菜', action: 'AI_ACTION_FOR_TASK' };
     const codes = [];
-    for (const [i, s] of [a, b, a, b].entries()) codes.push((await post(s, '/ai/action/v2', body, { token, address: `10.9.1.${i}` })).code);
+    for (const [i, s] of [a, b, a, b].entries()) codes.push((await s.call('/ai/action/v2', body, { token, address: `10.9.1.${i}` })).code);
     assert.deepEqual(codes, [200, 200, 200, 429]);
   });
 });
@@ -161,32 +150,6 @@ describe('a database connection that breaks', { skip: postgresUrl ? false : 'TES
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-async function waitForPort(port: number, ms: number) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('two instances with their counters in Redis', { skip: hasRedis ? false : 'redis-server is not installed' }, () => {
   let redis: ChildProcess;
   let a: TestService;
@@ -208,7 +171,7 @@ describe('two instances with their counters in Redis', { skip: hasRedis ? false 
 
   test('the sign-in allowance of an address is counted once across instances', async () => {
     assert.deepEqual(await attemptsAcross([a, b], 5, '10.9.2.1'), [400, 400, 400, 429, 429]);
-    assert.equal((await post(a, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.2' })).code, 400);
+    assert.equal((await a.call('/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.2' })).code, 400);
   });
 
   test('with Redis gone, limited operations fail fast with the 500 envelope and sync goes on', async () => {
@@ -224,9 +187,9 @@ describe('two instances with their counters in Redis', { skip: hasRedis ? false 
     assert.equal(notReady.status, 503);
     assert.notEqual(notReady.redis, 'ok');
     const started = Date.now();
-    const refused = await post(a, '/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.3' });
+    const refused = await a.call('/user/login/phone', wrongCode('13600000001'), { address: '10.9.2.3' });
     assert.equal(refused.code, 500);
     assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
-    assert.equal((await post(a, '/ai/task/sync/array', { data: [{ id: 'r1', title: 't', content: '[]' }] }, { token })).code, 200);
+    assert.equal((await a.call('/ai/task/sync/array', { data: [{ id: 'r1', title: 't', content: '[]' }] }, { token })).code, 200);
   });
 });
