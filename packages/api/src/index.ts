@@ -75,8 +75,6 @@ export type AccountLoginParams = Of<'AccountLoginParams'>;
 export type AppleLoginParams = Of<'AppleLoginParams'>;
 export type UserDeleteParams = Of<'UserDeleteParams'>;
 export type FetchRowsParams = Of<'FetchRowsParams'>;
-export type UploadTasksParams = Of<'UploadTasksParams'>;
-export type UploadNotesParams = Of<'UploadNotesParams'>;
 export type AiActionParams = Of<'AiActionParams'>;
 export type OrderMakeParams = Of<'OrderMakeParams'>;
 export type AppUpdateParams = Of<'AppUpdateParams'>;
@@ -89,7 +87,6 @@ export type SandboxPayParams = Of<'SandboxPayParams'>;
 // Replies (`data` of the envelope)
 export type NoData = Of<'NoData'>;
 export type SignInData = Of<'SignInData'>;
-export type SyncUploadData = Of<'SyncUploadData'>;
 export type AppUpdateData = Of<'AppUpdateData'>;
 export type A2zData = Of<'A2zData'>;
 export type OrderMakeData = Of<'OrderMakeData'>;

@@ -223,9 +223,6 @@ export const FetchRowsParams = params({
   updateTime: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
-export const UploadTasksParams = params({ data: Type.Array(UploadTaskRow, { maxItems: maxUploadRows }) });
-export const UploadNotesParams = params({ data: Type.Array(UploadNoteRow, { maxItems: maxUploadRows }) });
-
 export const AiActionParams = params({
   // Length and emptiness are checked by the service itself, to answer with a message the user understands.
   content: Text,
@@ -290,16 +287,6 @@ export const SignInData = Type.Object({
 
 const listOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item) });
 
-/**
- * A sync fetch. By cursor: `cursor` to continue from and `more` (whether rows follow this page). By time
- * (older apps): `serverTime` (ms), the service's time at the start of the fetch, their next lower bound.
- */
-const syncFetchOf = <T extends TSchema>(row: T) =>
-  Type.Object({ list: Type.Array(row), cursor: Type.Optional(Text), more: Type.Optional(Type.Boolean()), serverTime: Type.Integer() });
-
-/** A sync upload: how many rows the batch carried. */
-export const SyncUploadData = Type.Object({ count: Type.Integer() });
-
 /** `app` is null when no update is offered. */
 export const AppUpdateData = Type.Object({ app: Type.Union([Type.Null(), AppUpdate]) });
 
@@ -312,21 +299,37 @@ export const OrderMakeData = Type.Union([WechatPayOrder, AlipayOrder]);
 
 export const SandboxCredentialData = Type.Object({ authCode: Type.Optional(Text), identityToken: Type.Optional(Text) });
 
+// Operations of the same kind, by what differs between them.
+const signIn = <T extends TSchema>(params: T) => ({ params, data: SignInData });
+/**
+ * A sync fetch. By cursor: `cursor` to continue from and `more` (whether rows follow this page). By time
+ * (older apps): `serverTime` (ms), the service's time at the start of the fetch, their next lower bound.
+ */
+const syncFetch = <T extends TSchema>(row: T) => ({
+  params: FetchRowsParams,
+  data: Type.Object({ list: Type.Array(row), cursor: Type.Optional(Text), more: Type.Optional(Type.Boolean()), serverTime: Type.Integer() }),
+});
+/** A sync upload: `count` is how many rows the batch carried. */
+const syncUpload = <T extends TSchema>(row: T) => ({
+  params: params({ data: Type.Array(row, { maxItems: maxUploadRows }) }),
+  data: Type.Object({ count: Type.Integer() }),
+});
+
 /** Every operation: path → its parameters and the `data` of a successful reply. */
 export const operations = {
   '/user/sms': { params: SmsParams, data: Type.Object({ requestId: Text }) },
-  '/user/login/phone': { params: PhoneLoginParams, data: SignInData },
-  '/user/login/wechat': { params: AccountLoginParams, data: SignInData },
-  '/user/login/qq': { params: AccountLoginParams, data: SignInData },
-  '/user/login/apple': { params: AppleLoginParams, data: SignInData },
+  '/user/login/phone': signIn(PhoneLoginParams),
+  '/user/login/wechat': signIn(AccountLoginParams),
+  '/user/login/qq': signIn(AccountLoginParams),
+  '/user/login/apple': signIn(AppleLoginParams),
   '/user/fetch/info': { params: NoParams, data: Type.Object({ user: UserRecord }) },
   '/user/delete': { params: UserDeleteParams, data: NoData },
   /** Revokes the `token` of the request; the app calls it (without waiting) before its local sign-out. */
   '/user/logout': { params: NoParams, data: NoData },
-  '/ai/task/fetch': { params: FetchRowsParams, data: syncFetchOf(ServerTaskRow) },
-  '/ai/note/fetch': { params: FetchRowsParams, data: syncFetchOf(ServerNoteRow) },
-  '/ai/task/sync/array': { params: UploadTasksParams, data: SyncUploadData },
-  '/ai/note/sync/array': { params: UploadNotesParams, data: SyncUploadData },
+  '/ai/task/fetch': syncFetch(ServerTaskRow),
+  '/ai/note/fetch': syncFetch(ServerNoteRow),
+  '/ai/task/sync/array': syncUpload(UploadTaskRow),
+  '/ai/note/sync/array': syncUpload(UploadNoteRow),
   '/ai/action/v2': { params: AiActionParams, data: AiReply },
   '/ai/action/ios': { params: AiActionParams, data: AiReply },
   '/ai/plan/fetch': { params: NoParams, data: listOf(Plan) },
