@@ -26,10 +26,11 @@ async function openapi(app: FastifyInstance, { docsPage }: OpenApiOptions) {
       },
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
     },
-    // An operation behind the sign-in check says so: it needs the `token` header.
+    // Grouped by the first part of the path ("user", "ai", …); an operation behind the sign-in check
+    // says that it needs the `token` header.
     transform: ({ schema, url, route }) => {
-      const hooks = [route.onRequest ?? []].flat();
-      return { url, schema: hooks.includes(app.requireUser) ? { ...schema, security: [{ token: [] }] } : schema };
+      const signedIn = [route.onRequest ?? []].flat().includes(app.requireUser);
+      return { url, schema: { tags: [url.split('/')[2]], ...schema, ...(signedIn ? { security: [{ token: [] }] } : {}) } };
     },
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
