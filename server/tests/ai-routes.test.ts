@@ -84,9 +84,9 @@ describe(`AI writing limits per user (${databaseLabel})`, () => {
     try {
       const tokens = [(await limited.signInByPhone('13900000021')).token, (await limited.signInByPhone('13900000022')).token];
       const codes: number[] = [];
-      for (let i = 0; i < 6; i++) codes.push((await post(limited, '/ai/action/v2', task('买菜'), { token: tokens[i % 2], address: '10.2.0.1' })).code);
+      for (let i = 0; i < 6; i++) codes.push((await limited.call('/ai/action/v2', task('买菜'), { token: tokens[i % 2], address: '10.2.0.1' })).code);
       assert.deepEqual(codes, [200, 200, 200, 200, 429, 429]);
-      assert.equal((await post(limited, '/ai/action/v2', task('买菜'), { token: tokens[0], address: '10.2.0.2' })).code, 200, 'another address is not affected');
+      assert.equal((await limited.call('/ai/action/v2', task('买菜'), { token: tokens[0], address: '10.2.0.2' })).code, 200, 'another address is not affected');
     } finally {
       await limited.close();
     }
@@ -156,12 +156,12 @@ describe(`AI writing through a configured model (${databaseLabel})`, () => {
 
   test('a model reply of any size reaches the app as a few KB at most', async () => {
     answer = { status: 200, body: completion('很长的一段笔记。'.repeat(2000)) };
-    const cut = await post(s, '/ai/action/ios', { content: '笔记', updateTime: 1, action: 'AI_ACTION_FOR_NOTE' }, { address: '10.3.0.1' });
+    const cut = await s.call('/ai/action/ios', { content: '笔记', updateTime: 1, action: 'AI_ACTION_FOR_NOTE' }, { address: '10.3.0.1' });
     assert.equal(cut.code, 200);
-    const text = cut.data.choices![0].message.content;
+    const text = cut.data.choices[0].message.content;
     assert.ok([...text].length <= 2000 && text.endsWith('。'), `${[...text].length} characters`);
     answer = { status: 200, body: completion('x'.repeat(3 * 1024 * 1024)) };
-    const huge = await post(s, '/ai/action/ios', task('x'), { address: '10.3.0.2' });
+    const huge = await s.call('/ai/action/ios', task('x'), { address: '10.3.0.2' });
     assert.deepEqual([huge.code, huge.message], [502, 'AI生成失败，请稍后再试']);
   });
 });
