@@ -28,4 +28,23 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  {
+    // The phone's facilities are reached only through app/src/platform, which also gives
+    // the browser stand-ins; everything else imports from there.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capgo/capacitor-*', '@aparajita/capacitor-*'],
+              message: 'Use the facility through app/src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -6,7 +6,6 @@
 // (`runInTransaction`). Statements issued meanwhile by other pages wait until the batch
 // has committed or rolled back instead of running inside it, so a failed batch can never
 // roll back a write that was already reported as done.
-import { Capacitor } from '@capacitor/core';
 import {
   atRow,
   type BatchOutcome,
@@ -17,6 +16,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite/driver';
 import type { UserRecord } from '@brivo/api';
+import { loadPlatformDriver } from '../platform/sqlite/platform-driver';
 import { createLogger } from './log';
 
 export type { RowError, RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
@@ -113,8 +113,8 @@ const TABLES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 // ---------------------------------------------------------------------------------------
-// Driver choice. Tests and scripts call `useDriver`; the app picks the native plugin on a
-// phone and the OPFS Worker in a browser, loaded lazily so neither reaches Node.
+// Driver choice. Tests and scripts call `useDriver`; otherwise the platform picks one
+// (platform/sqlite/platform-driver).
 
 let driver: SqliteDriver | undefined;
 let driverLoading: Promise<SqliteDriver> | undefined;
@@ -123,15 +123,6 @@ let driverLoading: Promise<SqliteDriver> | undefined;
 export function useDriver(next: SqliteDriver | null): void {
   driver = next ?? undefined;
   driverLoading = undefined;
-}
-
-async function loadPlatformDriver(): Promise<SqliteDriver> {
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorDriver } = await import('../platform/sqlite/capacitor-driver');
-    return createCapacitorDriver();
-  }
-  const { createWorkerDriver } = await import('../platform/sqlite/worker-driver');
-  return createWorkerDriver();
 }
 
 async function currentDriver(): Promise<SqliteDriver> {
