@@ -6,8 +6,10 @@
 
 /** One checklist line as the editor holds it; only itemContent and isComplete are stored. */
 export interface TaskItem {
+  /** "taskItem" and a number; tells the lines apart on the page, never stored. */
   id: string;
   itemContent: string;
+  /** Asks the line's text box to take the keyboard. */
   isFocus: boolean;
   isComplete: boolean;
   isMove: boolean;
@@ -32,17 +34,24 @@ export function encodeTaskItems(items: ReadonlyArray<Pick<TaskItem, 'itemContent
 /**
  * The lines of a stored content text. Content that is not a JSON array (unreadable text,
  * NULL, an object) gives no lines rather than an error, so one bad row cannot break a list;
- * entries that are not objects are skipped.
+ * `onInvalid` hears why, for a caller that reports it. Entries that are not objects are skipped.
  */
-export function decodeTaskItems(text: unknown): StoredTaskItem[] {
-  if (typeof text !== 'string' || text === '') return [];
+export function decodeTaskItems(text: unknown, onInvalid?: (reason: unknown) => void): StoredTaskItem[] {
+  if (typeof text !== 'string' || text === '') {
+    onInvalid?.('content is empty');
+    return [];
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
+  } catch (err) {
+    onInvalid?.(err);
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
+  if (!Array.isArray(parsed)) {
+    onInvalid?.('content is not an array');
+    return [];
+  }
   const lines: StoredTaskItem[] = [];
   for (const entry of parsed) {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;

@@ -4,11 +4,10 @@
 // put hyphens inside words. The rule below is deliberately simple and fixed, so that the
 // same reply always gives the same lines on every phone:
 //   a line starts after a hyphen-minus (U+002D) and runs up to the next one or the end.
+import type { TaskItem } from '../repository/task-item-codec';
 import { createLogger } from './log';
 
 const logger = createLogger('utils/ai-content');
-
-import type { TaskItem } from '../repository/task-item-codec';
 
 // The whitespace set is spelled out rather than taken from `\s`, so that a change in the
 // engine's idea of whitespace cannot change how a reply is split.
@@ -43,17 +42,13 @@ export interface IdCounter {
  */
 export function mapAiContentToItem(text: unknown, counter: IdCounter): TaskItem[] {
   counter.value += 1;
-  try {
-    if (text !== null && text !== undefined && typeof text !== 'string') {
-      throw new TypeError(`reply content is ${typeof text}, not text`);
-    }
-    return extractSubTasks(text).map((itemContent) => {
-      const item: TaskItem = { id: `taskItem${counter.value}`, itemContent, isFocus: false, isComplete: false, isMove: false };
-      counter.value += 1;
-      return item;
-    });
-  } catch (err) {
-    logger.error('转换失败：', err);
+  if (text !== null && text !== undefined && typeof text !== 'string') {
+    logger.error('转换失败：', new TypeError(`reply content is ${typeof text}, not text`));
     return [];
   }
+  return extractSubTasks(text).map((itemContent) => {
+    const item: TaskItem = { id: `taskItem${counter.value}`, itemContent, isFocus: false, isComplete: false, isMove: false };
+    counter.value += 1;
+    return item;
+  });
 }

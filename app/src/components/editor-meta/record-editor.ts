@@ -1,12 +1,8 @@
 // Opening and writing a row, as the task editor and the note editor both do it: the row is
 // looked up by the id from the query, and a save writes it whole, then shows the toast,
 // tells the lists and closes the page after a pause. What goes into the row is each editor's own.
+import type { Note } from '@/repository/note-repository';
 import { stripIdQuotes, type TagChooser, type TagChooserDeps } from './tag-chooser';
-
-import type { Note as EditorRecord } from '@/repository/note-repository';
-
-/** The columns the task table and the note table have in common: a note row. */
-export type { EditorRecord };
 
 export interface RecordEditorDeps extends TagChooserDeps {
   navigateBack(): void;
@@ -34,7 +30,8 @@ export interface RecordStore<R> {
 
 const CRITIC_PAGE = '/pages/my/critic-page';
 
-export function createRecordEditor<R extends EditorRecord>(
+/** R: a task or note row (a task row is a note row plus its reminder time). */
+export function createRecordEditor<R extends Note>(
   deps: RecordEditorDeps,
   state: RecordEditorState<R>,
   tags: TagChooser,

@@ -2,14 +2,12 @@
 // driven in tests with the real stores. The note's text is stored exactly as typed.
 import { reactive } from 'vue';
 import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
-import { createRecordEditor, type EditorRecord, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
-
-/** One row of the note table as the store reads and writes it. */
-export type NoteRecord = EditorRecord;
+import { createRecordEditor, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
+import type { Note } from '@/repository/note-repository';
 
 export interface NoteEditorDeps extends RecordEditorDeps {
-  getNote(id: string): Promise<NoteRecord | null | undefined>;
-  addNote(note: NoteRecord): Promise<unknown>;
+  getNote(id: string): Promise<Note | null | undefined>;
+  addNote(note: Note): Promise<unknown>;
   emitNoteAdded(): void;
 }
 
@@ -18,7 +16,7 @@ export const NOTE_CLOSE_DELAY_MS = 1500;
 export function createNoteEditor(deps: NoteEditorDeps) {
   const tags = createTagChooser(deps);
   const state = reactive({
-    editedTask: null as NoteRecord | null,
+    editedTask: null as Note | null,
     userTask: '',
     noteContent: '',
     createdTime: deps.now(),
@@ -28,7 +26,7 @@ export function createNoteEditor(deps: NoteEditorDeps) {
     saving: false,
   });
 
-  const record = createRecordEditor<NoteRecord>(
+  const record = createRecordEditor<Note>(
     deps,
     state,
     tags,
@@ -57,7 +55,7 @@ export function createNoteEditor(deps: NoteEditorDeps) {
     const tag = tags.tagToStore();
     const edited = state.editedTask;
     if (!edited) {
-      const note: NoteRecord = {
+      const note: Note = {
         id: deps.uuid(),
         title: state.userTask,
         content: state.noteContent,

@@ -3,15 +3,14 @@
 import { reactive, nextTick } from 'vue';
 import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
 import { createRecordEditor, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
-
-import type { StoredTaskItem as StoredLine, TaskItem } from '@/repository/task-item-codec';
-import type { Task as TaskRecord } from '@/repository/task-repository';
+import type { Task } from '@/repository/task-repository';
+import type { StoredTaskItem, TaskItem } from '@/repository/task-item-codec';
 
 export interface TaskEditorDeps extends RecordEditorDeps {
-  getTask(id: string): Promise<TaskRecord | null | undefined>;
-  addTask(task: TaskRecord): Promise<unknown>;
-  encodeTaskItems(lines: StoredLine[]): string;
-  decodeTaskItems(text: string): StoredLine[];
+  getTask(id: string): Promise<Task | null | undefined>;
+  addTask(task: Task): Promise<unknown>;
+  encodeTaskItems(lines: StoredTaskItem[]): string;
+  decodeTaskItems(text: unknown, onInvalid: (reason: unknown) => void): StoredTaskItem[];
   emitTaskAdded(): void;
 }
 
@@ -20,7 +19,7 @@ export const CLOSE_DELAY_MS = 300;
 export function createTaskEditor(deps: TaskEditorDeps) {
   const tags = createTagChooser(deps);
   const state = reactive({
-    editedTask: null as TaskRecord | null,
+    editedTask: null as Task | null,
     userTask: '',
     taskItems: [] as TaskItem[],
     createdTime: deps.now(),
@@ -37,7 +36,7 @@ export function createTaskEditor(deps: TaskEditorDeps) {
   }
 
   /** Makes a batch of lines with fresh ids: the counter is raised once before the batch and after each line. */
-  function makeLines(lines: StoredLine[]): TaskItem[] {
+  function makeLines(lines: StoredTaskItem[]): TaskItem[] {
     state.itemIdNumber += 1;
     return lines.map((line) => {
       const item = newLine(line.itemContent, line.isComplete);
@@ -47,25 +46,14 @@ export function createTaskEditor(deps: TaskEditorDeps) {
   }
 
   function mapTaskContentToItem(content: string | null | undefined): TaskItem[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(content ?? '');
-    } catch (err) {
-      logger.error('转换失败：', err);
-      return [];
-    }
-    if (!Array.isArray(parsed)) {
-      logger.error('转换失败：', 'content is not an array');
-      return [];
-    }
-    return makeLines(deps.decodeTaskItems(content as string));
+    return makeLines(deps.decodeTaskItems(content, (reason) => logger.error('转换失败：', reason)));
   }
 
   function mapItemToTaskContent(items: TaskItem[]): string {
     return deps.encodeTaskItems(items.map((i) => ({ itemContent: i.itemContent, isComplete: i.isComplete })));
   }
 
-  const record = createRecordEditor<TaskRecord>(
+  const record = createRecordEditor<Task>(
     deps,
     state,
     tags,
@@ -131,7 +119,7 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     const content = mapItemToTaskContent(state.taskItems);
     const edited = state.editedTask;
     if (!edited) {
-      const task: TaskRecord = {
+      const task: Task = {
         id: deps.uuid(),
         title: state.userTask,
         desc: '',
