@@ -87,7 +87,7 @@ async function waitForLineCount(page: Page, n: number): Promise<void> {
 }
 
 async function signInOnLoginPage(page: Page, phone: string): Promise<void> {
-  await page.locator('[data-testid="login-agree"]').tap();
+  await page.locator('[data-testid="privacy-check"]').tap();
   await page.locator('[data-testid="login-phone"]').fill(phone);
   await tap(page, '[data-testid="login-code-btn"]');
   const code = (await service.waitForOutput(new RegExp(`SMS code for ${phone.slice(0, 3)}\\*{4}${phone.slice(7)}: (\\d+)`)))[1];

@@ -26,8 +26,8 @@ async function accountButtons(page: Page): Promise<(string | null)[]> {
 
 async function tickAgreement(page: Page): Promise<void> {
   for (let i = 0; i < 5; i++) {
-    await tap(page, '[data-testid="login-agree"]');
-    const ticked = page.locator('[data-testid="login-agree"][data-checked="true"]');
+    await tap(page, '[data-testid="privacy-check"]');
+    const ticked = page.locator('[data-testid="privacy-check"][data-checked="true"]');
     if (await ticked.waitFor({ timeout: 1500 }).then(() => true, () => false)) return;
   }
   throw new Error('the agreement did not take the tap');

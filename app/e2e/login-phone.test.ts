@@ -56,7 +56,7 @@ test('a new user signs in by phone and the rows made while signed out become the
   await screenshot(page, 'login');
 
   await page.locator('[data-testid="login-phone"]').fill(PHONE_NUMBER);
-  await tap(page, '[data-testid="login-agree"]');
+  await tap(page, '[data-testid="privacy-check"]');
   await tap(page, '[data-testid="login-code-btn"]');
   await toastWith(page, '发送验证码成功');
   const [, smsCode] = await service.waitForOutput(/SMS code for 138\*{4}5678: (\d{6})/);

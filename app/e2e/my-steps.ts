@@ -29,8 +29,8 @@ export async function signInOnLoginPage(page: Page, service: Service, phoneNumbe
   await page.locator('[data-testid="login-phone"]').fill(phoneNumber);
   // The page may still be sliding in: a tap at a moving control can miss, so each tap is
   // repeated until the control shows that it took.
-  await tapUntil(page, '[data-testid="login-agree"]', () =>
-    page.locator('[data-testid="login-agree"][data-checked="true"]').count().then((n) => n > 0),
+  await tapUntil(page, '[data-testid="privacy-check"]', () =>
+    page.locator('[data-testid="privacy-check"][data-checked="true"]').count().then((n) => n > 0),
   );
   // Count the codes printed so far before asking: the reply (and the code) can arrive before the
   // button shows that it took.

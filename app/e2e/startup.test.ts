@@ -78,20 +78,20 @@ describe('start-up on iOS', { concurrency: true }, () => {
     await page.waitForTimeout(600); // let the popup finish rising before the picture
     await screenshot(page, 'consent-dialog');
 
-    await tap(page, '[data-testid="privacy-confirm"]');
+    await tap(page, '[data-testid="dialog-confirm"]');
     assert.equal(await waitForToast(page), '请先同意隐私协议和用户协议');
     assert.equal(await readStorage(page, 'privacy_agree_ios'), undefined);
     // tick, untick: still unticked
     await tap(page, '[data-testid="privacy-check"]');
     await tap(page, '[data-testid="privacy-check"]');
-    await tap(page, '[data-testid="privacy-confirm"]');
+    await tap(page, '[data-testid="dialog-confirm"]');
     assert.equal(await readStorage(page, 'privacy_agree_ios'), undefined);
     await page.waitForTimeout(1800); // well past the relaunch delay: nothing started
     assert.equal(await visiblePage(page), SPLASH_PAGE);
     assert.equal(await page.locator(consent).isVisible(), true);
 
     await tap(page, '[data-testid="privacy-check"]');
-    await tap(page, '[data-testid="privacy-confirm"]');
+    await tap(page, '[data-testid="dialog-confirm"]');
     assert.equal(await readStorage(page, 'privacy_agree_ios'), true);
     await waitForRoute(page, MAIN_PAGE, 8000);
 
@@ -106,7 +106,7 @@ describe('start-up on iOS', { concurrency: true }, () => {
     const { page } = phone;
     await page.locator(consent).waitFor();
     await tap(page, '[data-testid="privacy-check"]');
-    await tap(page, '[data-testid="privacy-cancel"]');
+    await tap(page, '[data-testid="dialog-cancel"]');
     await waitForRoute(page, MAIN_PAGE, 8000);
     const gap = await markGap(page, 'brivo:user-loaded', 'brivo:main-page');
     assert.ok(gap !== undefined && gap >= 1490 && gap < 2500, `main page ${gap} ms after the user was loaded`);

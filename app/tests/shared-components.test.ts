@@ -81,7 +81,7 @@ describe('dialog-normal', () => {
 describe('dialog-privacy', () => {
   const mountPrivacy = () => show(mount(DialogPrivacy, { props: { title: 't', content: 'c' }, attachTo: document.body }));
   const check = (w: VueWrapper) => w.find('[data-testid="privacy-check"]').trigger('click');
-  const confirm = (w: VueWrapper) => w.find('[data-testid="privacy-confirm"]').trigger('click');
+  const confirm = (w: VueWrapper) => w.find('[data-testid="dialog-confirm"]').trigger('click');
 
   it('Confirm unticked (also after tick and untick) shows the toast each time and stores nothing', async () => {
     const w = mountPrivacy();
@@ -107,7 +107,7 @@ describe('dialog-privacy', () => {
   it('Cancel with the box ticked raises cancel and stores nothing', async () => {
     const w = mountPrivacy();
     await check(w);
-    await w.find('[data-testid="privacy-cancel"]').trigger('click');
+    await w.find('[data-testid="dialog-cancel"]').trigger('click');
     expect(w.emitted('cancel')).toHaveLength(1);
     expect(localStorage.getItem('privacy_agree_ios')).toBeNull();
   });

@@ -1,8 +1,10 @@
 // Opening and writing a row, as the task editor and the note editor both do it: the row is
-// looked up by the id from the query, and a save writes it whole, then shows the toast,
-// tells the lists and closes the page after a pause. What goes into the row is each editor's own.
+// looked up by the id from the query and its title, tag, creation time and AI mark are put
+// on the page; a save writes the row whole, then shows the toast, tells the lists and closes
+// the page after a pause. What the content is, and the columns only one table has, are each
+// editor's own.
 import type { Note } from '@/repository/note-repository';
-import { stripIdQuotes, type TagChooser, type TagChooserDeps } from './tag-chooser';
+import { createTagChooser, stripIdQuotes, toFlag, type TagChooserDeps } from './tag-chooser';
 
 export interface RecordEditorDeps extends TagChooserDeps {
   navigateBack(): void;
@@ -12,11 +14,23 @@ export interface RecordEditorDeps extends TagChooserDeps {
   schedule(fn: () => void, ms: number): void;
 }
 
+/** The page fields both editors have; R is the row (a task row is a note row plus its reminder time). */
 export interface RecordEditorState<R> {
   editedTask: R | null;
+  /** The title box. */
+  userTask: string;
+  createdTime: number;
+  isAi: boolean;
+  /** An AI request is running. */
+  startPlay: boolean;
   isios: boolean;
   /** A save is running or has succeeded (the page is closing): further taps are ignored. */
   saving: boolean;
+}
+
+/** The start values of those fields for a page opened at `now`. */
+export function recordEditorFields<R>(now: number): RecordEditorState<R> {
+  return { editedTask: null, userTask: '', createdTime: now, isAi: false, startPlay: false, isios: false, saving: false };
 }
 
 export interface RecordStore<R> {
@@ -26,19 +40,22 @@ export interface RecordStore<R> {
   announce(): void;
   /** How long the page stays open, showing the toast, after a save. */
   closeDelayMs: number;
+  /** The toasts after a new row and after an edited one. */
+  createdText: string;
+  updatedText: string;
 }
 
 const CRITIC_PAGE = '/pages/my/critic-page';
 
-/** R: a task or note row (a task row is a note row plus its reminder time). */
 export function createRecordEditor<R extends Note>(
   deps: RecordEditorDeps,
   state: RecordEditorState<R>,
-  tags: TagChooser,
   store: RecordStore<R>,
-  /** Puts a loaded row on the page. */
-  show: (record: R) => void,
+  /** Puts a loaded row's content on the page. */
+  showContent: (record: R) => void,
 ) {
+  const tags = createTagChooser(deps);
+
   async function loadTask(id: string): Promise<void> {
     let record: R | null | undefined;
     try {
@@ -52,7 +69,11 @@ export function createRecordEditor<R extends Note>(
       return;
     }
     state.editedTask = record;
-    show(record);
+    state.userTask = record.title ?? '';
+    state.isAi = toFlag(record.isAi);
+    state.createdTime = record.createTime ?? 0;
+    tags.showLoadedTag(record.tag);
+    showContent(record);
   }
 
   async function loadTaskAndTag(query: Record<string, unknown>): Promise<void> {
@@ -62,8 +83,7 @@ export function createRecordEditor<R extends Note>(
     await tags.loadTags();
   }
 
-  /** Writes the row; true when it was written, and the page then closes. */
-  async function save(record: R, toast: string): Promise<boolean> {
+  async function write(record: R, toast: string): Promise<boolean> {
     state.saving = true;
     try {
       await store.put(record);
@@ -78,9 +98,42 @@ export function createRecordEditor<R extends Note>(
     return true;
   }
 
+  /**
+   * Saves the page with this content: a new row carries the time the page was opened as both
+   * its times; the loaded row keeps its id, fold, status and creation time. `own` sets the
+   * columns that only this editor's table has, or that it writes differently. True when written.
+   */
+  function saveRow(content: string, own?: (row: R) => void): Promise<boolean> {
+    const tag = tags.tagToStore();
+    const edited = state.editedTask;
+    if (!edited) {
+      const row = {
+        id: deps.uuid(),
+        title: state.userTask,
+        content,
+        tag,
+        isFold: false,
+        isAi: state.isAi,
+        status: true,
+        updateTime: state.createdTime,
+        createTime: state.createdTime,
+        isUpload: false,
+      } as R;
+      own?.(row);
+      return write(row, store.createdText);
+    }
+    edited.title = state.userTask;
+    edited.content = content;
+    edited.updateTime = deps.now();
+    edited.tag = tag;
+    edited.isUpload = false;
+    own?.(edited);
+    return write({ ...edited }, store.updatedText);
+  }
+
   function toCritic(): void {
     deps.navigateTo(CRITIC_PAGE);
   }
 
-  return { loadTask, loadTaskAndTag, save, toCritic };
+  return { tags, loadTask, loadTaskAndTag, saveRow, toCritic, loadTags: tags.loadTags };
 }

@@ -2,27 +2,18 @@
 // button, the two popups, and the creation of a new tag. A task or note refers to its
 // tag by name, so only the name ever leaves this module.
 import { reactive } from 'vue';
+import type { Tag, TagListItem } from '@/repository/tag-repository';
 import type { Logger } from '@/utils/log';
 
 /** The button's text while no tag is chosen; it is never stored as a tag. */
 export const NO_TAG_TEXT = '+标签';
 
-export interface TagRecord {
-  id: string;
-  name: string;
-  createTime?: number | null;
-  status?: boolean | number | null;
-  uid?: string | null;
-  isUpload?: boolean | number | null;
-  count?: number;
-}
-
-/** A tag as offered in the chooser: the stored record plus the text the list shows. */
-export type ChooserTag = TagRecord & { text: string };
+/** A tag as offered in the chooser: the stored tag (with its task count when listed) plus the text the list shows. */
+export type ChooserTag = Tag & { count?: TagListItem['count']; text: string };
 
 export interface TagChooserDeps {
-  getTagList(uid: string | null): Promise<TagRecord[]>;
-  addTag(tag: TagRecord): Promise<unknown>;
+  getTagList(uid: string | null): Promise<TagListItem[]>;
+  addTag(tag: Tag): Promise<unknown>;
   getCurrentUserId(): string | null;
   showToast(text: string): void;
   now(): number;

@@ -88,7 +88,7 @@ async function tap(id: string) {
 }
 
 async function agree() {
-  await tap('login-agree');
+  await tap('privacy-check');
 }
 
 beforeEach(() => {
@@ -376,8 +376,8 @@ describe('account sign-in', () => {
 
 describe('agreement links', () => {
   it.each([
-    ['login-privacy-link', { title: '隐私协议', contentSrc: 'privacy' }],
-    ['login-protocol-link', { title: '用户协议', contentSrc: 'user_protocol' }],
+    ['privacy-link', { title: '隐私协议', contentSrc: 'privacy' }],
+    ['user-protocol-link', { title: '用户协议', contentSrc: 'user_protocol' }],
   ])('%s opens the protocol page with its title and key', async (link, protocol) => {
     await openPage();
     await tap(link);

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { selectSql } from '@/utils/dbutils';
+import { getTagList } from '@/repository/tag-repository';
 import { addNote, getNote, type Note } from '@/repository/note-repository';
-import { addTag, getTagList } from '@/repository/tag-repository';
 import { createNoteEditor, type NoteEditorDeps } from './note-editor';
 import { useMemoryDatabase } from '../../../tests/support/memory-database';
+import { recordedEditorDeps } from '../../../tests/support/editor-deps';
 
 const OPENED_AT = 1_718_000_000_000;
 const SAVED_AT = OPENED_AT + 90_000;
@@ -16,29 +17,15 @@ beforeEach(() => {
 });
 
 function openEditor(overrides: Partial<NoteEditorDeps> = {}) {
-  const toasts: string[] = [];
-  const events: string[] = [];
-  const scheduled: { ms: number; fn: () => void }[] = [];
-  const logger = { log: vi.fn(), error: vi.fn() };
-  let n = 0;
+  const seen = recordedEditorDeps(() => clock);
   const editor = createNoteEditor({
+    ...seen.deps,
     getNote,
     addNote,
-    getTagList,
-    addTag,
-    getCurrentUserId: () => null,
-    showToast: (t) => toasts.push(t),
-    emitNoteAdded: () => events.push('noteAdded'),
-    navigateBack: () => events.push('back'),
-    navigateTo: (url) => events.push(url),
-    isIOS: () => false,
-    now: () => clock,
-    uuid: () => `uuid-${++n}`,
-    schedule: (fn, ms) => scheduled.push({ fn, ms }),
-    logger,
+    emitNoteAdded: () => seen.events.push('noteAdded'),
     ...overrides,
   });
-  return { editor, state: editor.state, toasts, events, scheduled, logger };
+  return { editor, state: editor.state, ...seen };
 }
 
 function storedNote(overrides: Partial<Note> = {}): Note {

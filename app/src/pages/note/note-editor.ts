@@ -1,8 +1,7 @@
 // State and operations of the note editor, kept apart from the screen so that they can be
 // driven in tests with the real stores. The note's text is stored exactly as typed.
 import { reactive } from 'vue';
-import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
-import { createRecordEditor, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
+import { createRecordEditor, recordEditorFields, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
 import type { Note } from '@/repository/note-repository';
 
 export interface NoteEditorDeps extends RecordEditorDeps {
@@ -14,34 +13,21 @@ export interface NoteEditorDeps extends RecordEditorDeps {
 export const NOTE_CLOSE_DELAY_MS = 1500;
 
 export function createNoteEditor(deps: NoteEditorDeps) {
-  const tags = createTagChooser(deps);
-  const state = reactive({
-    editedTask: null as Note | null,
-    userTask: '',
-    noteContent: '',
-    createdTime: deps.now(),
-    isAi: false,
-    startPlay: false,
-    isios: false,
-    saving: false,
-  });
+  const state = reactive({ ...recordEditorFields<Note>(deps.now()), noteContent: '' });
 
-  const record = createRecordEditor<Note>(
+  const { saveRow, ...opened } = createRecordEditor<Note>(
     deps,
     state,
-    tags,
     {
       get: (id) => deps.getNote(id),
       put: (note) => deps.addNote(note),
       announce: () => deps.emitNoteAdded(),
       closeDelayMs: NOTE_CLOSE_DELAY_MS,
+      createdText: '创建完成',
+      updatedText: '笔记已更新',
     },
     (note) => {
       state.noteContent = note.content ?? '';
-      state.userTask = note.title ?? '';
-      state.isAi = toFlag(note.isAi);
-      tags.showLoadedTag(note.tag);
-      state.createdTime = note.createTime ?? 0;
     },
   );
 
@@ -52,41 +38,15 @@ export function createNoteEditor(deps: NoteEditorDeps) {
   /** Saves the note (an empty title is allowed); true when it was written. */
   async function addTask(): Promise<boolean> {
     if (state.saving) return false;
-    const tag = tags.tagToStore();
-    const edited = state.editedTask;
-    if (!edited) {
-      const note: Note = {
-        id: deps.uuid(),
-        title: state.userTask,
-        content: state.noteContent,
-        tag,
-        isFold: false,
-        isAi: state.isAi,
-        status: true,
-        updateTime: state.createdTime,
-        createTime: state.createdTime,
-        isUpload: false,
-      };
-      return record.save(note, '创建完成');
-    }
-    // isAi stays as loaded: an update never changes where the note's text came from.
-    edited.title = state.userTask;
-    edited.content = state.noteContent;
-    edited.updateTime = deps.now();
-    edited.tag = tag;
-    edited.isUpload = false;
-    return record.save({ ...edited }, '笔记已更新');
+    // isAi is the page's for a new note; an update keeps where the stored text came from.
+    return saveRow(state.noteContent);
   }
 
   return {
     state,
-    tags,
-    loadTaskAndTag: record.loadTaskAndTag,
-    loadTask: record.loadTask,
-    loadTags: tags.loadTags,
+    ...opened,
     contentInput,
     addTask,
-    toCritic: record.toCritic,
   };
 }
 

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { selectSql } from '@/utils/dbutils';
+import { getTagList } from '@/repository/tag-repository';
 import { addTask, getTask, type Task } from '@/repository/task-repository';
-import { addTag, getTagList } from '@/repository/tag-repository';
 import { encodeTaskItems, decodeTaskItems } from '@/repository/task-item-codec';
 import { createTaskEditor, type TaskEditorDeps } from './task-editor';
 import { useMemoryDatabase } from '../../../tests/support/memory-database';
+import { recordedEditorDeps } from '../../../tests/support/editor-deps';
 
 const OPENED_AT = Date.UTC(2024, 5, 10, 2, 0, 0); // 10:00 in UTC+8
 const SAVED_AT = OPENED_AT + 5 * 60_000;
@@ -18,32 +19,17 @@ beforeEach(() => {
 
 /** An editor on the real stores, with the screen's side effects recorded. */
 function openEditor(overrides: Partial<TaskEditorDeps> = {}) {
-  const toasts: string[] = [];
-  const events: string[] = [];
-  const scheduled: { ms: number; fn: () => void }[] = [];
-  const logger = { log: vi.fn(), error: vi.fn() };
-  let n = 0;
-  const deps: TaskEditorDeps = {
+  const seen = recordedEditorDeps(() => clock);
+  const editor = createTaskEditor({
+    ...seen.deps,
     getTask,
     addTask,
-    getTagList,
-    addTag,
-    getCurrentUserId: () => null,
     encodeTaskItems,
     decodeTaskItems,
-    showToast: (t) => toasts.push(t),
-    emitTaskAdded: () => events.push('taskAdded'),
-    navigateBack: () => events.push('back'),
-    navigateTo: (url) => events.push(url),
-    isIOS: () => false,
-    now: () => clock,
-    uuid: () => `uuid-${++n}`,
-    schedule: (fn, ms) => scheduled.push({ fn, ms }),
-    logger,
+    emitTaskAdded: () => seen.events.push('taskAdded'),
     ...overrides,
-  };
-  const editor = createTaskEditor(deps);
-  return { editor, state: editor.state, toasts, events, scheduled, logger };
+  });
+  return { editor, state: editor.state, ...seen };
 }
 
 function storedTask(overrides: Partial<Task> = {}): Task {

@@ -1,8 +1,7 @@
 // State and operations of the task editor, kept apart from the screen so that they can be
 // driven in tests with the real stores. The page binds this state to its controls.
 import { reactive, nextTick } from 'vue';
-import { createTagChooser, toFlag } from '@/components/editor-meta/tag-chooser';
-import { createRecordEditor, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
+import { createRecordEditor, recordEditorFields, type RecordEditorDeps } from '@/components/editor-meta/record-editor';
 import type { Task } from '@/repository/task-repository';
 import type { StoredTaskItem, TaskItem } from '@/repository/task-item-codec';
 
@@ -17,17 +16,10 @@ export interface TaskEditorDeps extends RecordEditorDeps {
 export const CLOSE_DELAY_MS = 300;
 
 export function createTaskEditor(deps: TaskEditorDeps) {
-  const tags = createTagChooser(deps);
   const state = reactive({
-    editedTask: null as Task | null,
-    userTask: '',
+    ...recordEditorFields<Task>(deps.now()),
     taskItems: [] as TaskItem[],
-    createdTime: deps.now(),
     itemIdNumber: 0,
-    isAi: false,
-    startPlay: false,
-    isios: false,
-    saving: false,
   });
   const logger = deps.logger;
 
@@ -53,22 +45,19 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     return deps.encodeTaskItems(items.map((i) => ({ itemContent: i.itemContent, isComplete: i.isComplete })));
   }
 
-  const record = createRecordEditor<Task>(
+  const { saveRow, ...opened } = createRecordEditor<Task>(
     deps,
     state,
-    tags,
     {
       get: (id) => deps.getTask(id),
       put: (task) => deps.addTask(task),
       announce: () => deps.emitTaskAdded(),
       closeDelayMs: CLOSE_DELAY_MS,
+      createdText: '创建完成',
+      updatedText: '任务已更新',
     },
     (task) => {
       state.taskItems = mapTaskContentToItem(task.content);
-      state.userTask = task.title ?? '';
-      state.isAi = toFlag(task.isAi);
-      state.createdTime = task.createTime ?? 0;
-      tags.showLoadedTag(task.tag);
     },
   );
 
@@ -115,45 +104,18 @@ export function createTaskEditor(deps: TaskEditorDeps) {
       deps.showToast('请先输入标题');
       return false;
     }
-    const tag = tags.tagToStore();
-    const content = mapItemToTaskContent(state.taskItems);
-    const edited = state.editedTask;
-    if (!edited) {
-      const task: Task = {
-        id: deps.uuid(),
-        title: state.userTask,
-        desc: '',
-        content,
-        tag,
-        isFold: false,
-        isAi: state.isAi,
-        status: true,
-        notifyTime: null,
-        isUpload: false,
-        updateTime: state.createdTime,
-        createTime: state.createdTime,
-      };
-      return record.save(task, '创建完成');
-    }
-    edited.title = state.userTask;
-    edited.desc = edited.desc ?? '';
-    edited.content = content;
-    edited.updateTime = deps.now();
-    edited.isAi = state.isAi;
-    edited.tag = tag;
-    edited.isUpload = false;
-    // The reminder time came with the task (from the service); this screen cannot set one,
-    // so saving keeps it rather than silently clearing it.
-    edited.notifyTime = edited.notifyTime ?? null;
-    return record.save({ ...edited }, '任务已更新');
+    return saveRow(mapItemToTaskContent(state.taskItems), (task) => {
+      task.desc = task.desc ?? '';
+      task.isAi = state.isAi;
+      // A reminder time came with the task (from the service); this screen cannot set one,
+      // so saving keeps it rather than silently clearing it.
+      task.notifyTime = task.notifyTime ?? null;
+    });
   }
 
   return {
     state,
-    tags,
-    loadTaskAndTag: record.loadTaskAndTag,
-    loadTask: record.loadTask,
-    loadTags: tags.loadTags,
+    ...opened,
     mapTaskContentToItem,
     mapItemToTaskContent,
     addTaskItem,
@@ -163,7 +125,6 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     moveItem,
     swapItems,
     addTask,
-    toCritic: record.toCritic,
   };
 }
 
