@@ -18,6 +18,8 @@ vi.mock('@ionic/vue', () => {
   return {
     IonPage: slot('div'),
     IonContent: slot('div'),
+    onIonViewWillEnter: () => {},
+    onIonViewWillLeave: () => {},
     IonModal: defineComponent({
       props: { isOpen: Boolean },
       setup: (props, { slots }) => () => (props.isOpen ? h('div', { class: 'modal' }, slots.default?.()) : null),

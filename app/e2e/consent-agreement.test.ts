@@ -1,0 +1,46 @@
+// The iOS consent popup and the agreement texts it links to: each opens on top of the popup,
+// its back arrow can be tapped, and back on the splash page the popup is as the user left it.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MAIN_PAGE, SPLASH_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
+import { topPage } from './my-steps';
+
+const PROTOCOL_PAGE = '/pages/my/protocol-page';
+const consent = '[data-testid="privacy-modal"] .dialog-privacy';
+
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
+
+test('an agreement opened from the consent popup is on top and goes back to the popup, still ticked', async (t) => {
+  const phone = await openPhone(service, { platform: 'ios' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await page.locator(consent).waitFor();
+  await tap(page, '[data-testid="privacy-check"]');
+
+  for (const [link, title] of [
+    ['privacy-link', '隐私协议'],
+    ['user-protocol-link', '用户协议'],
+  ]) {
+    await tap(page, `${consent} [data-testid="${link}"]`);
+    await waitForRoute(page, PROTOCOL_PAGE);
+    const agreement = topPage(page);
+    await agreement.locator('[data-testid="protocol-content"] > *').first().waitFor();
+    assert.equal((await agreement.locator('.common-header .title').textContent())?.trim(), title);
+    await page.locator(consent).waitFor({ state: 'hidden' });
+    if (link === 'privacy-link') await screenshot(page, 'consent-agreement');
+
+    // A tap lands only on what is uppermost at that point: the arrow must not be covered.
+    await agreement.locator('[data-testid="header-back"]').tap();
+    await waitForRoute(page, SPLASH_PAGE);
+    await page.locator(consent).waitFor();
+    assert.equal(await page.locator(`${consent} [data-testid="privacy-check"]`).getAttribute('data-checked'), 'true');
+  }
+
+  await tap(page, `${consent} [data-testid="dialog-confirm"]`);
+  assert.equal(await readStorage(page, 'privacy_agree_ios'), true);
+  await waitForRoute(page, MAIN_PAGE, 8000);
+});
