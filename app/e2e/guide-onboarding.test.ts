@@ -18,7 +18,7 @@ after(() => service?.stop());
 async function shownQuestion(page: Page): Promise<{ title: string; activeDot: number }> {
   return page.evaluate(() => {
     const pager = document.querySelector('[data-testid="guide-pager"]')!.getBoundingClientRect();
-    const slides = Array.from(document.querySelectorAll('[data-testid="guide-pager"] .swiper-slide'));
+    const slides = Array.from(document.querySelectorAll('[data-testid="guide-pager"] .guide-slide'));
     const inView = slides.find((s) => Math.abs(s.getBoundingClientRect().left - pager.left) < 2);
     const dots = Array.from(document.querySelectorAll('[data-testid="guide-dot"]'));
     return {
@@ -34,7 +34,7 @@ async function waitForQuestion(page: Page, title: string): Promise<void> {
     (t) => {
       const pager = document.querySelector('[data-testid="guide-pager"]')?.getBoundingClientRect();
       if (!pager) return false;
-      return Array.from(document.querySelectorAll('[data-testid="guide-pager"] .swiper-slide')).some(
+      return Array.from(document.querySelectorAll('[data-testid="guide-pager"] .guide-slide')).some(
         (s) => s.querySelector('.card-title')?.textContent === t && Math.abs(s.getBoundingClientRect().left - pager.left) < 1,
       );
     },
@@ -54,6 +54,20 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** A mouse drag from one point to another, pressed all the way. */
+async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The middle of the first element that matches, on the card in view. */
+async function middleOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`.guide-slide:not([inert]) ${selector}`).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 
 test('a fresh install answers the two questions and ends on the main page, as its only page', async (t) => {
   const phone = await openPhone(service, { platform: 'android', firstStart: true });
@@ -63,14 +77,9 @@ test('a fresh install answers the two questions and ends on the main page, as it
   await waitForQuestion(page, '你有使用 AI 软件吗？');
   assert.deepEqual(await shownQuestion(page), { title: '你有使用 AI 软件吗？', activeDot: 0 });
   assert.equal(await page.locator('[data-testid="guide-dot"]').count(), 2);
-  const first = page.locator('.swiper-slide').nth(0);
+  const first = page.locator('.guide-slide').nth(0);
   assert.deepEqual(await first.locator('[data-testid="guide-option"] .option-text').allTextContents(), ['从未使用', '是的，但是不经常', '经常使用']);
   await screenshot(page, 'guide-question-1');
-
-  // A swipe does not turn the page.
-  await swipeLeft(page);
-  await page.waitForTimeout(400);
-  assert.deepEqual(await shownQuestion(page), { title: '你有使用 AI 软件吗？', activeDot: 0 });
 
   // Two quick taps on the first question: the check sits on the box tapped, and the second tap,
   // inside the pause, neither answers the second question nor skips it.
@@ -85,7 +94,7 @@ test('a fresh install answers the two questions and ends on the main page, as it
   await page.waitForTimeout(500);
   assert.deepEqual(await shownQuestion(page), { title: '你会把任务记录下来执行吗？', activeDot: 1 });
   assert.equal(new URL(page.url()).pathname, GUIDE_PAGE, 'the guide is still open');
-  const second = page.locator('.swiper-slide').nth(1);
+  const second = page.locator('.guide-slide').nth(1);
   assert.equal(await second.locator('[data-testid="guide-option"][data-selected="true"]').count(), 0, 'nothing marked on the new question');
   assert.deepEqual(await second.locator('[data-testid="guide-option"] .option-text').allTextContents(), ['从不记录', '是的，但是不经常', '经常记录']);
   assert.equal(await readStorage(page, 'key_has_guide'), undefined);
@@ -109,4 +118,26 @@ test('a fresh install answers the two questions and ends on the main page, as it
   // The next start goes straight to the main page.
   await phone.restart();
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+});
+
+test('no drag of any kind turns the question', async (t) => {
+  const phone = await openPhone(service, { platform: 'android', firstStart: true });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await waitForRoute(page, GUIDE_PAGE, START_TIMEOUT_MS);
+  await waitForQuestion(page, '你有使用 AI 软件吗？');
+
+  const drags: [string, () => Promise<void>][] = [
+    ['a finger swipe', () => swipeLeft(page)],
+    ['a mouse drag across the card', () => mouseDrag(page, { x: 360, y: 300 }, { x: 20, y: 300 })],
+    ['a mouse drag selecting the text', async () => mouseDrag(page, await middleOf(page, '.card-content'), { x: 389, y: 320 })],
+    ['a mouse drag of the picture', async () => mouseDrag(page, await middleOf(page, '.card-image'), { x: 0, y: 420 })],
+  ];
+  for (const [name, drag] of drags) {
+    await drag();
+    // The question is a state of the page: had a drag changed it, the dot would already show it.
+    assert.deepEqual(await shownQuestion(page), { title: '你有使用 AI 软件吗？', activeDot: 0 }, name);
+    assert.equal(await page.locator('[data-testid="guide-pager"]').evaluate((el) => el.scrollLeft), 0, name);
+  }
+  assert.equal(await readStorage(page, 'key_has_guide'), undefined);
 });
