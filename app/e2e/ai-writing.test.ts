@@ -241,3 +241,65 @@ describe('AI writing on iOS', () => {
     assert.ok(sent[0].endsWith('/api/ai/action/ios'));
   });
 });
+
+describe('undoing AI writing', () => {
+  let phone: Phone;
+  let page: Page;
+  before(async () => {
+    phone = await openPhone(service, { platform: 'ios', storage: { privacy_agree_ios: true } });
+    page = phone.page;
+  });
+  after(() => phone?.close());
+
+  const ticks = () =>
+    editor(page)
+      .locator('[data-testid="task-item-tick"]')
+      .evaluateAll((marks) => marks.map((m) => m.getAttribute('aria-checked') === 'true'));
+
+  test('"撤销" after a checklist puts back the lines typed before, ticks and all, and they are what is saved', async () => {
+    await openEditor(page, 'task');
+    await typeTitle(page, '搬家清单');
+    for (const text of ['找纸箱', '订车']) {
+      await editor(page).locator('.editor-add-line').tap();
+      await page.keyboard.type(text);
+    }
+    await editor(page).locator('[data-testid="task-item-tick"]').nth(1).tap();
+    answerWith('- 打包\n- 搬运\n- 拆箱');
+    await tap(page, '[data-testid="ai-generate"]');
+    await waitForLineCount(page, 3);
+    const undo = editor(page).locator('.editor-ai-made [data-testid="ai-undo"]');
+    assert.equal(await undo.textContent(), '撤销');
+    await screenshot(page, 'ai-undo');
+
+    await undo.tap();
+    await waitForLineCount(page, 2);
+    assert.deepEqual(await lines(page), ['订车', '找纸箱']);
+    assert.deepEqual(await ticks(), [false, true]);
+    await editor(page).locator('.editor-ai-made').waitFor({ state: 'detached' });
+
+    await editor(page).locator('[data-testid="header-right-btn"]').tap();
+    assert.equal(await waitForToast(page, 5000, '创建完成'), '创建完成');
+    await waitForRoute(page, MAIN_PAGE);
+    await page.locator('[data-testid="task-list-item"]', { hasText: '搬家清单' }).first().tap();
+    await waitForRoute(page, TASK_EDITOR);
+    await waitForLineCount(page, 2);
+    assert.deepEqual(await lines(page), ['订车', '找纸箱']);
+    assert.equal(await editor(page).locator('.editor-ai-made').count(), 0, 'saved as typed, not as AI-made');
+    await editor(page).locator('[data-testid="header-back"]').tap();
+    await waitForRoute(page, MAIN_PAGE);
+  });
+
+  test('"撤销" after a note puts back the text typed before', async () => {
+    await openEditor(page, 'note');
+    await typeTitle(page, '周末计划');
+    const text = editor(page).locator('.note-text textarea');
+    await text.fill('周六爬山\n周日看书');
+    answerWith('- 早起\n- 跑步');
+    await tap(page, '[data-testid="ai-generate"]');
+    await editor(page).locator('.editor-ai-made [data-testid="ai-undo"]').tap();
+    await editor(page).locator('.editor-ai-made').waitFor({ state: 'detached' });
+    assert.equal(await text.inputValue(), '周六爬山\n周日看书');
+    await editor(page).locator('[data-testid="header-back"]').tap();
+    await waitForRoute(page, MAIN_PAGE);
+  });
+});

@@ -23,6 +23,8 @@ export interface RecordEditorState<R> {
   isAi: boolean;
   /** An AI request is running. */
   startPlay: boolean;
+  /** The content is an AI reply that can still be undone. */
+  canUndoAi: boolean;
   isios: boolean;
   /** A save is running or has succeeded (the page is closing): further taps are ignored. */
   saving: boolean;
@@ -30,7 +32,7 @@ export interface RecordEditorState<R> {
 
 /** The start values of those fields for a page opened at `now`. */
 export function recordEditorFields<R>(now: number): RecordEditorState<R> {
-  return { editedTask: null, userTask: '', createdTime: now, isAi: false, startPlay: false, isios: false, saving: false };
+  return { editedTask: null, userTask: '', createdTime: now, isAi: false, startPlay: false, canUndoAi: false, isios: false, saving: false };
 }
 
 export interface RecordStore<R> {

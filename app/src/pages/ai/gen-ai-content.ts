@@ -4,8 +4,9 @@
 // Both editors share one flow: a busy guard (`startPlay`), the sign-in rule (lifted on iOS,
 // whose endpoint does not need a token), the title rule, one request, and the failure toasts.
 // They differ only in the action they send and in what they do with the reply text.
-// The reply always replaces what the editor holds, and nothing is saved here: `isAi` reaches
-// the store only when the user saves.
+// The reply replaces what the editor holds, and nothing is saved here: `isAi` reaches the
+// store only when the user saves. What the reply replaced is kept so that one undo can put it
+// back (the lines or the text, and the AI mark as they were).
 import type { AiAction, AiActionParams, ApiResponse } from '@brivo/api';
 import type { Logger } from '@/utils/log';
 import { mapAiContentToItem } from '@/utils/ai-content';
@@ -33,6 +34,14 @@ export interface AiGenState {
   startPlay: boolean;
   isios: boolean;
   isAi: boolean;
+  /** The last reply replaced the content, and `undoAi` can put back what was there. */
+  canUndoAi: boolean;
+}
+
+/** The two operations an editor page binds: generate, and undo the last replacement. */
+export interface AiGen {
+  genAiContent(): Promise<void>;
+  undoAi(): void;
 }
 
 export interface TaskAiGenState extends AiGenState {
@@ -61,14 +70,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 interface Flow {
   action: AiAction;
-  /** Takes the reply's message over into the editor. */
-  take(message: { content?: unknown }): void;
+  /**
+   * Takes the reply's message over into the editor; gives what puts the replaced content
+   * back, or nothing when the message was not taken.
+   */
+  take(message: { content?: unknown }): (() => void) | undefined;
   /** The reply had no `data.choices[0].message`. */
   unreadable(reply: unknown): void;
 }
 
-function createGenerator(state: AiGenState, deps: AiGenDeps, flow: Flow): () => Promise<void> {
-  return async function genAiContent(): Promise<void> {
+function createGenerator(state: AiGenState, deps: AiGenDeps, flow: Flow): AiGen {
+  let putBack: (() => void) | undefined;
+
+  function undoAi(): void {
+    putBack?.();
+    putBack = undefined;
+    state.canUndoAi = false;
+  }
+
+  async function genAiContent(): Promise<void> {
     if (state.startPlay) return;
     state.startPlay = true;
     try {
@@ -91,16 +111,25 @@ function createGenerator(state: AiGenState, deps: AiGenDeps, flow: Flow): () => 
         return;
       }
       const message = replyMessage(reply);
-      if (message === UNREADABLE) flow.unreadable(reply);
-      else flow.take(message);
+      if (message === UNREADABLE) {
+        flow.unreadable(reply);
+        return;
+      }
+      const taken = flow.take(message);
+      if (taken) {
+        putBack = taken;
+        state.canUndoAi = true;
+      }
     } finally {
       state.startPlay = false;
     }
-  };
+  }
+
+  return { genAiContent, undoAi };
 }
 
 /** `genAiContent` of the task editor: the reply's "- " items replace the checklist. */
-export function createTaskAiGen(state: TaskAiGenState, deps: AiGenDeps): () => Promise<void> {
+export function createTaskAiGen(state: TaskAiGenState, deps: AiGenDeps): AiGen {
   // The page's counter lives in its state; the mapper raises it through this view.
   const counter = {
     get value() {
@@ -113,8 +142,15 @@ export function createTaskAiGen(state: TaskAiGenState, deps: AiGenDeps): () => P
   return createGenerator(state, deps, {
     action: 'AI_ACTION_FOR_TASK',
     take(message) {
+      // The replaced lines keep their ids: the counter only grows, so none can clash.
+      const lines = state.taskItems.map((item) => ({ ...item, isFocus: false }));
+      const wasAi = state.isAi;
       state.taskItems = mapAiContentToItem(message.content, counter);
       state.isAi = true;
+      return () => {
+        state.taskItems = lines;
+        state.isAi = wasAi;
+      };
     },
     unreadable(reply) {
       deps.logger.error('无法解析返回的json', reply);
@@ -124,7 +160,7 @@ export function createTaskAiGen(state: TaskAiGenState, deps: AiGenDeps): () => P
 }
 
 /** `genAiContent` of the note editor: the reply text replaces the note's text unchanged. */
-export function createNoteAiGen(state: NoteAiGenState, deps: AiGenDeps): () => Promise<void> {
+export function createNoteAiGen(state: NoteAiGenState, deps: AiGenDeps): AiGen {
   return createGenerator(state, deps, {
     action: 'AI_ACTION_FOR_NOTE',
     take(message) {
@@ -132,10 +168,16 @@ export function createNoteAiGen(state: NoteAiGenState, deps: AiGenDeps): () => P
       // like a reply without a message rather than written into the note.
       if (typeof message.content !== 'string') {
         deps.logger.error('genAiContent: reply content is not text', message);
-        return;
+        return undefined;
       }
+      const text = state.noteContent;
+      const wasAi = state.isAi;
       state.noteContent = message.content;
       state.isAi = true;
+      return () => {
+        state.noteContent = text;
+        state.isAi = wasAi;
+      };
     },
     unreadable(reply) {
       deps.logger.error('genAiContent: reply has no data.choices[0].message', reply);
