@@ -3,10 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, startService, tap, waitForRoute, type Service } from './harness';
-import { checklist, typeTitle } from './editor-steps';
-
-const EDITOR = '/pages/task/addtask';
+import { openPhone, startService, tap, type Service } from './harness';
+import { checklist, openTaskEditor, typeTitle } from './editor-steps';
 
 let service: Service;
 before(async () => {
@@ -14,22 +12,13 @@ before(async () => {
 });
 after(() => service?.stop());
 
-async function openTaskEditor(page: Page): Promise<void> {
-  await waitForRoute(page, MAIN_PAGE, 10000);
-  await tap(page, '[data-testid="tab-1"]');
-  await page.locator('[data-testid="task-page"]').waitFor({ state: 'visible' });
-  await page.getByText('创建任务', { exact: true }).tap();
-  await waitForRoute(page, EDITOR);
-  await page.locator('.addtask-page').getByText('添加任务', { exact: true }).waitFor();
-}
-
 /** Waits until the keyboard focus is on the editor's tag button. */
 const focusOnTagButton = (page: Page) =>
   page.waitForFunction(() => document.activeElement?.matches('.addtask-page [data-testid="editor-tag"]') === true, undefined, {
     timeout: 3000,
   });
 
-test('"+" gives the keyboard to the new line in the same frame; typing right away fills it', async (t) => {
+test('"+" gives the keyboard to the new line in the same frame', async (t) => {
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   const { page } = phone;
@@ -45,17 +34,8 @@ test('"+" gives the keyboard to the new line in the same frame; typing right awa
   });
   assert.ok(inNewLine, 'the new line has the focus one frame after "+"');
 
-  // Quick typing: each word typed straight after its "+", with no pause between.
-  for (const word of ['milk', 'eggs', 'bread']) {
-    await tap(page, '[data-testid="add-line"]');
-    await page.keyboard.type(word);
-  }
-  assert.deepEqual(await checklist(page), [
-    ['bread', false],
-    ['eggs', false],
-    ['milk', false],
-    ['', false],
-  ]);
+  await page.keyboard.type('milk');
+  assert.deepEqual(await checklist(page), [['milk', false]]);
 });
 
 test('after a new tag is confirmed, the focus is back on the tag button', async (t) => {

@@ -1,6 +1,7 @@
 // Steps shared by the editor journeys: real touch gestures (held drag, swipe) sent through
 // the browser's input pipeline, and small readers of the editor screens.
 import type { CDPSession, Page } from 'playwright-core';
+import { MAIN_PAGE, tap, waitForRoute } from './harness';
 
 type Point = { x: number; y: number };
 
@@ -74,4 +75,14 @@ export const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Waits until no toast is on screen, so that a picture shows the page itself. */
 export async function toastsGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 5000 });
+}
+
+/** From the start of the app, opens a new task from the task tab and waits for its editor. */
+export async function openTaskEditor(page: Page): Promise<void> {
+  await waitForRoute(page, MAIN_PAGE, 10000);
+  await tap(page, '[data-testid="tab-1"]');
+  await page.locator('[data-testid="task-page"]').waitFor({ state: 'visible' });
+  await page.getByText('创建任务', { exact: true }).tap();
+  await waitForRoute(page, '/pages/task/addtask');
+  await page.locator('.addtask-page').getByText('添加任务', { exact: true }).waitFor();
 }

@@ -13,7 +13,7 @@ import {
   waitForToast,
   type Service,
 } from './harness';
-import { checklist, dragCard, swipeCardLeft, toastsGone, typeTitle, TIME_TEXT } from './editor-steps';
+import { checklist, dragCard, openTaskEditor, swipeCardLeft, toastsGone, typeTitle, TIME_TEXT } from './editor-steps';
 
 const EDITOR = '/pages/task/addtask';
 
@@ -28,12 +28,7 @@ test('create a task with a reordered checklist and a new tag, see it listed, the
   t.after(() => phone.close());
   const { page } = phone;
 
-  await waitForRoute(page, MAIN_PAGE, 10000);
-  await tap(page, '[data-testid="tab-1"]');
-  await page.locator('[data-testid="task-page"]').waitFor({ state: 'visible' });
-  await page.getByText('创建任务', { exact: true }).tap();
-  await waitForRoute(page, EDITOR);
-  await page.locator('.addtask-page').getByText('添加任务', { exact: true }).waitFor();
+  await openTaskEditor(page);
   const timeText = (await page.locator('.addtask-page [data-testid="editor-time"]').textContent())?.trim() ?? '';
   assert.match(timeText, TIME_TEXT);
   assert.equal(await page.locator('.addtask-page [data-testid="editor-tag"]').textContent(), '+标签');
@@ -43,10 +38,9 @@ test('create a task with a reordered checklist and a new tag, see it listed, the
   assert.equal(await waitForToast(page), '请先输入标题');
 
   await typeTitle(page, '周末采购');
-  // New lines go to the top and take the keyboard.
+  // New lines go to the top and take the keyboard at once: typing straight after "+" fills them.
   for (const text of ['b', 'a', 'c', 'temp']) {
     await tap(page, '[data-testid="add-line"]');
-    await page.waitForTimeout(150);
     await page.keyboard.type(text);
   }
   assert.deepEqual(await checklist(page), [
