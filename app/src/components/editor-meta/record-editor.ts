@@ -4,7 +4,7 @@
 // the page after a pause. What the content is, and the columns only one table has, are each
 // editor's own.
 import type { Note } from '@/repository/note-repository';
-import { createTagChooser, stripIdQuotes, toFlag, type TagChooserDeps } from './tag-chooser';
+import { createTagChooser, stripIdQuotes, toFlag, type TagChooser, type TagChooserDeps } from './tag-chooser';
 
 export interface RecordEditorDeps extends TagChooserDeps {
   navigateBack(): void;
@@ -137,5 +137,20 @@ export function createRecordEditor<R extends Note>(
     deps.navigateTo(CRITIC_PAGE);
   }
 
-  return { tags, loadTask, loadTaskAndTag, saveRow, toCritic, loadTags: tags.loadTags };
+  /** Typing in the title box. */
+  function titleInput(value: string): void {
+    state.userTask = value;
+  }
+
+  return { tags, loadTask, loadTaskAndTag, saveRow, toCritic, titleInput, loadTags: tags.loadTags };
+}
+
+/** What the shared editor frame binds to: the fields both editors show, and their operations. */
+export interface FramedEditor {
+  state: Pick<RecordEditorState<unknown>, 'userTask' | 'createdTime' | 'isAi' | 'startPlay' | 'canUndoAi'>;
+  tags: TagChooser;
+  titleInput(value: string): void;
+  loadTaskAndTag(query: Record<string, unknown>): Promise<void>;
+  addTask(): Promise<boolean>;
+  toCritic(): void;
 }
