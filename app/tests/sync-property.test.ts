@@ -477,9 +477,16 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    // Two sign-ins per history: the limits on texts and sign-ins must not get in the way.
+    // Two sign-ins per history: the limits on texts, sign-ins and uploads must not get in the way.
     live = await startTestService({
-      env: { SMS_DAILY_PER_ADDRESS: '1000000', SMS_DAILY_PER_PHONE: '1000', RATE_LIMIT_SMS_PER_MINUTE: '1000000', RATE_LIMIT_SIGNIN_PER_MINUTE: '1000000' },
+      env: {
+        SMS_DAILY_PER_ADDRESS: '1000000',
+        SMS_DAILY_PER_PHONE: '1000',
+        SMS_DAILY_PER_PHONE_ADDRESS: '1000',
+        RATE_LIMIT_SMS_PER_MINUTE: '1000000',
+        RATE_LIMIT_SIGNIN_PER_MINUTE: '1000000',
+        RATE_LIMIT_UPLOADS_PER_MINUTE: '1000000',
+      },
     });
     configureHttp({ base: '/api', fetch: transport(() => current) });
   }, 60_000);

@@ -87,6 +87,7 @@ export function serviceEnv(extra: Record<string, string>): Record<string, string
     SANDBOX_SECRET: 'bench-sandbox-secret-0123456789abcdef',
     RATE_LIMIT_SIGNIN_PER_MINUTE: '100000',
     RATE_LIMIT_SMS_PER_MINUTE: '100000',
+    RATE_LIMIT_UPLOADS_PER_MINUTE: '100000',
     ...extra,
   };
 }

@@ -39,6 +39,8 @@ export interface Config {
 
   /** How often expired tokens and SMS codes are removed. */
   cleanupIntervalMs: number;
+  /** What one account may store of synced rows (tasks and notes together), and how often it may upload. */
+  quota: { rowsPerAccount: number; bytesPerAccount: number; uploadsPerMinute: number };
 
   sms: {
     provider: 'console' | 'aliyun';
@@ -172,6 +174,11 @@ export function loadConfig(env: Env = process.env): Config {
       maxPerAccount: int(env, 'TOKENS_PER_ACCOUNT', 5, 1),
     },
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 1) * 1000,
+    quota: {
+      rowsPerAccount: int(env, 'QUOTA_ROWS_PER_ACCOUNT', 200_000, 1),
+      bytesPerAccount: int(env, 'QUOTA_MB_PER_ACCOUNT', 200, 1) * 1024 * 1024,
+      uploadsPerMinute: int(env, 'RATE_LIMIT_UPLOADS_PER_MINUTE', 60, 1),
+    },
     sms: {
       provider: choice(env, 'SMS_PROVIDER', ['console', 'aliyun'] as const, production ? 'aliyun' : 'console'),
       // A random key per process in development: pending codes simply lapse on restart.

@@ -368,6 +368,8 @@ async function startFuzzer() {
       RATE_LIMIT_SIGNIN_PER_MINUTE: generous,
       RATE_LIMIT_AI_PER_MINUTE: generous,
       RATE_LIMIT_AI_IOS_PER_MINUTE: generous,
+      RATE_LIMIT_AI_PER_ADDRESS_PER_MINUTE: generous,
+      RATE_LIMIT_UPLOADS_PER_MINUTE: generous,
       SMS_DAILY_PER_ADDRESS: generous,
     },
   });

@@ -493,3 +493,29 @@ describe('against the real service', () => {
     await other.close();
   }, 60_000);
 });
+
+describe('against a service whose storage for the account is full', () => {
+  let live: InProcessService;
+  beforeAll(async () => {
+    live = await startInProcessService({ QUOTA_ROWS_PER_ACCOUNT: '2' });
+  }, 60_000);
+  afterAll(async () => {
+    await live?.close();
+  });
+
+  it('keeps the refused rows unsent, as they were, and logs why', async () => {
+    configureHttp({ base: '/api', fetch: live.transport });
+    const { user, token } = await live.newUser();
+    await logout();
+    await initCurrentUser(user, token);
+    for (const id of ['q1', 'q2', 'q3']) await addTask(makeTask(id, { notifyTime: null }));
+    await syncData(user.id);
+    expect(await rows('task', 'isUpload = 0')).toHaveLength(3);
+    expect((await rows('task')).map((t) => [t.id, t.title, t.isUpload])).toEqual([
+      ['q1', makeTask('q1').title, 0],
+      ['q2', makeTask('q2').title, 0],
+      ['q3', makeTask('q3').title, 0],
+    ]);
+    expect(errors.some((line) => line.includes('sync error: ') && line.includes('存储空间已满'))).toBe(true);
+  }, 60_000);
+});

@@ -16,8 +16,9 @@ export interface InProcessService {
 
 let phone = 13700000000;
 
-export async function startInProcessService(): Promise<InProcessService> {
-  const service = await startTestService();
+/** `env`: settings of the service (server/src/config.ts), such as a small quota. */
+export async function startInProcessService(env: Record<string, string> = {}): Promise<InProcessService> {
+  const service = await startTestService({ env });
   const { app } = service;
   const transport: FetchLike = async (url, init) => {
     const res = await app.inject({

@@ -4,6 +4,7 @@ import { paymentsMigration } from './payments-migration.js';
 import { rateLimitsMigration } from './rate-limits-migration.js';
 import { rowChangesMigration } from './row-changes-migration.js';
 import { updateDigestMigration } from './update-digest-migration.js';
+import { accountUsageMigration } from './account-usage-migration.js';
 
 /**
  * Versioned migrations, applied in name order at every start. Never edit one that has shipped:
@@ -119,6 +120,7 @@ const migrations: Record<string, Migration> = {
   '005_rate_limits': rateLimitsMigration,
   '006_row_changes': rowChangesMigration,
   '007_update_sha256': updateDigestMigration,
+  '008_account_usage': accountUsageMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

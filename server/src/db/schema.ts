@@ -123,6 +123,14 @@ export interface OrdersTable {
 }
 
 /** Request counters of the rate limits, shared by every instance of the service. */
+/** Synced rows and their text bytes per account, kept by every upload (the quota check reads it). */
+export interface AccountUsageTable {
+  user_id: string;
+  /** bigint: the drivers give it back as text. */
+  rows: ColumnType<string, number, number>;
+  bytes: ColumnType<string, number, number>;
+}
+
 export interface RateLimitsTable {
   key: string;
   count: number;
@@ -142,6 +150,7 @@ export interface Database {
   plans: PlansTable;
   orders: OrdersTable;
   rate_limits: RateLimitsTable;
+  account_usage: AccountUsageTable;
   sync_origin: { origin: string };
 }
 

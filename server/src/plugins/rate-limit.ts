@@ -49,13 +49,17 @@ export async function countRequest(db: Kysely<Database>, key: string, windowMs: 
 }
 
 /**
- * A second limit on a route, beside the one @fastify/rate-limit applies (that one runs at most once per
- * request). Counted in the database whatever REDIS_URL says: it serves operations that are rare and dear.
+ * A limit as a hook, for a key @fastify/rate-limit cannot also count (it applies one limit per request),
+ * such as a second one on a route. Counted in the database whatever REDIS_URL says: it serves operations
+ * that write or cost far more than the count.
  */
-export function extraLimit(db: Kysely<Database>, opts: { name: string; max: number; windowMs: number; key: (request: FastifyRequest) => string }) {
+export function extraLimit(
+  db: Kysely<Database>,
+  opts: { name: string; max: number; windowMs: number; key: (request: FastifyRequest) => string; message?: string },
+) {
   return async (request: FastifyRequest) => {
     const { current } = await countRequest(db, `${opts.name}:${opts.key(request)}`, opts.windowMs);
-    if (current > opts.max) throw tooManyRequests();
+    if (current > opts.max) throw tooManyRequests(opts.message);
   };
 }
 

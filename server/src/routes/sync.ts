@@ -2,11 +2,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiCode, type FetchRowsParams } from '@brivo/api';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { ok } from '../plugins/envelope.js';
+import { extraLimit } from '../plugins/rate-limit.js';
 import { fetchPage, fetchRowsSince, storeRows } from '../services/sync-rows.js';
 import { operationSchema } from './schemas.js';
 
 const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app.deps;
+  // Per account, both kinds together: a client must not fill the disk faster than its quota can tell.
+  const uploadLimit = extraLimit(db, {
+    name: 'uploads',
+    max: config.quota.uploadsPerMinute,
+    windowMs: 60_000,
+    key: (request) => request.userId,
+    message: '上传过于频繁，请稍后再试',
+  });
 
   for (const [kind, name] of [
     ['tasks', 'task'],
@@ -39,13 +48,14 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
       `/ai/${name}/sync/array`,
       {
         onRequest: app.requireUser,
+        preHandler: uploadLimit,
         // 500 rows with long notes do not fit the default 1 MB.
         bodyLimit: 16 * 1024 * 1024,
         schema: operationSchema(`/ai/${name}/sync/array`),
       },
       async (request) => {
         const { data } = request.body;
-        await storeRows(db, kind, request.userId, data);
+        await storeRows(db, kind, request.userId, data, config.quota);
         request.log.info({ userId: request.userId, kind, rows: data.length }, 'rows uploaded');
         return ok({ count: data.length });
       },

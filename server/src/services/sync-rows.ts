@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
+import { chargeQuota, type Quota } from './quota.js';
 
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
 export type RowKind = 'tasks' | 'notes';
@@ -146,7 +147,7 @@ const timeColumns = new Set(['update_time', 'create_time', 'notify_time']);
 /** 0 and missing times mean "none", as the app sends them. */
 const millisOrNull = (ms: number | null | undefined) => (ms === null || ms === undefined || ms === 0 ? null : ms);
 
-export async function storeRows(db: Kysely<Database>, kind: RowKind, userId: string, batch: (UploadTaskRow | UploadNoteRow)[]) {
+export async function storeRows(db: Kysely<Database>, kind: RowKind, userId: string, batch: (UploadTaskRow | UploadNoteRow)[], quota: Quota) {
   // The last copy of an id in a batch wins (one statement cannot update the same row twice).
   const byId = new Map<string, UploadTaskRow | UploadNoteRow>();
   for (const row of batch) byId.set(row.id, row);
@@ -168,6 +169,7 @@ export async function storeRows(db: Kysely<Database>, kind: RowKind, userId: str
       create_time: millisOrNull(row.createTime),
       ...(kind === 'tasks' ? { notify_time: millisOrNull((row as UploadTaskRow).notifyTime) } : {}),
     }));
+    await chargeQuota(trx, kind, userId, values, quota);
     const changed: string[] = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
     const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
     const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
