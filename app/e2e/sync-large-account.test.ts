@@ -14,7 +14,8 @@ const CHUNK = 500;
 
 let service: Service;
 before(async () => {
-  service = await startService({ env: { SMS_RESEND_SECONDS: '0' } });
+  // The seeding sends 100 uploads at once, as months of use would have: beyond the per-minute limit.
+  service = await startService({ env: { SMS_RESEND_SECONDS: '0', RATE_LIMIT_UPLOADS_PER_MINUTE: '1000' } });
 });
 after(() => service?.stop());
 
