@@ -484,6 +484,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Waits for a console line of the phone matching the pattern, printed after line number `since`. */
+export async function waitForConsole(phone: Phone, pattern: RegExp, since: number, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!phone.console.slice(since).some((l) => pattern.test(l.text))) {
+    if (Date.now() > deadline) throw new Error(`no console line ${pattern} on the phone`);
+    await phone.page.waitForTimeout(100);
+  }
+}
+
+/** A call to the service from outside the app (another device), with the given token. */
+export async function callService(service: Service, path: string, body: unknown, token: string): Promise<{ code: number; data: Record<string, unknown> }> {
+  const res = await fetch(new URL(`api${path}`, service.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: Record<string, unknown> };
+}
+
 /** Milliseconds between two performance marks the app set, or undefined if one is missing. */
 export async function markGap(page: Page, from: string, to: string): Promise<number | undefined> {
   return page.evaluate(

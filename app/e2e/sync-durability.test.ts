@@ -1,9 +1,10 @@
 // What a crash or a strange reply must not cost a browser user: the sign-in survives a browser
-// killed right after it.
+// killed right after it, and a reply carrying a time and a cursor from the future does not stop
+// the uploads of later edits.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, readStorage, startService, type Service } from './harness';
-import { settledOn } from './lists-helpers';
+import { MAIN_PAGE, callService, openPhone, readStorage, startService, waitForConsole, type Service } from './harness';
+import { createTask, settledOn, showTab } from './lists-helpers';
 import { START_TIMEOUT_MS, openMyTab, signInFromMyTab } from './my-steps';
 
 let service: Service;
@@ -28,4 +29,36 @@ test('a browser killed right after sign-in starts signed in', async (t) => {
   await openMyTab(again.page);
   await again.page.locator('[data-testid="user-name"]').waitFor({ state: 'visible', timeout: START_TIMEOUT_MS });
   assert.notEqual((await again.page.locator('[data-testid="user-name"]').textContent())?.trim(), '未登录');
+});
+
+test('a phone whose last reply carried a future serverTime (and cursor) still uploads its next edit', async (t) => {
+  const phone = await openPhone(service, { platform: 'android' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await settledOn(page, MAIN_PAGE);
+  await signInFromMyTab(page, service, '13700002222');
+
+  // At the next start the fetch replies carry a time far in the future and a cursor the service
+  // never gave, as a service whose clock ran ahead (or a broken proxy) would send them.
+  await page.route('**/api/ai/*/fetch', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: Record<string, unknown> };
+    if (body.data) Object.assign(body.data, { serverTime: 9e15, cursor: 'ffffffff.999999999999' });
+    await route.fulfill({ response, json: body });
+  });
+  let mark = phone.console.length;
+  await phone.restart();
+  await waitForConsole(phone, /rows to send/, mark, START_TIMEOUT_MS);
+  await settledOn(page, MAIN_PAGE);
+  await page.unroute('**/api/ai/*/fetch');
+
+  await showTab(page, 1);
+  await createTask(page, '未来时间之后的编辑');
+  mark = phone.console.length;
+  await phone.restart();
+  await waitForConsole(phone, /task upload reply: /, mark, START_TIMEOUT_MS);
+
+  const token = (await readStorage<string>(page, 'token'))!;
+  const held = await callService(service, '/ai/task/fetch', { cursor: '' }, token);
+  assert.deepEqual((held.data.list as { title: string }[]).map((r) => r.title), ['未来时间之后的编辑']);
 });

@@ -3,7 +3,7 @@
 // second starts again to fetch it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, type Phone, type Service } from './harness';
+import { MAIN_PAGE, openPhone, screenshot, startService, waitForConsole, type Service } from './harness';
 import { TASK_TAB, card, cardTitles, createTask, settledOn, showTab } from './lists-helpers';
 import { START_TIMEOUT_MS, signInFromMyTab } from './my-steps';
 
@@ -13,15 +13,6 @@ before(async () => {
   service = await startService({ env: { SMS_RESEND_SECONDS: '0' } });
 });
 after(() => service?.stop());
-
-/** Waits for a console line of the phone matching the pattern, printed after `since`. */
-async function consoleLine(phone: Phone, pattern: RegExp, since: number, timeoutMs = START_TIMEOUT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!phone.console.slice(since).some((l) => pattern.test(l.text))) {
-    if (Date.now() > deadline) throw new Error(`no console line ${pattern} on the phone`);
-    await phone.page.waitForTimeout(100);
-  }
-}
 
 test('a task made on one phone shows on the other phone of the same user after it starts again', async (t) => {
   const phoneNumber = '13912345678';
@@ -43,14 +34,14 @@ test('a task made on one phone shows on the other phone of the same user after i
   // The first phone's start-up sync sends the new task.
   let mark = first.console.length;
   await first.restart();
-  await consoleLine(first, /task upload reply: /, mark);
+  await waitForConsole(first, /task upload reply: /, mark, START_TIMEOUT_MS);
   await settledOn(first.page, MAIN_PAGE);
   assert.equal(first.consoleErrors().filter((l) => /sync/.test(l.text)).length, 0, 'the first phone synced without an error');
 
   // The second phone fetches it at its start and lists it.
   mark = second.console.length;
   await second.restart();
-  await consoleLine(second, /add fetched task list success/, mark);
+  await waitForConsole(second, /add fetched task list success/, mark, START_TIMEOUT_MS);
   await settledOn(second.page, MAIN_PAGE);
   await showTab(second.page, 1);
   const tab = second.page.locator(TASK_TAB);

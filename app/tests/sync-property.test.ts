@@ -1,11 +1,15 @@
 // Random histories of two phones of one user against the real service, with faults.
 //
-// Each phone has its own in-memory SQLite and its own key-value store; the app's modules are
-// pointed at one phone at a time. Between and during sync runs the phones create, edit, fold
-// and delete tasks and notes, and one phone may run a whole sync while a request of the
-// other's is on its way; runs meet a service that is down, a reply lost after the
-// service stored an upload, a refusal, a failed local statement, or a stop of the app at any
-// point.
+// Each phone has its own in-memory SQLite and its own key-value store: phone A keeps its keys
+// in a table of its database, as the browser build does, phone B in memory written at once, as
+// the phone's preferences do. The app's modules are pointed at one phone at a time. Between and
+// during sync runs the phones create, edit, fold and delete tasks and notes, and one phone may
+// run a whole sync while a request of the other's is on its way; runs meet a service that is
+// down, a reply lost after the service stored an upload, a refusal, a failed local statement, a
+// stop of the app at any point (on phone A: a browser killed, keys not yet written lost with
+// it), a fetch reply carrying a cursor and a time from the future, malformed rows in a reply
+// or a reply that cannot be used at all; fetch pages are cut at a random size per run, and the
+// service's clock may step back.
 // Afterwards one clean run on each phone (and one more on the first, to fetch what the
 // second sent) must leave both phones and the service holding the same rows, with no saved
 // edit lost: every row ends in a version that no saved edit had already replaced.
@@ -13,8 +17,11 @@
 // SYNC_PROPERTY_RUNS sets the number of histories (default 50); SYNC_PROPERTY_SEED replays one.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import type { ServerNoteRow, ServerTaskRow } from '@brivo/api';
 import { kvBackend, useKvBackend, type KvBackend } from '../src/platform/kv-backend';
+import * as dbutils from '../src/utils/dbutils';
+import { createSqliteKvBackend } from '../src/platform/kv-sqlite';
 import { createMemoryDriver } from '../src/platform/sqlite/memory-driver';
 import type { SqliteDriver } from '../src/platform/sqlite/driver';
 import { addNote, deleteNotes, foldNotes, type Note } from '../src/repository/note-repository';
@@ -47,11 +54,19 @@ type Fault =
   | { t: 'db'; at: number }
   // The app stops at the n-th request, statement or key write of the run (after the
   // service got the request when `sent`); an open transaction is rolled back.
-  | { t: 'stop'; at: number; sent: boolean };
+  | { t: 'stop'; at: number; sent: boolean }
+  // The reply to the n-th request, if a fetch, carries a cursor and a serverTime from the future.
+  | { t: 'future'; at: number }
+  // The reply to the n-th request, if a fetch, holds malformed rows besides its own, or (unusable)
+  // no list at all.
+  | { t: 'malformed'; at: number; unusable: boolean };
 // (Runs have up to a dozen requests with chunks of 2 rows, and some 40 statements and key writes.)
 type Step =
   | { t: 'local'; phone: 0 | 1; edits: Edit[] }
-  | { t: 'sync'; phone: 0 | 1; fault: Fault; during: During | null };
+  // `pageRows`: the service's page size during the run.
+  | { t: 'sync'; phone: 0 | 1; fault: Fault; during: During | null; pageRows: number }
+  // The service's clock steps back an hour (its stored times now lie ahead of it).
+  | { t: 'clockBack' };
 
 /** What happens while the n-th request of a run is on its way. */
 interface During {
@@ -77,6 +92,8 @@ const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(8) }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(24) }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(40), sent: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('future' as const), at: fc.nat(4) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('malformed' as const), at: fc.nat(6), unusable: fc.boolean() }) },
 );
 const phoneArb = fc.constantFrom<0 | 1>(0, 1);
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
@@ -94,8 +111,10 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
         fc.record({ at: fc.nat(6), edits: fc.array(editArb, { maxLength: 3 }), otherPhoneSyncs: fc.boolean() }),
         { nil: null },
       ),
+      pageRows: fc.integer({ min: 1, max: 4 }),
     }),
   },
+  { weight: 1, arbitrary: fc.constant({ t: 'clockBack' as const }) },
 );
 
 // ---------------------------------------------------------------------------------------
@@ -116,15 +135,20 @@ interface ActiveRun {
   stopped: boolean;
   during: During | null;
   uploads: number;
+  fetches: number;
 }
 
 class Phone {
   readonly store = new Map<string, string>();
   readonly driver: SqliteDriver;
-  readonly kv: KvBackend;
+  kv: KvBackend;
   run: ActiveRun | null = null;
 
-  constructor(readonly name: string) {
+  /** `inDatabase`: the keys live in a table of the phone's database (the browser build). */
+  constructor(
+    readonly name: string,
+    readonly inDatabase: boolean,
+  ) {
     const inner = createMemoryDriver();
     const statement = <T>(job: () => Promise<T>): Promise<T> => {
       this.event();
@@ -160,6 +184,11 @@ class Phone {
         this.store.delete(k);
       },
     };
+  }
+
+  /** Loads the key-value store as a start of the app does (the database must be open). */
+  async loadKv(): Promise<void> {
+    if (this.inDatabase) this.kv = await createSqliteKvBackend(dbutils, () => undefined, undefined);
   }
 
   /** Counts one step of the run; from the stop point on, every step fails. */
@@ -232,7 +261,20 @@ let live: TestService;
 let phones: Phone[];
 let current: Phone;
 let history: History;
-const tally = { histories: 0, steps: 0, syncRuns: 0, chunkedRuns: 0, crossRuns: 0, edits: 0, faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0 } as Record<string, number> };
+const tally = {
+  histories: 0,
+  steps: 0,
+  syncRuns: 0,
+  chunkedRuns: 0,
+  crossRuns: 0,
+  edits: 0,
+  pages: 0,
+  pagedRuns: 0,
+  clockSteps: 0,
+  browserKills: 0,
+  unusableReplies: 0,
+  faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0, future: 0, malformed: 0 } as Record<string, number>,
+};
 const originalKv = kvBackend;
 
 async function usePhone(phone: Phone): Promise<void> {
@@ -334,7 +376,14 @@ function transport(phone: () => Phone) {
         run.fired = true;
         return new Response(JSON.stringify({ code: 500, data: null, message: '服务器错误' }), { status: 200, headers: { 'content-type': 'application/json' } });
       }
-      const reply = await toService(url, init);
+      let reply = await toService(url, init);
+      if (url.endsWith('/fetch')) {
+        run.fetches++;
+        if ((run.fault.t === 'future' || run.fault.t === 'malformed') && run.fault.at === n) {
+          run.fired = true;
+          reply = await corrupt(reply, run.fault);
+        }
+      }
       if (run.fault.t === 'lost' && run.fault.at === n) {
         run.fired = true;
         throw new TypeError('connection reset');
@@ -350,6 +399,24 @@ function transport(phone: () => Phone) {
   };
 }
 
+/** A fetch reply as a broken proxy or a confused service might send it. */
+async function corrupt(reply: Response, fault: Extract<Fault, { t: 'future' | 'malformed' }>): Promise<Response> {
+  const body = (await reply.json()) as { data?: { list?: unknown[]; cursor?: string; serverTime?: number } };
+  const data = body.data;
+  if (data && fault.t === 'future') {
+    const [origin, change] = String(data.cursor).split('.');
+    Object.assign(data, { cursor: `${origin}.${BigInt(change ?? 0) + 10n ** 12n}`, serverTime: 9e15 });
+  } else if (data && fault.t === 'malformed' && fault.unusable) {
+    tally.unusableReplies++;
+    data.list = 'no rows' as never;
+  } else if (data?.list) {
+    const real = data.list[0] as Record<string, unknown> | undefined;
+    const broken = [null, { id: 'ghost', content: '[]' }, { ...real, id: 42 }, { ...real, id: `${String(real?.id)}-bad`, updateTime: 'yesterday' }];
+    data.list.splice(Math.min(1, data.list.length), 0, ...broken);
+  }
+  return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+}
+
 async function toService(url: string, init: RequestInit): Promise<Response> {
   const res = await live.app.inject({
     method: 'POST',
@@ -360,11 +427,12 @@ async function toService(url: string, init: RequestInit): Promise<Response> {
   return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
 }
 
-async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during']): Promise<void> {
+async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during'], pageRows = 2): Promise<void> {
   await usePhone(phone);
   const uid = getCurrentUserId();
   if (!uid) throw new Error(`${phone.name} is not signed in`);
-  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during, uploads: 0 };
+  live.config.syncPage.rows = pageRows;
+  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during, uploads: 0, fetches: 0 };
   try {
     await syncData(uid);
   } catch {
@@ -374,10 +442,16 @@ async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during']): 
   const run = phone.run;
   phone.run = null;
   tally.syncRuns++;
+  tally.pages += run.fetches;
+  if (run.fetches > 2) tally.pagedRuns++;
   if (run.uploads > 2) tally.chunkedRuns++;
   if (run.fired) tally.faults[run.fault.t]++;
+  if (run.fired && run.stopped && phone.inDatabase) tally.browserKills++;
   // A stopped app starts again: memory is gone, the database and the stored keys remain.
-  if (run.stopped) await usePhone(phone);
+  if (run.stopped) {
+    await phone.loadKv();
+    await usePhone(phone);
+  }
 }
 
 type Comparable = Record<string, unknown>;
@@ -424,21 +498,26 @@ async function runHistory(steps: Step[]): Promise<void> {
   const phone = String(13900000000 + tally.histories);
   tally.histories++;
   const signIns = [await live.signInByPhone(phone), await live.signInByPhone(phone)];
-  phones = [new Phone('A'), new Phone('B')];
+  phones = [new Phone('A', true), new Phone('B', false)];
   for (const [i, p] of phones.entries()) {
     await usePhone(p);
     await initTable();
+    await p.loadKv();
+    await usePhone(p);
     await initCurrentUser(signIns[i].user as never, signIns[i].token);
   }
 
   for (const step of steps) {
     tally.steps++;
-    const p = phones[step.phone];
-    if (step.t === 'local') {
-      await usePhone(p);
+    if (step.t === 'clockBack') {
+      // Every stored modification time now lies an hour ahead of the service's clock.
+      for (const table of ['tasks', 'notes'] as const) await sql`UPDATE ${sql.table(table)} SET modified_at = modified_at + interval '1 hour'`.execute(live.database.db);
+      tally.clockSteps++;
+    } else if (step.t === 'local') {
+      await usePhone(phones[step.phone]);
       for (const edit of step.edits) await applyEdit(edit);
     } else {
-      await syncOn(p, step.fault, step.during);
+      await syncOn(phones[step.phone], step.fault, step.during, step.pageRows);
     }
   }
 
@@ -497,12 +576,15 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
     await live?.close();
     vi.restoreAllMocks();
     const f = tally.faults;
+    const all = Object.values(f).reduce((a, b) => a + b, 0);
     process.stdout.write(
       `sync property: ${tally.histories} histories, ${tally.steps} steps, ${tally.syncRuns} sync runs ` +
-        `(${tally.chunkedRuns} with more than two upload requests, ${tally.crossRuns} while the other phone's request ` +
-        `was on its way), ${tally.edits} saved edits; ` +
+        `(${tally.chunkedRuns} with more than two upload requests, ${tally.pagedRuns} with more than two fetch pages, ` +
+        `${tally.crossRuns} while the other phone's request was on its way), ${tally.pages} fetch pages, ${tally.edits} saved edits; ` +
         `faults injected: ${f.down} service down, ${f.refused} refusals, ${f.lost} replies lost, ${f.db} failed statements, ` +
-        `${f.stop} stops (${f.down + f.refused + f.lost + f.db + f.stop} in all)\n`,
+        `${f.stop} stops (${tally.browserKills} of them browser kills), ${f.future} replies with a future cursor and time, ` +
+        `${f.malformed} malformed replies (${tally.unusableReplies} with no list at all), ${tally.clockSteps} service clock steps back ` +
+        `(${all + tally.clockSteps} in all)\n`,
     );
   });
 

@@ -169,7 +169,7 @@ describe('a sync run', () => {
   it('with nothing stored fetches everything, and stores fetched rows as the user’s, sent, with ms times', async () => {
     serve('task', serverTask('t1'), serverTask('t2', { notifyTime: null }), serverTask('t3', { notifyTime: '' }));
     serve('note', serverNote('n1'));
-    await expect(syncData(U)).resolves.toEqual({ complete: true });
+    await expect(syncData(U)).resolves.toMatchObject({ complete: true });
 
     expect(svc.calls.slice(0, 2)).toEqual([
       { path: '/ai/task/fetch', body: { cursor: '' } },
@@ -292,19 +292,19 @@ describe('a sync run', () => {
 
 describe('a fetch that fails or brings bad data does not stop the uploads', () => {
   it.each([
-    { name: 'the task fetch gets no reply', setup: () => (svc.faults['/ai/task/fetch'] = 'transport') },
+    { name: 'the task fetch gets no reply', setup: () => (svc.faults['/ai/task/fetch'] = 'transport'), unreachable: true },
     { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch'] = 'code500') },
     { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist') },
-    { name: 'the note fetch gets no reply', setup: () => (svc.faults['/ai/note/fetch'] = 'transport') },
+    { name: 'the note fetch gets no reply', setup: () => (svc.faults['/ai/note/fetch'] = 'transport'), unreachable: true },
     { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch'] = 'nolist') },
     { name: 'the cursor is refused even from the beginning', setup: () => (svc.faults['/ai/task/fetch'] = 'stale') },
     { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/) },
-  ])('$name: the run is not complete, the local changes are sent all the same', async ({ setup }) => {
+  ])('$name: the run is not complete, the local changes are sent all the same', async ({ setup, unreachable = false }) => {
     serve('task', serverTask('from-service'));
     await addTask(makeTask('local-change'));
     await addNote(makeNote('local-note'));
     setup();
-    await expect(syncData(U)).resolves.toEqual({ complete: false });
+    await expect(syncData(U)).resolves.toEqual({ complete: false, unreachable });
     expect(uploads('/ai/task/sync/array').flat().map((r) => r.id)).toEqual(['local-change']);
     expect(uploads('/ai/note/sync/array').flat().map((r) => r.id)).toEqual(['local-note']);
     expect(await rows('task', 'isUpload = 0')).toEqual([]);
@@ -331,7 +331,7 @@ describe('a fetch that fails or brings bad data does not stop the uploads', () =
     svc.pageSize = 3;
     serve('task', serverTask('good-1'), ...bad.map(([, row]) => row), serverTask('good-2'));
     await addTask(makeTask('local'));
-    await expect(syncData(U)).resolves.toEqual({ complete: true });
+    await expect(syncData(U)).resolves.toMatchObject({ complete: true });
     expect((await rows('task')).map((t) => t.id)).toEqual(['good-1', 'good-2', 'local']);
     for (const [name, row, field] of bad) {
       const id = (row as { id?: string } | null)?.id ?? null;
@@ -356,7 +356,7 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     await addTask(makeTask('t1'));
     await addNote(makeNote('n1'));
     svc.faults['/ai/task/sync/array'] = 'transport';
-    await expect(syncData(U)).resolves.toEqual({ complete: false });
+    await expect(syncData(U)).resolves.toMatchObject({ complete: false });
     expect(calledPaths()).not.toContain('/ai/note/sync/array');
     expect(errors.some((e) => e.includes('sync error: '))).toBe(true);
     expect(await rows('task', 'isUpload = 0')).toHaveLength(1);

@@ -34,7 +34,7 @@
 import { ApiCode, maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
 import { emitEvent } from '../platform/events';
 import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
-import { request, ServiceError } from '../utils/http';
+import { request, ServiceError, TransportError } from '../utils/http';
 import { createLogger } from '../utils/log';
 import {
   addFetchedNoteList,
@@ -236,6 +236,8 @@ function readPage(data: unknown): { list: unknown[]; cursor: string; more: boole
 /** How a fetch of one kind ended: at the service's last page, or early (the uploads still run). */
 interface FetchOutcome {
   complete: boolean;
+  /** A request got no reply at all. */
+  unreachable: boolean;
   /** This user's note of earlier uploads, still to be settled when the fetch ended early. */
   unsettled: Unconfirmed | null;
 }
@@ -264,12 +266,12 @@ async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R
         continue;
       }
       logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
-      return { complete: false, unsettled: unconfirmed };
+      return { complete: false, unreachable: err instanceof TransportError, unsettled: unconfirmed };
     }
     const page = readPage(data);
     if (typeof page === 'string') {
       logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
-      return { complete: false, unsettled: unconfirmed };
+      return { complete: false, unreachable: false, unsettled: unconfirmed };
     }
     const rows: S[] = [];
     for (const row of page.list) {
@@ -282,7 +284,7 @@ async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R
       if (rows.length > 0) await ops.writeFetched(rows.map((row) => ops.fromService(row)), uid);
     } catch (err) {
       logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
-      return { complete: false, unsettled: unconfirmed };
+      return { complete: false, unreachable: false, unsettled: unconfirmed };
     }
     if (rows.length > 0) emitEvent(ops.storedEvent);
     setStorage(cursorUidKey, uid);
@@ -291,7 +293,7 @@ async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R
     if (!page.more) break;
   }
   if (unconfirmed) removeStorage(unconfirmedKeys[ops.kind]);
-  return { complete: true, unsettled: null };
+  return { complete: true, unreachable: false, unsettled: null };
 }
 
 /**
@@ -358,6 +360,8 @@ function withoutUnsettled<R extends Row>(kind: Kind, rows: R[], unsettled: Uncon
 export interface SyncOutcome {
   /** Both fetches reached the end and every unsent row was sent. */
   complete: boolean;
+  /** Some request of the run got no reply at all (no network, the service down). */
+  unreachable: boolean;
 }
 
 /**
@@ -376,14 +380,16 @@ export async function syncData(uid: string): Promise<SyncOutcome> {
 
   const endOf = (fetched: FetchOutcome, kind: Kind) => (fetched.complete ? String(getStorage(cursorKeys[kind])) : null);
   let sent = true;
+  let unreachable = tasksFetched.unreachable || notesFetched.unreachable;
   try {
     if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks, uid, endOf(tasksFetched, 'task'));
     if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes, uid, endOf(notesFetched, 'note'));
   } catch (err) {
     logger.error('sync error: ', err);
     sent = false;
+    unreachable ||= err instanceof TransportError;
   }
   const complete = sent && tasksFetched.complete && notesFetched.complete;
   if (complete) setStorage(lastSyncKey, Date.now());
-  return { complete };
+  return { complete, unreachable };
 }
