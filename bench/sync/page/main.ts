@@ -3,7 +3,7 @@
 import { executeSql, initTable, selectSql } from '../../../app/src/utils/dbutils';
 import { configureHttp } from '../../../app/src/utils/http';
 import { removeStorage } from '../../../app/src/platform/kv';
-import { syncData, syncTimeKey, syncTimeUidKey } from '../../../app/src/repository/sync-repository';
+import { cursorUidKey, syncData } from '../../../app/src/repository/sync-repository';
 import { initCurrentUser } from '../../../app/src/repository/user-repository';
 import { addFetchedTaskList, getUnUploadTaskList, setTasksUploaded, type Task } from '../../../app/src/repository/task-repository';
 import { addFetchedNoteList, type Note } from '../../../app/src/repository/note-repository';
@@ -117,8 +117,8 @@ window.runSyncBench = async ({ user, token, changed }) => {
     await initTable();
     await executeSql('DELETE FROM task');
     await executeSql('DELETE FROM note');
-    removeStorage(syncTimeKey);
-    removeStorage(syncTimeUidKey);
+    // The cursors belong to the user they were recorded for: without one, the fetch starts from the beginning.
+    removeStorage(cursorUidKey);
     await initCurrentUser(user, token);
     // One floor Worker for every run: its OPFS files can be open in one place only.
     floor ??= createFloor();
