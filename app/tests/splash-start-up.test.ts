@@ -10,7 +10,7 @@ const steps = vi.hoisted(() => [] as string[]);
 const state = vi.hoisted(() => ({
   uid: null as string | null,
   initUserFails: false,
-  sync: (() => Promise.resolve()) as () => Promise<void>,
+  sync: (() => Promise.resolve({ complete: true, unreachable: false })) as () => Promise<unknown>,
 }));
 
 vi.mock('@ionic/vue', () => {
@@ -63,7 +63,7 @@ beforeEach(() => {
   steps.length = 0;
   state.uid = null;
   state.initUserFails = false;
-  state.sync = () => Promise.resolve();
+  state.sync = () => Promise.resolve({ complete: true, unreachable: false });
   localStorage.clear();
   localStorage.setItem('key_has_guide', 'true');
   localStorage.setItem('brivo_platform', 'android');
@@ -85,10 +85,14 @@ describe('start-up', () => {
 
   it('signed in: starts the sync and relaunches on schedule although the sync never ends', async () => {
     state.uid = 'u-1';
-    state.sync = () => new Promise<void>(() => undefined);
+    let end!: (outcome: unknown) => void;
+    state.sync = () => new Promise((resolve) => (end = resolve));
     await startApp();
     vi.advanceTimersByTime(1500);
     expect(steps).toEqual(['initTable', 'initUser', 'syncData u-1', 'reLaunch /pages/main-page/main-page']);
+    // One run at a time: it must end before the next test's start-up can start one.
+    end({ complete: true, unreachable: false });
+    await flushPromises();
   });
 
   it('a failed sync only logs', async () => {
