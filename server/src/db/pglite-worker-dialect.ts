@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -20,7 +21,7 @@ type Reply = Extract<WorkerReply, { ok: true }>;
 /** The worker thread that owns the embedded database; one request at a time is enough (see the driver). */
 export class PGliteWorker {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void; stack?: string }>();
+  private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void; caller?: Error }>();
   private nextId = 1;
   private stopped: Error | null = null;
   private closing = false;
@@ -34,6 +35,15 @@ export class PGliteWorker {
   }
 
   static async start(settings: WorkerSettings): Promise<PGliteWorker> {
+    // Creating a database folder leaves about 500 MB of the engine's set-up memory that the thread never
+    // gives back: create it in a thread of its own, which ends, and open it in a new one.
+    if (settings.dataDir !== undefined && !fs.existsSync(path.join(settings.dataDir, 'pg', 'PG_VERSION'))) {
+      await (await PGliteWorker.open(settings)).close();
+    }
+    return PGliteWorker.open(settings);
+  }
+
+  private static async open(settings: WorkerSettings): Promise<PGliteWorker> {
     const instance = new PGliteWorker(settings);
     try {
       await instance.waitFor(0);
@@ -44,8 +54,8 @@ export class PGliteWorker {
     return instance;
   }
 
-  async query(sql: string, params: readonly unknown[]): Promise<Reply> {
-    return this.send({ id: this.nextId++, op: 'query', sql, params });
+  async query(sql: string, params: readonly unknown[], begin?: string): Promise<Reply> {
+    return this.send({ id: this.nextId++, op: 'query', sql, params, ...(begin ? { begin } : {}) });
   }
 
   /** Called once if the thread ends or fails other than by close(): every query from then on fails. */
@@ -68,14 +78,15 @@ export class PGliteWorker {
 
   private send(request: WorkerRequest): Promise<Reply> {
     if (this.stopped) return Promise.reject(this.stopped);
-    const reply = this.waitFor(request.id, new Error().stack);
+    // The caller's stack is captured now but only written out if the query fails: formatting it is costly.
+    const reply = this.waitFor(request.id, new Error());
     this.worker.postMessage(request);
     return reply;
   }
 
-  private waitFor(id: number, stack?: string): Promise<Reply> {
+  private waitFor(id: number, caller?: Error): Promise<Reply> {
     return new Promise<Reply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, stack });
+      this.pending.set(id, { resolve, reject, caller });
       // An idle thread must not keep the process alive, just as the in-thread engine does not.
       this.worker.ref();
     });
@@ -87,7 +98,7 @@ export class PGliteWorker {
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker.unref();
     if (reply.ok) waiter.resolve(reply);
-    else waiter.reject(deserializeError(reply.error, waiter.stack));
+    else waiter.reject(deserializeError(reply.error, waiter.caller?.stack));
   }
 
   private stop(reason: Error): void {
@@ -133,10 +144,15 @@ export class PGliteWorkerDialect implements Dialect {
 }
 
 class PGliteWorkerConnection implements DatabaseConnection {
+  /** A transaction's BEGIN, sent with its first statement (see WorkerRequest). */
+  pendingBegin: string | null = null;
+
   constructor(private readonly database: PGliteWorker) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.database.query(compiledQuery.sql, compiledQuery.parameters);
+    const begin = this.pendingBegin ?? undefined;
+    this.pendingBegin = null;
+    const result = await this.database.query(compiledQuery.sql, compiledQuery.parameters, begin);
     const rows = (result.rows ?? []) as R[];
     return result.affectedRows ? { rows, numAffectedRows: BigInt(result.affectedRows) } : { rows };
   }
@@ -172,17 +188,25 @@ class PGliteWorkerDriver implements Driver {
     else this.busy = false;
   }
 
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const begin = settings.isolationLevel ? `start transaction isolation level ${settings.isolationLevel}` : 'begin';
-    await connection.executeQuery(CompiledQuery.raw(begin));
+  async beginTransaction(_connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    this.connection.pendingBegin = settings.isolationLevel ? `start transaction isolation level ${settings.isolationLevel}` : 'begin';
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+  async commitTransaction(): Promise<void> {
+    await this.endTransaction('commit');
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  async rollbackTransaction(): Promise<void> {
+    await this.endTransaction('rollback');
+  }
+
+  /** A transaction that ran no statement was never begun in the engine: nothing to end. */
+  private async endTransaction(statement: 'commit' | 'rollback'): Promise<void> {
+    if (this.connection.pendingBegin !== null) {
+      this.connection.pendingBegin = null;
+      return;
+    }
+    await this.connection.executeQuery(CompiledQuery.raw(statement));
   }
 
   async destroy(): Promise<void> {

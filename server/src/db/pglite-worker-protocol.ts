@@ -6,7 +6,11 @@ export interface WorkerSettings {
   dataDir?: string;
 }
 
-export type WorkerRequest = { id: number; op: 'query'; sql: string; params: readonly unknown[] } | { id: number; op: 'close' };
+/**
+ * `begin` opens a transaction just before the query, in the same message: one round trip fewer per
+ * transaction, during which the thread would wait for the service's busy event loop.
+ */
+export type WorkerRequest = { id: number; op: 'query'; sql: string; params: readonly unknown[]; begin?: string } | { id: number; op: 'close' };
 
 /** Id 0 answers the start: the database is open, or why it could not open. */
 export type WorkerReply =

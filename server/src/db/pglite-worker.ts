@@ -11,10 +11,17 @@ if (!port) throw new Error('pglite-worker.ts runs as a worker thread only');
 
 const { dataDir } = workerData as WorkerSettings;
 
+/**
+ * Settings for one service process on one developer's data: a buffer cache of 32 MB instead of 128 MB
+ * (about 100 MB less memory; the folder's files stay in the system's cache, and the service benchmark's
+ * throughput did not change).
+ */
+const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'];
+
 async function main(): Promise<void> {
   let client: PGlite;
   try {
-    client = dataDir === undefined ? new PGlite() : new PGlite(path.join(dataDir, 'pg'));
+    client = dataDir === undefined ? new PGlite({ startParams }) : new PGlite(path.join(dataDir, 'pg'), { startParams });
     await client.waitReady;
   } catch (err) {
     port!.postMessage({ id: 0, ok: false, error: serializeError(err) } satisfies WorkerReply);
@@ -36,6 +43,7 @@ async function handle(client: PGlite, request: WorkerRequest): Promise<WorkerRep
       await client.close();
       return { id: request.id, ok: true };
     }
+    if (request.begin) await client.exec(request.begin);
     const result = await client.query(request.sql, [...request.params]);
     return { id: request.id, ok: true, rows: result.rows as Record<string, unknown>[], affectedRows: result.affectedRows };
   } catch (err) {
