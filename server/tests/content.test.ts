@@ -101,6 +101,42 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     assert.ok((await admin('plan', 'list')).some((l) => l.startsWith('vip_week\t周卡\t¥1.90 (was ¥3.00)\t7 days')));
   });
 
+  test('remove takes away exactly the one item named, says when there is none, and refuses an id that is no number', async () => {
+    await admin('message', 'add', '--title', '待删除', '--content', 'x', '--id', 'm-remove');
+    await admin('message', 'add', '--title', '保留', '--content', 'x', '--id', 'm-keep');
+    const helpId = /^help article (\d+) added/.exec((await admin('help', 'add', '--title', '待删除的文章', '--content', 'x'))[0])![1];
+    const updateId = /^update offer (\d+) added/.exec(
+      (await admin('update', 'add', '--version-code', '90', '--version', '9.0.0', '--url', 'https://dl.example.com/9.apk', '--notes', '待删除'))[0],
+    )![1];
+    const served = async () => ({
+      messages: (await s.call('/system/message/fetch', { time: 0 })).data.list.map((m) => m.id),
+      help: (await s.call('/help/fetch/page', { size: 100, page: 0 })).data.list.map((h) => h.title),
+      update: (await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 8, channel: 'ai_debug' })).data.app?.version ?? null,
+    });
+    const before = await served();
+    assert.ok(before.messages.includes('m-remove') && before.help.includes('待删除的文章') && before.update === '9.0.0');
+
+    const removals: [string[], string][] = [
+      [['message', 'remove', 'm-remove'], 'message m-remove removed'],
+      [['help', 'remove', helpId], `help article ${helpId} removed`],
+      [['update', 'remove', updateId], `update offer ${updateId} removed`],
+      [['message', 'remove', 'm-remove'], 'no message m-remove'],
+      [['help', 'remove', '999999'], 'no help article 999999'],
+      [['update', 'remove', '999999'], 'no update offer 999999'],
+    ];
+    for (const [argv, said] of removals) assert.deepEqual(await admin(...argv), [said], argv.join(' '));
+
+    const afterwards = await served();
+    assert.deepEqual(afterwards.messages, before.messages.filter((id) => id !== 'm-remove'));
+    assert.deepEqual(afterwards.help, before.help.filter((title) => title !== '待删除的文章'));
+    assert.notEqual(afterwards.update, '9.0.0');
+
+    for (const argv of [['help', 'remove', 'abc'], ['update', 'remove', '-1'], ['message', 'remove'], ['update', 'remove']]) {
+      await assert.rejects(admin(...argv), UsageError, argv.join(' '));
+    }
+    assert.deepEqual(await served(), afterwards, 'a refused remove removes nothing');
+  });
+
   test('the wire form with parameters in the query and an empty JSON body works alike', async () => {
     const viaQuery = await s.raw({ path: '/api/help/fetch/page', query: 'size=2&page=0' });
     const viaBody = await s.raw({ path: '/api/help/fetch/page', body: JSON.stringify({ size: 2, page: 0 }) });
