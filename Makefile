@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 NPM_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install browser lint typecheck unit unit-app unit-server unit-server-pg e2e build
+.PHONY: start test install browser lint typecheck unit unit-app unit-server unit-server-pg e2e build production-check
 
 $(NPM_STAMP): package.json package-lock.json app/package.json server/package.json packages/api/package.json
 	npm ci --no-audit --no-fund
@@ -20,10 +20,10 @@ browser:
 	@fc-list 2>/dev/null | grep -qi 'wqy\|noto sans cjk' || { [ "$$(id -u)" = 0 ] && \
 	  { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei; } >/dev/null 2>&1 || true; }
 
-# The web build, with a brotli and a gzip copy of each text file for the service to send as they are.
+# The web build (with a brotli and a gzip copy of each text file, sent as they are) and the service
+# compiled to JavaScript: the same steps as the Dockerfile's.
 build: install
-	npm run build -w app
-	node --import tsx scripts/precompress-web.ts app/dist
+	npm run build
 
 start: build
 	npm run start -w server
@@ -50,6 +50,10 @@ e2e: install browser build
 
 unit: unit-app unit-server unit-server-pg
 
+# The production build started with node in production mode on PostgreSQL (CI has no container engine).
+production-check: install build
+	node --import tsx scripts/check-production-build.ts
+
 # Independent suites run side by side; each prints its own summary.
 test: install browser
-	$(MAKE) --no-print-directory -j5 --output-sync=target lint typecheck unit-app unit-server unit-server-pg e2e
+	$(MAKE) --no-print-directory -j6 --output-sync=target lint typecheck unit-app unit-server unit-server-pg e2e production-check
