@@ -106,7 +106,7 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     await admin('message', 'add', '--title', '保留', '--content', 'x', '--id', 'm-keep');
     const helpId = /^help article (\d+) added/.exec((await admin('help', 'add', '--title', '待删除的文章', '--content', 'x'))[0])![1];
     const updateId = /^update offer (\d+) added/.exec(
-      (await admin('update', 'add', '--version-code', '90', '--version', '9.0.0', '--url', 'https://dl.example.com/9.apk', '--notes', '待删除'))[0],
+      (await admin('update', 'add', '--version-code', '90', '--version', '9.0.0', '--url', 'https://dl.example.com/9.apk', '--sha256', 'b2'.repeat(32), '--notes', '待删除'))[0],
     )![1];
     const served = async () => ({
       messages: (await s.call('/system/message/fetch', { time: 0 })).data.list.map((m) => m.id),
