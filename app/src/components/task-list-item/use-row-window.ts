@@ -75,9 +75,13 @@ export function useRowWindow<T extends StoredRow, C>(options: RowWindowOptions<T
     return reading;
   }
 
-  /** Everything not read yet is gone (a choice of all rows was deleted or moved): no more to read. */
+  /**
+   * Everything not read yet is gone (a choice of all rows was deleted or moved): no more to
+   * read, and a read on its way, which may hold such rows, is not applied.
+   */
   function dropRest(): void {
     next = null;
+    turn++;
   }
 
   return { items, reload, readFirst, loadMore, dropRest };
