@@ -1,61 +1,28 @@
 // The browser database in real Chromium: committed rows survive a reload and a browser
 // restart, and a second tab gets a clear message instead of a silently broken app.
-// Builds a page holding only the database (e2e/fixtures/database) and serves it with
-// vite preview on 127.0.0.1.
+// The page holds only the database (e2e/fixtures/database).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { servePage, type ServedPage } from './page-server';
 
 const fixtureRoot = fileURLToPath(new URL('./fixtures/database/', import.meta.url));
 const OTHER_TAB_MESSAGE = 'Brivo 已在另一个标签页中打开，请关闭其他标签页后刷新。';
 
-let outDir: string;
 let profileDir: string;
-let server: PreviewServer;
-let baseUrl: string;
+let served: ServedPage;
 
-export async function buildDatabaseFixture(dir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: fixtureRoot,
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-/** The system's chromium (never a downloaded one): CHROMIUM_PATH, else the first on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
-}
-
-async function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-  });
-}
+/** The same profile every time: what the page stored is there at the next launch. */
+const launch = (): Promise<BrowserContext> => launchChromium(profileDir, { isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(baseUrl);
+  await page.goto(served.url);
   return page;
 }
 
@@ -65,23 +32,12 @@ const taskIds = (page: Page) =>
   page.evaluate(async () => (await window.brivoDb.tasks.getTaskList(null)).map((t) => t.id).sort());
 
 before(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'brivo-db-fixture-'));
   profileDir = await mkdtemp(join(tmpdir(), 'brivo-db-profile-'));
-  await buildDatabaseFixture(outDir);
-  server = await preview({
-    configFile: false,
-    logLevel: 'warn',
-    root: fixtureRoot,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  baseUrl = server.resolvedUrls?.local[0] ?? '';
-  assert.ok(baseUrl, 'preview server has no address');
+  served = await servePage(fixtureRoot);
 });
 
 after(async () => {
-  await server?.close();
-  await rm(outDir, { recursive: true, force: true });
+  await served?.close();
   await rm(profileDir, { recursive: true, force: true });
 });
 
@@ -129,7 +85,7 @@ describe('browser database', () => {
       assert.equal(await ready(first), 'open');
 
       const second = await context.newPage();
-      await second.goto(baseUrl);
+      await second.goto(served.url);
       assert.equal(await ready(second), 'closed');
       await second.getByText(OTHER_TAB_MESSAGE).waitFor({ state: 'visible' });
       const failure = await second.evaluate(() =>

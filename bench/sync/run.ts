@@ -5,14 +5,11 @@
 // app's sync on the browser driver: a first sync to an empty device, and a sync that sends
 // `changed` tasks changed on the device. Each is set beside the floor: the same rows written
 // in one transaction straight through the same engine. Writes bench/sync/results.md.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { maxUploadRows } from '@brivo/api';
+import { inChromium, servePage } from '../../app/e2e/page-server';
 import { databaseLabel, startTestService } from '../../server/tests/helpers';
 import { makeNotes, makeTasks } from '../stores/data';
 import type { SyncFigure } from './page/main';
@@ -31,15 +28,6 @@ const TARGET_RATIO = 2;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const here = fileURLToPath(new URL('.', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
-}
 
 async function main() {
   say(`starting the service (${databaseLabel})`);
@@ -68,66 +56,39 @@ async function main() {
   const serviceFetchMs = performance.now() - t0;
   say(`  the service answers both fetches in ${serviceFetchMs.toFixed(0)} ms`);
 
-  const outDir = await mkdtemp(join(tmpdir(), 'brivo-sync-bench-page-'));
-  const profile = await mkdtemp(join(tmpdir(), 'brivo-sync-bench-profile-'));
   say('building the page');
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(here, 'page'),
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const server = await preview({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(here, 'page'),
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: { '/api': address } },
-  });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    viewport: { width: 390, height: 844 },
-  });
+  const served = await servePage(join(here, 'page'), { proxy: { '/api': address } });
   let figures: SyncFigure[];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.exposeFunction('benchProgress', (line: string) => say(`[browser] ${line}`));
-    page.on('pageerror', (e) => say(`page error: ${e.message}`));
-    await page.goto(server.resolvedUrls?.local[0] ?? '');
-    await page.waitForFunction(() => typeof window.runSyncBench === 'function');
-    // --profile: the page's busiest functions (self time), to see where the device's time goes.
-    const cdp = args.has('profile') ? await context.newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const runs: SyncFigure[][] = [];
-    for (let i = 0; i < RUNS; i++) {
-      say(`run ${i + 1} of ${RUNS}`);
-      runs.push(await page.evaluate((o) => window.runSyncBench(o), { user: signIn.user as never, token, changed: CHANGED }));
-    }
-    figures = medianFigures(runs);
-    if (cdp) {
-      const { profile: prof } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const dt = prof.timeDeltas ?? [];
-      const byId = new Map(prof.nodes.map((n) => [n.id, n]));
-      (prof.samples ?? []).forEach((id, i) => {
-        const f = byId.get(id)!.callFrame;
-        const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-      });
-      for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) say(`  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
-    }
+    figures = await inChromium(served, (line) => say(`[browser] ${line}`), async (page, context) => {
+      await page.waitForFunction(() => typeof window.runSyncBench === 'function');
+      // --profile: the page's busiest functions (self time), to see where the device's time goes.
+      const cdp = args.has('profile') ? await context.newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const runs: SyncFigure[][] = [];
+      for (let i = 0; i < RUNS; i++) {
+        say(`run ${i + 1} of ${RUNS}`);
+        runs.push(await page.evaluate((o) => window.runSyncBench(o), { user: signIn.user as never, token, changed: CHANGED }));
+      }
+      if (cdp) {
+        const { profile: prof } = await cdp.send('Profiler.stop');
+        const self = new Map<string, number>();
+        const dt = prof.timeDeltas ?? [];
+        const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+        (prof.samples ?? []).forEach((id, i) => {
+          const f = byId.get(id)!.callFrame;
+          const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+          self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+        });
+        for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) say(`  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+      }
+      return medianFigures(runs);
+    });
   } finally {
-    await context.close();
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
+    await served.close();
   }
 
   const onService = await service.call('/ai/task/fetch', { updateTime: 0 }, token);
