@@ -2,8 +2,7 @@
 // its back arrow can be tapped, and back on the splash page the popup is as the user left it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, SPLASH_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { topPage } from './my-steps';
+import { MAIN_PAGE, SPLASH_PAGE, openPhone, readStorage, screenshot, startService, tap, topPage, waitForRoute, type Service } from './harness';
 
 const PROTOCOL_PAGE = '/pages/my/protocol-page';
 const consent = '[data-testid="privacy-modal"] .dialog-privacy';

@@ -3,8 +3,8 @@
 // chosen (stays), a reason ticked (closes after 0.5 s), only text written (closes).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, waitForToast, type Service } from './harness';
-import { toastsGone, typeTitle } from './editor-steps';
+import { screenshot, startService, tap, waitForRoute, waitForToast, type Service, noToast, settled, phoneOnMainPage } from './harness';
+import { typeTitle } from './editor-steps';
 
 const EDITOR = '/pages/task/addtask';
 const REPORT = '/pages/my/critic-page';
@@ -17,11 +17,8 @@ after(() => service?.stop());
 
 test('report AI-made lines: nothing chosen stays, a reason or a text is accepted and closes after 0.5 s', async (t) => {
   // On iOS the AI writes without a sign-in, so the journey needs no account.
-  const phone = await openPhone(service, { platform: 'ios', storage: { privacy_agree_ios: true } });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service, { platform: 'ios', storage: { privacy_agree_ios: true } });
   const { page } = phone;
-
-  await waitForRoute(page, MAIN_PAGE, 10000);
   await tap(page, '[data-testid="tab-1"]');
   await page.locator('[data-testid="task-page"]').waitFor({ state: 'visible' });
   await page.getByText('创建任务', { exact: true }).tap();
@@ -31,7 +28,7 @@ test('report AI-made lines: nothing chosen stays, a reason or a text is accepted
   await tap(page, '.addtask-page [data-testid="ai-generate"]');
   await page.locator('.addtask-page [data-testid="ai-made"]').waitFor({ timeout: 15000 });
   assert.ok((await page.locator('.addtask-page [data-testid="task-item"]').count()) > 0, 'the AI wrote lines');
-  await toastsGone(page).catch(() => undefined);
+  await noToast(page).catch(() => undefined);
   await screenshot(page, 'editor-task-ai');
 
   async function openReport(): Promise<void> {
@@ -52,13 +49,13 @@ test('report AI-made lines: nothing chosen stays, a reason or a text is accepted
   await ticks.nth(1).tap(); // ticked and unticked again
   await report.getByText('提交', { exact: true }).tap();
   assert.equal(await waitForToast(page), '请选择或输入内容');
-  await page.waitForTimeout(700);
+  await settled(page);
   assert.equal(await page.evaluate(() => location.pathname), REPORT);
 
   // 2. A reason ticked: accepted, and the page closes half a second later.
   await ticks.nth(3).tap();
   assert.equal(await ticks.nth(3).getAttribute('aria-checked'), 'true');
-  await toastsGone(page);
+  await noToast(page);
   await screenshot(page, 'editor-critic-selected');
   let tapped = Date.now();
   await report.getByText('提交', { exact: true }).tap();

@@ -3,17 +3,8 @@
 // makes, and editing the same task again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  MAIN_PAGE,
-  openPhone,
-  screenshot,
-  startService,
-  tap,
-  waitForRoute,
-  waitForToast,
-  type Service,
-} from './harness';
-import { checklist, dragCard, openTaskEditor, swipeCardLeft, toastsGone, typeTitle, TIME_TEXT } from './editor-steps';
+import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, waitForToast, type Service, noToast, settled, waitForCount, phoneOnMainPage } from './harness';
+import { checklist, dragCard, openTaskEditor, swipeCardLeft, typeTitle, TIME_TEXT } from './editor-steps';
 
 const EDITOR = '/pages/task/addtask';
 
@@ -24,10 +15,8 @@ before(async () => {
 after(() => service?.stop());
 
 test('create a task with a reordered checklist and a new tag, see it listed, then edit it', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service);
   const { page } = phone;
-
   await openTaskEditor(page);
   const timeText = (await page.locator('.addtask-page [data-testid="editor-time"]').textContent())?.trim() ?? '';
   assert.match(timeText, TIME_TEXT);
@@ -52,13 +41,12 @@ test('create a task with a reordered checklist and a new tag, see it listed, the
 
   await swipeCardLeft(page, 0);
   await tap(page, '[data-testid="task-item-delete"]');
-  await page.waitForTimeout(200);
+  await waitForCount(page.locator('[data-testid="task-item"]'), 3);
   assert.deepEqual((await checklist(page)).map(([text]) => text), ['c', 'a', 'b']);
 
   // A quick tap on a tick flips it and starts no drag.
   await page.locator('[data-testid="task-item-tick"]').nth(2).tap();
   await dragCard(page, 0, 2);
-  await page.waitForTimeout(100);
   assert.deepEqual(await checklist(page), [
     ['a', false],
     ['b', true],
@@ -70,22 +58,22 @@ test('create a task with a reordered checklist and a new tag, see it listed, the
   await tap(page, '.addtask-page [data-testid="editor-tag"]');
   const chooser = page.locator('ion-modal.editor-tag-chooser');
   await chooser.getByText('选择标签').waitFor();
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot(page, 'editor-task-tags');
   await chooser.getByText('添加标签').tap();
   const newTag = page.locator('ion-modal.editor-tag-new');
   await newTag.getByText('确认并选择').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page);
   await newTag.getByText('确认并选择').tap();
   assert.equal(await waitForToast(page), '标签名称不能为空');
   assert.ok(await newTag.getByText('确认并选择').isVisible(), 'the popup stays open on an empty name');
   await newTag.locator('input').fill('家务');
-  await toastsGone(page);
+  await noToast(page);
   await screenshot(page, 'editor-task-new-tag');
   await newTag.getByText('确认并选择').tap();
   await newTag.waitFor({ state: 'hidden' });
   assert.equal(await page.locator('.addtask-page [data-testid="editor-tag"]').textContent(), '家务');
-  await toastsGone(page);
+  await noToast(page);
   await screenshot(page, 'editor-task');
 
   const tapped = Date.now();

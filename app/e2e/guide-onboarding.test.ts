@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { backKey, MAIN_PAGE, openPhone, readStorage, screenshot, startService, storedKeys, waitForRoute, type Service } from './harness';
-import { START_TIMEOUT_MS } from './my-steps';
+import { backKey, MAIN_PAGE, openPhone, readStorage, screenshot, settled, startService, storedKeys, waitForRoute, type Service, START_TIMEOUT_MS } from './harness';
+
 
 const GUIDE_PAGE = '/pages/guide/guide';
 
@@ -91,7 +91,7 @@ test('a fresh install answers the two questions and ends on the main page, as it
   assert.equal(await often.getAttribute('data-selected'), 'true');
   assert.equal(await often.locator('img.option-check').count(), 1);
   await waitForQuestion(page, '你会把任务记录下来执行吗？');
-  await page.waitForTimeout(500);
+  await settled(page);
   assert.deepEqual(await shownQuestion(page), { title: '你会把任务记录下来执行吗？', activeDot: 1 });
   assert.equal(new URL(page.url()).pathname, GUIDE_PAGE, 'the guide is still open');
   const second = page.locator('.guide-slide').nth(1);
@@ -111,7 +111,7 @@ test('a fresh install answers the two questions and ends on the main page, as it
 
   // The guide is gone from the stack: the back key leaves the main page where it is.
   await backKey(page);
-  await page.waitForTimeout(400);
+  await settled(page);
   assert.equal(new URL(page.url()).pathname, MAIN_PAGE);
   assert.equal(await page.locator('ion-router-outlet > .ion-page').count(), 1);
 

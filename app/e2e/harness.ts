@@ -23,8 +23,9 @@
  * - `startService()`: the real service (`node --import tsx server/src/server.ts`) on
  *   127.0.0.1 with a fresh data folder, serving app/dist and /api on one address. Its output is
  *   kept: `service.output()`, `service.waitForOutput(/SMS code for .*: (\d+)/)` (the development
- *   SMS sender prints codes there). Without server/src/server.ts it falls back to `vite preview`.
- * - `openPhone(service, { platform })`: chromium with a fresh profile of its own (so OPFS, the
+ *   SMS sender prints codes there).
+ * - `openPhone(service, { platform })` (or `phoneOnMainPage(t, service)`, which also waits for the
+ *   main page and closes the phone when the test ends): chromium with a fresh profile of its own (so OPFS, the
  *   key-value store and the database start empty), a phone context (390x844, touch, mobile,
  *   scale 3), the platform chosen with `?platform=ios|android` on the first URL. The returned
  *   phone collects the page's console (`phone.console`, `phone.consoleErrors()`), can restart
@@ -38,17 +39,21 @@
  * - `BRIVO_LOG_DIR=<folder>` (for the log scan): every service's output goes to service-*.log and every
  *   phone's console to phone-*.log in that folder as it arrives; phone-*.issued.jsonl records the
  *   tokens and sign-in credentials the phone received or sent, so a scan knows what to look for.
- * - `tap`, `toastText`/`waitForToast`, `waitForRoute`, `visiblePage`, `backKey` (the phone's back
- *   key as the Capacitor shell delivers it), `readStorage`/`writeStorage`/`storedKeys` (key-value store, JSON),
- *   `screenshot(page, name)` into docs/screenshots/<name>.png at 390x844.
+ * - `tap`, `toastText`/`waitForToast`, `waitForRoute`, `visiblePage`, `topPage`, `settled` (nothing
+ *   on screen moves: overlays presented, pages slid in), `waitForCount`, `backKey` (the phone's
+ *   back key as the Capacitor shell delivers it), `readStorage`/`writeStorage`/`storedKeys`
+ *   (key-value store, JSON), `screenshot(page, name)` into docs/screenshots/<name>.png at 390x844.
+ * - Journeys wait on what the app shows, never for a fixed time, except while a finger is held
+ *   (gestures.ts).
  */
-import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { TestContext } from 'node:test';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
+import { launchChromium, PHONE } from './chromium';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const appRoot = resolve(here, '..');
@@ -58,17 +63,10 @@ export const screenshotDir = join(repoRoot, 'docs', 'screenshots');
 
 export const SPLASH_PAGE = '/pages/splash/splash';
 export const MAIN_PAGE = '/pages/main-page/main-page';
+/** A start of the app (splash, database, 1.5 s pause) on a busy machine can take a while. */
+export const START_TIMEOUT_MS = 30000;
 
-export const PHONE = { width: 390, height: 844 } as const;
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+export { PHONE };
 
 // ------------------------------------------------------------------------------------------
 // Build check
@@ -120,22 +118,9 @@ export interface Service {
   readonly dataDir: string;
   /** Everything the process wrote so far, stdout and stderr interleaved. */
   output(): string;
-  /** Waits until the output matches; gives the match. */
-  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Waits until the output after its first `since` characters matches; gives the match. */
+  waitForOutput(pattern: RegExp, options?: { since?: number; timeoutMs?: number }): Promise<RegExpMatchArray>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolvePort(port));
-    });
-  });
 }
 
 function watchOutput(child: ChildProcess) {
@@ -148,10 +133,10 @@ function watchOutput(child: ChildProcess) {
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
   const output = () => text;
-  const waitForOutput = (pattern: RegExp, timeoutMs = 20000) =>
+  const waitForOutput = (pattern: RegExp, { since = 0, timeoutMs = 20000 } = {}) =>
     new Promise<RegExpMatchArray>((resolveMatch, reject) => {
       const check = () => {
-        const match = text.match(pattern);
+        const match = text.slice(since).match(pattern);
         if (match) {
           cleanup();
           resolveMatch(match);
@@ -198,48 +183,30 @@ export interface ServiceOptions {
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'brivo-e2e-'));
-  const serverEntry = join(repoRoot, 'server', 'src', 'server.ts');
-  let child: ChildProcess;
-  let baseUrl: string;
-  let watch: ReturnType<typeof watchOutput>;
-  if (existsSync(serverEntry)) {
-    child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-      cwd: join(repoRoot, 'server'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        BRIVO_DATA_DIR: dataDir,
-        APP_DIST: distDir,
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    watch = watchOutput(child);
-    const logFile = captureFile('service');
-    if (logFile) {
-      const keep = (chunk: Buffer) => appendFileSync(logFile, chunk);
-      child.stdout?.on('data', keep);
-      child.stderr?.on('data', keep);
-    }
-    const match = await watch.waitForOutput(/Brivo is running at (http:\/\/127\.0\.0\.1:\d+)\/?/, 30000).catch(async (e) => {
-      await stopChild(child);
-      throw e;
-    });
-    baseUrl = `${match[1]}/`;
-  } else {
-    // The service is not there yet: serve the build alone.
-    const port = await freePort();
-    const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-    child = spawn(process.execPath, [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      cwd: appRoot,
-      env: process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    watch = watchOutput(child);
-    await watch.waitForOutput(new RegExp(`127\\.0\\.0\\.1:${port}`), 30000);
-    baseUrl = `http://127.0.0.1:${port}/`;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BRIVO_DATA_DIR: dataDir,
+      APP_DIST: distDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const watch = watchOutput(child);
+  const logFile = captureFile('service');
+  if (logFile) {
+    const keep = (chunk: Buffer) => appendFileSync(logFile, chunk);
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
   }
+  const match = await watch.waitForOutput(/Brivo is running at (http:\/\/127\.0\.0\.1:\d+)\/?/, { timeoutMs: 30000 }).catch(async (e) => {
+    await stopChild(child);
+    throw e;
+  });
+  const baseUrl = `${match[1]}/`;
   return {
     baseUrl,
     dataDir,
@@ -254,19 +221,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
 // ------------------------------------------------------------------------------------------
 // The phone
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error('chromium is not on PATH: install Debian\'s chromium package or set CHROMIUM_PATH');
-}
 
 export type Platform = 'android' | 'ios';
 
@@ -313,11 +267,7 @@ export async function openPhone(service: Service, options: PhoneOptions = {}): P
 
 async function launchPhone(service: Service, options: PhoneOptions, profile: string): Promise<Phone> {
   const platform = options.platform ?? 'android';
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: PHONE,
+  const context = await launchChromium(profile, {
     screen: PHONE,
     isMobile: true,
     hasTouch: true,
@@ -399,6 +349,15 @@ async function launchPhone(service: Service, options: PhoneOptions, profile: str
   };
 }
 
+
+/** Opens a phone that closes when the test ends, and waits until start-up shows the main page. */
+export async function phoneOnMainPage(t: TestContext, service: Service, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(service, options);
+  t.after(() => phone.close());
+  await waitForRoute(phone.page, MAIN_PAGE, START_TIMEOUT_MS);
+  return phone;
+}
+
 // ------------------------------------------------------------------------------------------
 // Page helpers
 
@@ -426,12 +385,55 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 10000)
   );
 }
 
-/** Waits for a toast and gives its text. */
-export async function waitForToast(page: Page, timeoutMs = 5000, text?: string): Promise<string> {
-  // With a text, an earlier toast that is still fading out cannot be taken for the awaited one.
+/**
+ * Waits for a toast and gives its whole text. With a text, for a toast holding it: an earlier
+ * toast that is still fading out cannot be taken for the awaited one.
+ */
+export async function waitForToast(page: Page, text?: string, timeoutMs = 8000): Promise<string> {
   const message = page.locator('ion-toast .toast-message', text === undefined ? {} : { hasText: text }).last();
   await message.waitFor({ state: 'visible', timeout: timeoutMs });
   return (await message.textContent())?.trim() ?? '';
+}
+
+/** The page on top of the stack (pages below it stay in the document while it is open). */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * Waits until nothing on screen moves: no finite animation or transition runs in the document
+ * or in any shadow root (Ionic's overlays and page transitions animate inside their shadow
+ * roots). The first check comes a frame after the call, so an animation that the last input
+ * started counts. Taps during an overlay's entry are lost, so journeys wait for this first.
+ */
+export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        roots[i].querySelectorAll('*').forEach((el) => {
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+        });
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity),
+      );
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
+}
+
+/** Waits until the locator matches exactly `n` elements. */
+export async function waitForCount(locator: Locator, n: number, timeoutMs = 10000): Promise<void> {
+  if (n > 0) await locator.nth(n - 1).waitFor({ state: 'attached', timeout: timeoutMs });
+  await locator.nth(n).waitFor({ state: 'detached', timeout: timeoutMs });
+}
+
+/** Waits until no toast is on screen, so that a picture shows the page itself. */
+export async function noToast(page: Page, timeoutMs = 8000): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: timeoutMs });
 }
 
 /** Texts of the toasts shown now (possibly none). */

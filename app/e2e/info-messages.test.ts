@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { closeTopPage, noToast, openMyTab, START_TIMEOUT_MS, toastWith, topPage } from './my-steps';
+import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, type Service, topPage, waitForToast, noToast, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import { closeTopPage, openMyTab } from './my-steps';
 
 const MESSAGES_PAGE = '/pages/my/system-message-page';
 const FETCH = '**/api/system/message/fetch';
@@ -39,16 +39,14 @@ const reply = (list: unknown[]) => (route: Route) =>
   route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'success', data: { list } }) });
 
 test('messages: none kept and no network, then fetched and kept, then shown at once and refreshed', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service);
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
 
   // First opening without a network: nothing to show, and the toast.
   await page.route(FETCH, (route) => route.abort('internetdisconnected'));
   await openMessages(page);
-  await toastWith(page, '获取信息失败');
+  await waitForToast(page, '获取信息失败');
   assert.deepEqual(await shownTitles(page), []);
   await closeTopPage(page, MAIN_PAGE);
   await page.unroute(FETCH);
@@ -108,7 +106,7 @@ test('messages: none kept and no network, then fetched and kept, then shown at o
       { id: 'news-3', title: '坏时间', content: '', createTime: 'not a time' },
     ]),
   );
-  await toastWith(page, '获取信息失败');
+  await waitForToast(page, '获取信息失败');
   assert.deepEqual(await shownTitles(page), ['欢迎使用 Brivo', '新功能上线']);
   await closeTopPage(page, MAIN_PAGE);
   await page.unroute(FETCH);
@@ -123,7 +121,7 @@ test('messages: none kept and no network, then fetched and kept, then shown at o
     return route.abort('internetdisconnected');
   });
   await openMessages(page);
-  await toastWith(page, '获取信息失败');
+  await waitForToast(page, '获取信息失败');
   assert.deepEqual(await shownTitles(page), ['欢迎使用 Brivo', '新功能上线']);
   assert.deepEqual(offline, [new Date(later).getTime()], 'asked from the newest kept time, not from the refused reply');
 });

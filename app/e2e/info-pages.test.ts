@@ -1,10 +1,10 @@
 // The help centre and its articles, the about page, and the protocol page with the texts the
 // service keeps under each key; failures and rich text that must not run.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, storedKeys, tap, toastText, waitForRoute, type Service } from './harness';
-import { closeTopPage, noToast, openMyTab, START_TIMEOUT_MS, toastWith, topPage } from './my-steps';
+import { MAIN_PAGE, openPhone, screenshot, startService, storedKeys, tap, toastText, waitForRoute, type Service, topPage, waitForToast, noToast, settled, START_TIMEOUT_MS } from './harness';
+import { closeTopPage, openMyTab } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
 const HELP_DETAIL_PAGE = '/pages/my/help-detail-page';
@@ -18,7 +18,7 @@ before(async () => {
 });
 after(() => service?.stop());
 
-async function startOnMyTab(t: { after(fn: () => Promise<void>): void }): Promise<Page> {
+async function startOnMyTab(t: TestContext): Promise<Page> {
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   await waitForRoute(phone.page, MAIN_PAGE, START_TIMEOUT_MS);
@@ -80,10 +80,12 @@ test('help centre: the seeded articles in order, an article in full; without a n
   await closeTopPage(page, MAIN_PAGE);
 
   await page.route('**/api/help/fetch/page', (route) => route.abort('internetdisconnected'));
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/help/fetch/page'));
   await tap(page, '[data-testid="my-item"]:nth-child(2)');
   await waitForRoute(page, HELP_PAGE);
   await topPage(page).locator('[data-testid="online-service"]').waitFor();
-  await page.waitForTimeout(600);
+  await failed;
+  await settled(page);
   assert.equal(await topPage(page).locator('[data-testid="help-row"]').count(), 0);
   assert.deepEqual(await toastText(page), [], 'no message');
 });
@@ -131,7 +133,7 @@ test('protocol page: a failed load leaves the header and an empty body; markup t
   await page.route('**/api/a2z/fetch', (route) => route.abort('internetdisconnected'));
   await tap(page, '[data-testid="privacy-row"]');
   await waitForRoute(page, PROTOCOL_PAGE);
-  await toastWith(page, '请求失败');
+  await waitForToast(page, '请求失败');
   assert.equal(await headerTitle(page), '隐私协议');
   assert.equal(await protocolText(page), '');
   await closeTopPage(page, MAIN_PAGE);
@@ -156,7 +158,7 @@ test('protocol page: a failed load leaves the header and an empty body; markup t
   await body.locator('#js').waitFor();
   // A tap on the script link must do nothing, not even leave the page.
   await body.locator('#js').tap();
-  await page.waitForTimeout(400);
+  await settled(page);
   assert.equal(await page.evaluate(() => (window as { __ran?: string }).__ran), undefined);
   assert.equal(new URL(page.url()).pathname, PROTOCOL_PAGE);
   assert.equal(await body.locator('script, iframe, [onerror]').count(), 0);

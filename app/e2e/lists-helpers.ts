@@ -1,15 +1,11 @@
-// Steps the list journeys share: making tasks and notes through the editors, and the touch
-// gestures of the list cards.
+// Steps the list journeys share: a phone on the main page, making tasks and notes through the
+// editors, and reading the list cards.
+import type { TestContext } from 'node:test';
 import type { Page, Locator } from 'playwright-core';
-import { MAIN_PAGE, waitForRoute } from './harness';
+import { MAIN_PAGE, openPhone, topPage, waitForRoute, type Phone, type Service } from './harness';
 
 export const TASK_TAB = '[data-tab="1"]';
 export const NOTE_TAB = '[data-tab="0"]';
-
-/** The top page of the stack (editors and lists open above the main page). */
-export function topPage(page: Page): Locator {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-}
 
 export async function showTab(page: Page, index: 0 | 1): Promise<void> {
   await page.locator(`[data-testid="tab-${index}"]`).tap();
@@ -25,6 +21,16 @@ export async function settledOn(page: Page, route: string): Promise<void> {
     const top = views[0] as HTMLElement;
     return top.getBoundingClientRect().left === 0 && !top.classList.contains('ion-page-invisible');
   });
+}
+
+/** A new Android phone settled on the main page (its tab shown, if given); closed when the test ends. */
+export async function phoneOnMainPage(t: TestContext, service: Service, tab?: 0 | 1): Promise<{ phone: Phone; page: Page; tab: Locator }> {
+  const phone = await openPhone(service, { platform: 'android' });
+  t.after(() => phone.close());
+  const { page } = phone;
+  await settledOn(page, MAIN_PAGE);
+  if (tab !== undefined) await showTab(page, tab);
+  return { phone, page, tab: page.locator(tab === 0 ? NOTE_TAB : TASK_TAB) };
 }
 
 /** Creates a task through the task editor, from the task tab, and returns to the tab. */
@@ -52,23 +58,6 @@ export async function createNote(page: Page, title: string, text: string): Promi
   await editor.locator('[data-testid="note-text"] textarea').fill(text);
   await editor.locator('[data-testid="header-right-btn"]').tap();
   await settledOn(page, MAIN_PAGE);
-}
-
-/** A finger held still on the element for the given time, then lifted. */
-export async function longPress(page: Page, target: Locator, holdMs = 800, driftPx = 0): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  if (driftPx) {
-    await page.waitForTimeout(50);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + driftPx }] });
-  }
-  await page.waitForTimeout(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 export function card(scope: Locator, title: string): Locator {

@@ -3,9 +3,9 @@
 // and a long text cut to two lines on its card.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, waitForToast, type Service } from './harness';
-import { toastsGone } from './editor-steps';
-import { NOTE_TAB, card, cardTitles, createNote, longPress, settledOn, showTab, tapEntry, topPage } from './lists-helpers';
+import { MAIN_PAGE, screenshot, startService, waitForToast, type Service, topPage, noToast } from './harness';
+import { card, cardTitles, createNote, settledOn, tapEntry, phoneOnMainPage } from './lists-helpers';
+import { longPress } from './gestures';
 
 const FOLD_LIST = '/pages/note/notefoldlist';
 
@@ -16,12 +16,7 @@ before(async () => {
 after(() => service?.stop());
 
 test('fold notes away, find them in the folded list and bring one back', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await settledOn(page, MAIN_PAGE);
-  await showTab(page, 0);
-  const tab = page.locator(NOTE_TAB);
+  const { phone, page, tab } = await phoneOnMainPage(t, service, 0);
   assert.equal(await tab.locator('.sub-title').textContent(), '0条笔记');
 
   await createNote(page, '会议记录', '第一行\n第二行\n第三行\n第四行\n第五行');
@@ -48,7 +43,7 @@ test('fold notes away, find them in the folded list and bring one back', async (
   await card(tab, '会议记录').tap();
   await card(tab, '旅行计划').tap();
   assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 2);
-  await toastsGone(page);
+  await noToast(page);
   await screenshot(page, 'lists-note-multiselect');
   await tapEntry(bar, '放入折叠');
   assert.equal((await tab.locator('[data-testid="fold-row"]').textContent())?.trim(), '2条折叠的笔记');

@@ -4,21 +4,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, type Service } from './harness';
-import { toastsGone } from './editor-steps';
-import {
-  NOTE_TAB,
-  TASK_TAB,
-  card,
-  cardTitles,
-  createNote,
-  createTask,
-  longPress,
-  settledOn,
-  showTab,
-  tapEntry,
-  topPage,
-} from './lists-helpers';
+import { MAIN_PAGE, screenshot, startService, type Service, topPage, noToast, settled } from './harness';
+import { NOTE_TAB, TASK_TAB, card, cardTitles, createNote, createTask, settledOn, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
+import { longPress } from './gestures';
 
 const SEARCH = '/pages/search/search';
 
@@ -57,10 +45,7 @@ async function resultsAre(search: Locator, expected: string[]): Promise<void> {
 }
 
 test('search tasks and notes together, including a completed task, and with an empty word', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await settledOn(page, MAIN_PAGE);
+  const { phone, page } = await phoneOnMainPage(t, service);
 
   await createNote(page, '购物清单', '牛奶和面包');
   await createNote(page, '日记', '今天晴');
@@ -90,7 +75,7 @@ test('search tasks and notes together, including a completed task, and with an e
   await search.locator('[data-testid="empty-state"]').waitFor();
   await showSegment(search, '笔记');
   assert.equal((await search.locator('[data-testid="empty-state"]').textContent())?.trim(), '空空如也');
-  await toastsGone(page);
+  await noToast(page);
   await screenshot(page, 'search-empty');
 
   await searchFor(page, '牛奶');
@@ -103,7 +88,7 @@ test('search tasks and notes together, including a completed task, and with an e
   assert.equal(await mark.getAttribute('src'), '/static/ic_task_complete.png', 'the completed task shows its mark');
   await mark.tap();
   assert.equal(await mark.getAttribute('src'), '/static/ic_task_uncomplete.png');
-  await page.waitForTimeout(700);
+  await settled(page);
   await resultsAre(search, ['买牛奶']);
   assert.equal(page.url().includes(SEARCH), true, 'the mark is not a tap on the result');
   await screenshot(page, 'search-tasks');

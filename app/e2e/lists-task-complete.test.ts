@@ -3,8 +3,9 @@
 // list's operation bar.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, waitForRoute, type Service } from './harness';
-import { TASK_TAB, card, cardTitles, createTask, longPress, settledOn, showTab, tapEntry, topPage } from './lists-helpers';
+import { MAIN_PAGE, screenshot, startService, waitForRoute, type Service, topPage } from './harness';
+import { card, cardTitles, createTask, settledOn, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
+import { longPress } from './gestures';
 
 const FOLD_LIST = '/pages/task/taskfoldlist';
 const DONE_MARK = '/static/ic_task_complete.png';
@@ -17,12 +18,7 @@ before(async () => {
 after(() => service?.stop());
 
 test('tick a task off, find it in the completed list, reopen it, and move another back from the bar', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await settledOn(page, MAIN_PAGE);
-  await showTab(page, 1);
-  const tab = page.locator(TASK_TAB);
+  const { phone, page, tab } = await phoneOnMainPage(t, service, 1);
 
   await createTask(page, '周末采购', ['牛奶', '面包', '鸡蛋']);
   await createTask(page, '写周报');

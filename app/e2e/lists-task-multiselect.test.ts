@@ -2,9 +2,9 @@
 // delete and complete, and the operation bar over the tab bar.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, waitForToast, type Service } from './harness';
-import { toastsGone } from './editor-steps';
-import { TASK_TAB, card, settledOn, cardTitles, createTask, longPress, showTab, tapEntry } from './lists-helpers';
+import { MAIN_PAGE, screenshot, startService, waitForToast, type Service, noToast } from './harness';
+import { card, settledOn, cardTitles, createTask, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
+import { longPress } from './gestures';
 
 let service: Service;
 before(async () => {
@@ -13,12 +13,7 @@ before(async () => {
 after(() => service?.stop());
 
 test('multi-select delete and complete keep the counts of the task tab', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await settledOn(page, MAIN_PAGE);
-  await showTab(page, 1);
-  const tab = page.locator(TASK_TAB);
+  const { phone, page, tab } = await phoneOnMainPage(t, service, 1);
 
   assert.equal(await tab.locator('.sub-title').textContent(), '0条任务');
   assert.equal(await tab.locator('[data-testid="empty-state"]').textContent().then((s) => s?.trim()), '空空如也');
@@ -92,7 +87,7 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 0);
   assert.equal((await bar.locator('[data-testid="operator-entry"]').nth(3).textContent())?.trim(), '全选');
   // A delete with nothing selected removes nothing and still reports success.
-  await toastsGone(page);
+  await noToast(page);
   await tapEntry(bar, '删除');
   assert.equal(await waitForToast(page), '已删除');
   assert.equal(await tab.locator('.sub-title').textContent(), '6条任务');

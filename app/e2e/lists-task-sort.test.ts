@@ -3,9 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, waitForRoute, type Service } from './harness';
-import { toastsGone } from './editor-steps';
-import { NOTE_TAB, TASK_TAB, card, cardTitles, createNote, createTask, settledOn, showTab, topPage } from './lists-helpers';
+import { MAIN_PAGE, readStorage, screenshot, startService, waitForRoute, type Service, topPage, noToast, settled } from './harness';
+import { NOTE_TAB, TASK_TAB, card, cardTitles, createNote, createTask, settledOn, showTab, phoneOnMainPage } from './lists-helpers';
 
 let service: Service;
 before(async () => {
@@ -14,13 +13,12 @@ before(async () => {
 after(() => service?.stop());
 
 async function chooseSort(page: Page, tabSelector: string, text: string, shot?: string): Promise<void> {
-  if (shot) await toastsGone(page);
+  if (shot) await noToast(page);
   await page.locator(`${tabSelector} [data-testid="list-sort"]`).tap();
   // The open sheet is lifted out of the tab, so it is found by being the one shown.
   const sheet = page.locator('ion-modal.list-sort-sheet').filter({ visible: true });
   await sheet.getByText('排序方式').waitFor();
-  // The sheet slides up; a tap during the slide can miss its row.
-  await page.waitForTimeout(400);
+  await settled(page); // the sheet has slid up
   assert.deepEqual(await sheet.locator('[data-testid="dialog-list-item"]').allTextContents(), ['创建时间', '修改时间']);
   if (shot) await screenshot(page, shot);
   await sheet.locator('[data-testid="dialog-list-item"]', { hasText: text }).tap();
@@ -43,10 +41,7 @@ async function titlesAre(page: Page, tabSelector: string, expected: string[]): P
 }
 
 test('sorting by creation time is chosen once and survives a restart', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await settledOn(page, MAIN_PAGE);
+  const { phone, page } = await phoneOnMainPage(t, service);
   await createNote(page, '笔记甲', '先写的');
   await createNote(page, '笔记乙', '后写的');
   await showTab(page, 1);

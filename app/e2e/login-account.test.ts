@@ -4,8 +4,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { UserRecord } from '@brivo/api';
-import { MAIN_PAGE, openPhone, readStorage, startService, tap, waitForRoute, type Service } from './harness';
-import { LOGIN_PAGE, openMyTab, START_TIMEOUT_MS, toastWith } from './my-steps';
+import { MAIN_PAGE, openPhone, readStorage, startService, tap, waitForRoute, type Service, waitForToast, settled, START_TIMEOUT_MS } from './harness';
+import { LOGIN_PAGE, openMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -37,8 +37,7 @@ async function tickAgreement(page: Page): Promise<void> {
 async function answerProvider(page: Page, values: Record<string, string> | null): Promise<void> {
   const alert = page.locator('ion-alert.brivo-signin-sandbox');
   await alert.waitFor({ state: 'visible' });
-  // Taps during the alert's entry animation are lost.
-  await page.waitForTimeout(400);
+  await settled(page);
   for (const [id, value] of Object.entries(values ?? {})) await page.locator(`ion-alert.brivo-signin-sandbox #${id}`).fill(value);
   await tap(page, `ion-alert.brivo-signin-sandbox button.alert-button-role-${values ? 'confirm' : 'cancel'}`);
   await alert.waitFor({ state: 'detached' });
@@ -67,18 +66,18 @@ test('iOS: Apple left of QQ and WeChat; the agreement first; a cancelled QQ sign
   assert.deepEqual(await accountButtons(page), ['login-apple', 'login-qq', 'login-wechat']);
 
   await tap(page, '[data-testid="login-apple"]');
-  await toastWith(page, '还未同意隐私协议');
+  await waitForToast(page, '还未同意隐私协议');
   assert.equal(await page.locator('ion-alert.brivo-signin-sandbox').count(), 0, 'the provider is not asked');
 
   await tickAgreement(page);
   await tap(page, '[data-testid="login-qq"]');
   await answerProvider(page, null);
-  await toastWith(page, 'QQ登录失败');
+  await waitForToast(page, 'QQ登录失败');
   assert.equal(await readStorage(page, 'key_uid'), undefined, 'still signed out');
 
   await tap(page, '[data-testid="login-apple"]');
   await answerProvider(page, { 'sandbox-family-name': '', 'sandbox-given-name': ' ' });
-  await toastWith(page, '登录成功');
+  await waitForToast(page, '登录成功');
   await waitForRoute(page, MAIN_PAGE);
 
   const appleId = await readStorage<string>(page, 'sandbox_account_apple');
@@ -100,7 +99,7 @@ test('Android: no Apple button; WeChat signs in with the shared profile, a gende
   await tickAgreement(page);
   await tap(page, '[data-testid="login-wechat"]');
   await answerProvider(page, { 'sandbox-nickname': '小明', 'sandbox-gender': '女' });
-  await toastWith(page, '登录成功');
+  await waitForToast(page, '登录成功');
   await waitForRoute(page, MAIN_PAGE);
   await page.locator('[data-testid="user-name"]', { hasText: '小明' }).waitFor();
 

@@ -3,18 +3,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  MAIN_PAGE,
-  openPhone,
-  readStorage,
-  screenshot,
-  startService,
-  tap,
-  waitForRoute,
-  type Service,
-} from './harness';
+import { MAIN_PAGE, noToast, phoneOnMainPage, readStorage, screenshot, startService, tap, waitForRoute, waitForToast, type Service } from './harness';
+import { LOGIN_PAGE } from './my-steps';
 
-const LOGIN_PAGE = '/pages/login/login';
 const PHONE_NUMBER = '13812345678';
 
 let service: Service;
@@ -29,22 +20,13 @@ async function createTaskSignedOut(page: Page, title: string): Promise<void> {
   await waitForRoute(page, '/pages/task/addtask');
   await page.locator('[data-testid="editor-title"] input').fill(title);
   await tap(page, '.addtask-page [data-testid="header-right-btn"]');
-  await toastWith(page, '创建完成');
+  await waitForToast(page, '创建完成');
   await waitForRoute(page, MAIN_PAGE);
 }
 
-/** Waits for a toast holding the text (earlier toasts may still be up) and gives its whole text. */
-async function toastWith(page: Page, text: string): Promise<string> {
-  const toast = page.locator('ion-toast .toast-message', { hasText: text }).last();
-  await toast.waitFor({ state: 'visible', timeout: 8000 });
-  return (await toast.textContent())?.trim() ?? '';
-}
-
 test('a new user signs in by phone and the rows made while signed out become theirs', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service);
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, 10000);
 
   await createTaskSignedOut(page, '签到前的任务');
   assert.ok((await page.locator('[data-testid="task-page"]').textContent())?.includes('签到前的任务'));
@@ -52,26 +34,26 @@ test('a new user signs in by phone and the rows made while signed out become the
   await tap(page, '[data-testid="tab-2"]');
   await tap(page, '[data-testid="user-card"]');
   await waitForRoute(page, LOGIN_PAGE);
-  await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+  await noToast(page);
   await screenshot(page, 'login');
 
   await page.locator('[data-testid="login-phone"]').fill(PHONE_NUMBER);
   await tap(page, '[data-testid="privacy-check"]');
   await tap(page, '[data-testid="login-code-btn"]');
-  await toastWith(page, '发送验证码成功');
+  await waitForToast(page, '发送验证码成功');
   const [, smsCode] = await service.waitForOutput(/SMS code for 138\*{4}5678: (\d{6})/);
   assert.ok(!phone.console.some((l) => l.text.includes(smsCode)), 'the app never logs the code');
 
   const wrong = smsCode === '000000' ? '111111' : '000000';
   await page.locator('[data-testid="login-code"]').fill(wrong);
   await tap(page, '[data-testid="login-submit"]');
-  assert.equal(await toastWith(page, '登录失败'), '登录失败验证码错误');
+  assert.equal(await waitForToast(page, '登录失败'), '登录失败验证码错误');
   assert.equal(await readStorage(page, 'key_uid'), undefined, 'still signed out');
   assert.equal(new URL(page.url()).pathname, LOGIN_PAGE, 'the page stays open');
 
   await page.locator('[data-testid="login-code"]').fill(smsCode);
   await tap(page, '[data-testid="login-submit"]');
-  await toastWith(page, '登录成功');
+  await waitForToast(page, '登录成功');
   await waitForRoute(page, MAIN_PAGE);
 
   const uid = await readStorage<string>(page, 'key_uid');

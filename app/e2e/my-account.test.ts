@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { noToast, openMyTab, signInFromMyTab, START_TIMEOUT_MS, toastWith, USERINFO_PAGE } from './my-steps';
+import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service, waitForToast, noToast, settled, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import { openMyTab, signInFromMyTab, USERINFO_PAGE } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -32,7 +32,7 @@ async function openAccountPage(page: Page): Promise<void> {
 async function msUntilClosed(page: Page, selector: string, toast: string): Promise<number> {
   const tappedAt = Date.now();
   await tap(page, selector);
-  await toastWith(page, toast);
+  await waitForToast(page, toast);
   assert.equal(new URL(page.url()).pathname, USERINFO_PAGE, `the page is still open while "${toast}" shows`);
   await waitForRoute(page, MAIN_PAGE);
   return Date.now() - tappedAt;
@@ -56,7 +56,7 @@ test('the account page: id copied, sign-out after the toast revokes the token', 
   await screenshot(page, 'account-page');
 
   await tap(page, '[data-testid="copy-id"]');
-  await toastWith(page, '复制成功');
+  await waitForToast(page, '复制成功');
   assert.ok(await page.locator('ion-toast', { hasText: '复制成功' }).last().locator('.toast-icon').count(), 'with the success icon');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), uid);
 
@@ -70,10 +70,8 @@ test('the account page: id copied, sign-out after the toast revokes the token', 
 });
 
 test('deleting the account: cancel keeps it, a failed call keeps the user signed in, a confirmed one deletes it at the service', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service);
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await signInFromMyTab(page, service, '13500005555');
   await openAccountPage(page);
   const uid = await readStorage<string>(page, 'key_uid');
@@ -87,7 +85,7 @@ test('deleting the account: cancel keeps it, a failed call keeps the user signed
   await screenshot(page, 'account-delete-dialog');
   await tap(page, '[data-testid="delete-popup"] [data-testid="dialog-cancel"]');
   await dialog.waitFor({ state: 'detached' });
-  await page.waitForTimeout(800);
+  await settled(page);
   assert.equal(new URL(page.url()).pathname, USERINFO_PAGE);
   assert.equal(await fetchInfoCode(token), 200, 'cancel deletes nothing');
 
@@ -95,8 +93,8 @@ test('deleting the account: cancel keeps it, a failed call keeps the user signed
   await page.route('**/api/user/delete', (route) => route.abort('internetdisconnected'));
   await tap(page, '[data-testid="delete-account"]');
   await tap(page, '[data-testid="delete-popup"] [data-testid="dialog-confirm"]');
-  await toastWith(page, '注销失败');
-  await page.waitForTimeout(800);
+  await waitForToast(page, '注销失败');
+  await settled(page);
   assert.equal(new URL(page.url()).pathname, USERINFO_PAGE);
   assert.equal(await readStorage(page, 'key_uid'), uid);
   await page.unroute('**/api/user/delete');

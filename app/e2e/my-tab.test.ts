@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { noToast, openMyTab, signInFromMyTab, START_TIMEOUT_MS, toastWith, VIP_PAGE } from './my-steps';
+import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service, waitForToast, noToast, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import { openMyTab, signInFromMyTab, VIP_PAGE } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -12,10 +12,7 @@ before(async () => {
 after(() => service?.stop());
 
 test('signed out on Android: app icon, 未登录, membership card without expiry; entries, rating and benefit chips', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  const { page } = await phoneOnMainPage(t, service);
   await openMyTab(page);
 
   assert.equal(await page.locator('[data-testid="user-name"]').textContent(), '未登录');
@@ -27,7 +24,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
 
   // The service offers no update: the entry says so.
   await tap(page, '[data-testid="my-item"]:nth-child(1)');
-  assert.equal(await toastWith(page, '已是最新版本'), '已是最新版本');
+  assert.equal(await waitForToast(page, '已是最新版本'), '已是最新版本');
 
   // A chip opens the benefit dialog with its own text, and not the membership page.
   await tap(page, '[data-testid="vip-chip"]:nth-child(2)');
@@ -52,7 +49,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
     await sheet.waitFor({ state: 'visible' });
     if (key === 50) await screenshot(page, 'my-rating');
     await tap(page, `[data-testid="comment-item"]:nth-child(${nth})`);
-    await toastWith(page, '谢谢反馈');
+    await waitForToast(page, '谢谢反馈');
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await readStorage(page, 'user_comment'), key);
   }
@@ -63,10 +60,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
 });
 
 test('signed in without a membership: the nickname and an empty expiry', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
+  const { page } = await phoneOnMainPage(t, service);
   await signInFromMyTab(page, service, '13700001111');
   await page.locator('[data-testid="user-name"]', { hasText: 'Brivo用户1111' }).waitFor();
   assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '', 'no membership yet');

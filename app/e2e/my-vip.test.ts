@@ -2,8 +2,8 @@
 // payment, a paid one that closes the page, and the expiry the my tab shows after the next userChange.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, type Service } from './harness';
-import { dayText, noToast, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, toastWith, topPage, USERINFO_PAGE, VIP_PAGE } from './my-steps';
+import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, type Service, topPage, waitForToast, noToast, settled, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import { dayText, openMyTab, signInOnLoginPage, USERINFO_PAGE, VIP_PAGE, signInFromMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -13,20 +13,18 @@ after(() => service?.stop());
 
 const YEAR_DAYS = 366;
 
-/** Answers the sandbox's payment alert once it has finished rising (taps during its entry animation are lost). */
+/** Answers the sandbox's payment alert once it has finished rising. */
 async function answerSandbox(page: import('playwright-core').Page, pay: boolean): Promise<void> {
   const alert = page.locator('ion-alert.brivo-pay-sandbox');
   await alert.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400);
+  await settled(page);
   await tap(page, `ion-alert.brivo-pay-sandbox button.alert-button-role-${pay ? 'confirm' : 'cancel'}`);
   await alert.waitFor({ state: 'detached' });
 }
 
 test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service);
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
   await tap(page, '[data-testid="vip-card"]');
   await waitForRoute(page, VIP_PAGE);
@@ -40,7 +38,7 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   await tap(page, '[data-testid="plan"]:nth-child(2)');
   assert.equal(await page.locator('[data-testid="buy-amount"]').textContent(), '¥68.00');
   await tap(page, '[data-testid="buy"]');
-  await toastWith(page, '请先登录账号');
+  await waitForToast(page, '请先登录账号');
 
   // The user row leads to the login page, and after the sign-in it shows the user.
   await tap(page, '[data-testid="vip-user"]');
@@ -62,7 +60,7 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   await sandbox.waitFor({ state: 'visible' });
   assert.ok((await sandbox.textContent())?.includes('¥68.00'));
   await answerSandbox(page, false);
-  await toastWith(page, '支付失败');
+  await waitForToast(page, '支付失败');
   await sheet.waitFor({ state: 'detached' });
   assert.equal(new URL(page.url()).pathname, VIP_PAGE);
 
@@ -96,18 +94,14 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
 });
 
 test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the membership as well', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
+  const phone = await phoneOnMainPage(t, service);
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
-  await openMyTab(page);
-  await tap(page, '[data-testid="user-card"]');
-  await signInOnLoginPage(page, service, '13600003333');
+  await signInFromMyTab(page, service, '13600003333');
   await tap(page, '[data-testid="vip-card"]');
   await waitForRoute(page, VIP_PAGE);
   await page.locator('[data-testid="plan"]').first().waitFor();
   await tap(page, '[data-testid="buy"]');
-  await toastWith(page, '还未选择套餐');
+  await waitForToast(page, '还未选择套餐');
 
   await tap(page, '[data-testid="plan"]:nth-child(1)');
   await tap(page, '[data-testid="buy"]');
@@ -124,19 +118,14 @@ test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the me
 });
 
 test('failures: plans that do not load, an order the service refuses, a user refresh that fails after paying', async (t) => {
-  const phone = await openPhone(service, { platform: 'android' });
-  t.after(() => phone.close());
-  const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
-  await openMyTab(page);
-  await tap(page, '[data-testid="user-card"]');
-  await signInOnLoginPage(page, service, '13600004444');
+  const { page } = await phoneOnMainPage(t, service);
+  await signInFromMyTab(page, service, '13600004444');
 
   // No plans: the toast, no cards, the amount 0.
   await page.route('**/api/ai/plan/fetch', (route) => route.abort('internetdisconnected'));
   await tap(page, '[data-testid="vip-card"]');
   await waitForRoute(page, VIP_PAGE);
-  await toastWith(page, '请求套餐失败');
+  await waitForToast(page, '请求套餐失败');
   assert.equal(await page.locator('[data-testid="plan"]').count(), 0);
   assert.equal(await page.locator('[data-testid="buy-amount"]').textContent(), '¥0');
   await page.unroute('**/api/ai/plan/fetch');
@@ -152,7 +141,7 @@ test('failures: plans that do not load, an order the service refuses, a user ref
   await page.route('**/api/ai/order/make', (route) => route.abort('internetdisconnected'));
   await tap(page, '[data-testid="buy"]');
   await tap(page, '[data-testid="pay-confirm"]');
-  await toastWith(page, '支付失败');
+  await waitForToast(page, '支付失败');
   await sheet.waitFor({ state: 'detached' });
   assert.equal(await page.locator('ion-alert.brivo-pay-sandbox').count(), 0);
   await page.unroute('**/api/ai/order/make');
@@ -162,8 +151,8 @@ test('failures: plans that do not load, an order the service refuses, a user ref
   await tap(page, '[data-testid="buy"]');
   await tap(page, '[data-testid="pay-confirm"]');
   await answerSandbox(page, true);
-  await toastWith(page, '更新用户信息失败');
+  await waitForToast(page, '更新用户信息失败');
   await sheet.waitFor({ state: 'detached' });
-  await page.waitForTimeout(800);
+  await settled(page);
   assert.equal(new URL(page.url()).pathname, VIP_PAGE);
 });

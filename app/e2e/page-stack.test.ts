@@ -1,9 +1,10 @@
 // The page stack on the two platforms: a page opened from the main page closes with the back
 // key, the header's back arrow and, on iOS only, the swipe from the left edge.
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, backKey, openPhone, startService, tap, visiblePage, waitForRoute, type Platform, type Service } from './harness';
+import { MAIN_PAGE, backKey, settled, startService, tap, visiblePage, waitForRoute, type Platform, type Service, phoneOnMainPage } from './harness';
+import { mouseSwipe } from './gestures';
 
 const HELP_PAGE = '/pages/my/help-page';
 
@@ -13,29 +14,20 @@ before(async () => {
 });
 after(() => service?.stop());
 
-async function helpPageOpen(t: { after(fn: () => Promise<void>): void }, platform: Platform): Promise<Page> {
-  const phone = await openPhone(service, { platform, storage: { privacy_agree_ios: true } });
-  t.after(() => phone.close());
+async function helpPageOpen(t: TestContext, platform: Platform): Promise<Page> {
+  const phone = await phoneOnMainPage(t, service, { platform, storage: { privacy_agree_ios: true } });
   const { page } = phone;
-  await waitForRoute(page, MAIN_PAGE, 8000);
-  await tap(page, '[data-testid="tab-2"]');
-  await tap(page, '[data-testid="my-item"] >> nth=1');
+  // By mouse, like the swipe below: Ionic's gestures ignore mouse input for 2.5 s after a touch.
+  await page.locator('[data-testid="tab-2"]').click();
+  await page.locator('[data-testid="my-item"] >> nth=1').click();
   await waitForRoute(page, HELP_PAGE);
-  await page.waitForTimeout(400);
+  await settled(page);
   return page;
 }
 
-async function swipeFromLeftEdge(page: Page): Promise<void> {
-  // Ionic's gestures ignore mouse input for 2 s after a touch (the taps that got here).
-  await page.waitForTimeout(2100);
-  await page.mouse.move(4, 420);
-  await page.mouse.down();
-  for (let x = 20; x <= 340; x += 40) {
-    await page.mouse.move(x, 420);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-}
+// With the mouse: a touch swipe from the edge also sets off Chromium's own history navigation
+// (a phone's web view has none), which would close the page on either platform.
+const swipeFromLeftEdge = (page: Page) => mouseSwipe(page, { x: 4, y: 420 }, { x: 340, y: 420 });
 
 describe('closing a page opened from the main page', { concurrency: true }, () => {
   test('the back key closes it and the main page keeps the tab it showed', async (t) => {
@@ -60,7 +52,7 @@ describe('closing a page opened from the main page', { concurrency: true }, () =
   test('on Android the same swipe does nothing', async (t) => {
     const page = await helpPageOpen(t, 'android');
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(800);
+    await settled(page);
     assert.equal(await visiblePage(page), HELP_PAGE);
   });
 });

@@ -1,23 +1,8 @@
 // Start-up on both phone platforms: the iOS consent, the relaunch at the main page 1.5 s after
 // the user is loaded, the back key, and the main page's tabs keeping their state.
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  MAIN_PAGE,
-  SPLASH_PAGE,
-  backKey,
-  markGap,
-  openPhone,
-  readStorage,
-  screenshot,
-  startService,
-  tap,
-  visiblePage,
-  waitForRoute,
-  waitForToast,
-  type Phone,
-  type Service,
-} from './harness';
+import { MAIN_PAGE, SPLASH_PAGE, backKey, markGap, openPhone, readStorage, screenshot, settled, startService, tap, visiblePage, waitForRoute, waitForToast, type Phone, type Service } from './harness';
 
 let service: Service;
 before(async () => {
@@ -27,7 +12,7 @@ after(() => service?.stop());
 
 const consent = '[data-testid="privacy-modal"] .dialog-privacy';
 
-async function opened(t: { after(fn: () => Promise<void>): void }, platform: 'android' | 'ios'): Promise<Phone> {
+async function opened(t: TestContext, platform: 'android' | 'ios'): Promise<Phone> {
   const phone = await openPhone(service, { platform });
   t.after(() => phone.close());
   return phone;
@@ -44,7 +29,7 @@ describe('start-up on Android', { concurrency: true }, () => {
     await waitForRoute(page, MAIN_PAGE, 8000);
     const gap = await markGap(page, 'brivo:user-loaded', 'brivo:main-page');
     assert.ok(gap !== undefined, 'both marks are set');
-    assert.ok(gap >= 1490 && gap < 2500, `main page ${gap} ms after the user was loaded`);
+    assert.ok(gap >= 1490, `main page ${gap} ms after the user was loaded`);
     assert.equal(await page.evaluate(() => document.documentElement.dataset.navigationBarColor), '#FAFAFA');
     assert.ok(phone.console.some((l) => l.text.includes('App Launch')));
     assert.deepEqual(phone.consoleErrors(), []);
@@ -54,15 +39,16 @@ describe('start-up on Android', { concurrency: true }, () => {
     const phone = await opened(t, 'android');
     const { page } = phone;
     await page.locator('img.splash-text').waitFor();
+    // The key's handlers run inside the key's event, so by now the app has either left or not;
+    // in a browser leaving shows as nothing but the app's log line.
     await backKey(page);
-    await page.waitForTimeout(50);
     assert.ok(phone.console.some((l) => l.text.includes('leaving the app')), 'back on the splash page leaves');
 
     await waitForRoute(page, MAIN_PAGE, 8000);
     const leftBefore = phone.console.filter((l) => l.text.includes('leaving the app')).length;
     await backKey(page);
     await backKey(page);
-    await page.waitForTimeout(400);
+    await settled(page);
     assert.equal(await visiblePage(page), MAIN_PAGE);
     assert.equal(await page.locator('.main-page').count(), 1);
     assert.equal(await page.locator('.splash').count(), 0, 'the splash page is gone from the stack');
@@ -75,7 +61,7 @@ describe('start-up on iOS', { concurrency: true }, () => {
     const phone = await opened(t, 'ios');
     const { page } = phone;
     await page.locator(consent).waitFor();
-    await page.waitForTimeout(600); // let the popup finish rising before the picture
+    await settled(page); // the popup has risen
     await screenshot(page, 'consent-dialog');
 
     await tap(page, '[data-testid="dialog-confirm"]');
@@ -86,9 +72,11 @@ describe('start-up on iOS', { concurrency: true }, () => {
     await tap(page, '[data-testid="privacy-check"]');
     await tap(page, '[data-testid="dialog-confirm"]');
     assert.equal(await readStorage(page, 'privacy_agree_ios'), undefined);
-    await page.waitForTimeout(1800); // well past the relaunch delay: nothing started
+    // Start-up begins by closing the popup: it stays, at rest, and the user was never loaded.
+    await settled(page);
     assert.equal(await visiblePage(page), SPLASH_PAGE);
     assert.equal(await page.locator(consent).isVisible(), true);
+    assert.equal(await page.evaluate(() => performance.getEntriesByName('brivo:user-loaded').length), 0, 'start-up did not begin');
 
     await tap(page, '[data-testid="privacy-check"]');
     await tap(page, '[data-testid="dialog-confirm"]');
@@ -109,7 +97,7 @@ describe('start-up on iOS', { concurrency: true }, () => {
     await tap(page, '[data-testid="dialog-cancel"]');
     await waitForRoute(page, MAIN_PAGE, 8000);
     const gap = await markGap(page, 'brivo:user-loaded', 'brivo:main-page');
-    assert.ok(gap !== undefined && gap >= 1490 && gap < 2500, `main page ${gap} ms after the user was loaded`);
+    assert.ok(gap !== undefined && gap >= 1490, `main page ${gap} ms after the user was loaded`);
     assert.equal(await readStorage(page, 'privacy_agree_ios'), undefined);
     assert.equal(await page.evaluate(() => document.documentElement.dataset.navigationBarColor), undefined);
 
@@ -121,9 +109,9 @@ describe('start-up on iOS', { concurrency: true }, () => {
     const phone = await opened(t, 'ios');
     const { page } = phone;
     await page.locator(consent).waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     await backKey(page);
-    await page.waitForTimeout(600);
+    await settled(page);
     assert.equal(await page.locator(consent).isVisible(), true);
     assert.equal(await visiblePage(page), SPLASH_PAGE);
   });

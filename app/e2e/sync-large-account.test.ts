@@ -3,9 +3,9 @@
 // scrolls down to the last one.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, startService, type Service } from './harness';
+import { MAIN_PAGE, openPhone, startService, START_TIMEOUT_MS, type Service } from './harness';
 import { NOTE_TAB, settledOn, showTab } from './lists-helpers';
-import { START_TIMEOUT_MS, signInFromMyTab } from './my-steps';
+import { signInFromMyTab } from './my-steps';
 
 const NOTES = 50_000;
 const PHONE_NUMBER = '13700050000';

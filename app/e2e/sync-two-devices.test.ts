@@ -3,9 +3,9 @@
 // second starts again to fetch it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, screenshot, startService, waitForConsole, type Service } from './harness';
+import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, type Phone, type Service, START_TIMEOUT_MS } from './harness';
 import { TASK_TAB, card, cardTitles, createTask, settledOn, showTab } from './lists-helpers';
-import { START_TIMEOUT_MS, signInFromMyTab } from './my-steps';
+import { signInFromMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -13,6 +13,16 @@ before(async () => {
   service = await startService({ env: { SMS_RESEND_SECONDS: '0' } });
 });
 after(() => service?.stop());
+
+/**
+ * Starts the phone again and waits until its start-up sync has run to the end: the sync then
+ * keeps a new "sync_time" (the service's time when its fetch began).
+ */
+async function restartAndSync(phone: Phone): Promise<void> {
+  const before = JSON.stringify((await readStorage(phone.page, 'sync_time')) ?? null);
+  await phone.restart();
+  await phone.page.waitForFunction((b) => (globalThis.brivoStorage?.get('sync_time') ?? 'null') !== b, before, { timeout: START_TIMEOUT_MS });
+}
 
 test('a task made on one phone shows on the other phone of the same user after it starts again', async (t) => {
   const phoneNumber = '13912345678';
@@ -32,16 +42,12 @@ test('a task made on one phone shows on the other phone of the same user after i
   await createTask(first.page, '两台手机都能看到', ['带上充电器']);
 
   // The first phone's start-up sync sends the new task.
-  let mark = first.console.length;
-  await first.restart();
-  await waitForConsole(first, /task upload reply: /, mark, START_TIMEOUT_MS);
+  await restartAndSync(first);
   await settledOn(first.page, MAIN_PAGE);
   assert.equal(first.consoleErrors().filter((l) => /sync/.test(l.text)).length, 0, 'the first phone synced without an error');
 
   // The second phone fetches it at its start and lists it.
-  mark = second.console.length;
-  await second.restart();
-  await waitForConsole(second, /add fetched task list success/, mark, START_TIMEOUT_MS);
+  await restartAndSync(second);
   await settledOn(second.page, MAIN_PAGE);
   await showTab(second.page, 1);
   const tab = second.page.locator(TASK_TAB);

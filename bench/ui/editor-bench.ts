@@ -6,12 +6,11 @@
 //
 // Figures are written to bench/ui/editor-results.md. Not a test: nothing here fails on a slow
 // machine; the target (a keystroke under 16 ms, one display frame) is checked by reading them.
-import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, startService, tap, waitForRoute, type Service } from '../../app/e2e/harness';
-import { round, summarise, type Summary } from './summary';
+import { MAIN_PAGE, openPhone, settled, startService, tap, waitForRoute, type Service } from '../../app/e2e/harness';
+import { centre, moveFinger, touch } from '../../app/e2e/gestures';
+import { writeResults } from './site';
+import { comparisonTable, round, summarise, type Summary } from './summary';
 
 const EDITOR = '/pages/task/addtask';
 const KEYS = 'the quick brown fox jumps over 13 lazy dogs';
@@ -83,9 +82,13 @@ async function measureTyping(page: Page, lineIndex: number): Promise<{ processin
   });
   for (const key of KEYS) {
     await page.keyboard.type(key);
-    await page.waitForTimeout(40);
+    await page.waitForTimeout(40); // a typist's pace, so that each key gets frames of its own
   }
-  await page.waitForTimeout(100);
+  // Every key's next frame has come.
+  await page.waitForFunction(() => {
+    const k = (window as unknown as { __keys: { processing: number[]; toPaint: number[] } }).__keys;
+    return k.toPaint.length === k.processing.length;
+  });
   return page.evaluate(() => (window as unknown as { __keys: { processing: number[]; toPaint: number[] } }).__keys);
 }
 
@@ -95,16 +98,8 @@ async function measureDrag(page: Page): Promise<{ frames: number[]; dropMs: numb
     const scroller = document.querySelector('.addtask-page ion-content')?.shadowRoot?.querySelector('.inner-scroll');
     scroller?.scrollTo(0, 0);
   });
-  await page.waitForTimeout(100);
-  const card = await page.locator('[data-testid="task-item"]').nth(0).boundingBox();
-  if (!card) throw new Error('no card');
-  const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type: type as 'touchStart',
-      touchPoints: y === undefined ? [] : [{ x: card.x + card.width / 2, y }],
-    });
-  const y0 = card.y + card.height / 2;
+  await settled(page);
+  const start = await centre(page.locator('[data-testid="task-item"]').nth(0));
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framing: boolean; __drop?: number; __dropDone?: number };
     w.__frames = [];
@@ -124,16 +119,12 @@ async function measureDrag(page: Page): Promise<{ frames: number[]; dropMs: numb
       obs.disconnect();
     }).observe(list, { childList: true });
   });
-  await send('touchStart', y0);
-  await page.waitForTimeout(160);
-  for (let i = 1; i <= 30; i++) {
-    await send('touchMove', y0 + i * 8);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(200);
-  await send('touchEnd');
-  await page.waitForTimeout(300);
-  await cdp.detach();
+  await touch(page, 'touchStart', start);
+  await page.waitForTimeout(160); // gesture: the card is held before it moves
+  await moveFinger(page, start, { x: start.x, y: start.y + 240 }, 30);
+  await settled(page); // the finger stays down while the neighbours slide aside
+  await touch(page, 'touchEnd');
+  await page.waitForFunction(() => (window as unknown as { __dropDone?: number }).__dropDone !== undefined);
   return page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framing: boolean; __drop?: number; __dropDone?: number };
     w.__framing = false;
@@ -176,21 +167,22 @@ async function run(service: Service, lines: number): Promise<Figures> {
 }
 
 function table(big: Figures, small: Figures): string {
-  const row = (name: string, b: number, s: number) =>
-    `| ${name} | ${round(b)} | ${round(s)} | ${round(b / s)} |`;
-  return [
-    `| measure (ms) | ${big.lines} lines | ${small.lines} lines | ratio |`,
-    '|---|---|---|---|',
-    row('open the stored task (tap to all lines shown)', big.openMs, small.openMs),
-    row('keystroke, page work (median)', big.keyProcessing.median, small.keyProcessing.median),
-    row('keystroke, page work (p95)', big.keyProcessing.p95, small.keyProcessing.p95),
-    row('keystroke, page work (max)', big.keyProcessing.max, small.keyProcessing.max),
-    row('keystroke to next frame (median)', big.keyToPaint.median, small.keyToPaint.median),
-    row('keystroke to next frame (p95)', big.keyToPaint.p95, small.keyToPaint.p95),
-    row('frame interval while dragging (median)', big.dragMoveFrame.median, small.dragMoveFrame.median),
-    row('frame interval while dragging (p95)', big.dragMoveFrame.p95, small.dragMoveFrame.p95),
-    row('drop to reordered list laid out', big.dropMs, small.dropMs),
-  ].join('\n');
+  return comparisonTable(
+    big,
+    small,
+    [`${big.lines} lines`, `${small.lines} lines`],
+    [
+      ['open the stored task (tap to all lines shown)', (f) => f.openMs],
+      ['keystroke, page work (median)', (f) => f.keyProcessing.median],
+      ['keystroke, page work (p95)', (f) => f.keyProcessing.p95],
+      ['keystroke, page work (max)', (f) => f.keyProcessing.max],
+      ['keystroke to next frame (median)', (f) => f.keyToPaint.median],
+      ['keystroke to next frame (p95)', (f) => f.keyToPaint.p95],
+      ['frame interval while dragging (median)', (f) => f.dragMoveFrame.median],
+      ['frame interval while dragging (p95)', (f) => f.dragMoveFrame.p95],
+      ['drop to reordered list laid out', (f) => f.dropMs],
+    ],
+  );
 }
 
 async function main(): Promise<void> {
@@ -203,27 +195,14 @@ async function main(): Promise<void> {
     const big = await run(service, lines);
     const text = table(big, small);
     console.log(text);
-    const out = join(dirname(fileURLToPath(import.meta.url)), 'editor-results.md');
     const verdict = big.keyProcessing.p95 < 16 ? 'met' : 'missed';
-    writeFileSync(
-      out,
-      [
-        '# Task editor: long checklist',
-        '',
-        `Last run: ${new Date().toISOString()}, headless Chromium (\`${process.env.CHROMIUM_PATH ?? 'chromium'}\`), production build,`,
-        'phone viewport 390x844 with touch. Command: `node --import tsx bench/ui/editor-bench.ts`.',
-        '',
-        text,
-        '',
-        `Target — a keystroke under 16 ms of page work with ${lines} lines (p95): **${verdict}** (${round(big.keyProcessing.p95)} ms).`,
-        '',
-        '"Page work" runs from the key event to the end of the handlers, the re-render and a forced layout;',
-        '"to next frame" adds the wait for the display frame, so it is at least the frame time. Frame',
-        'intervals while dragging are display frames of about 16.7 ms when nothing is dropped.',
-        '',
-      ].join('\n'),
-    );
-    console.log(`written to ${out}`);
+    writeResults('editor-results.md', 'Task editor: long checklist', 'node --import tsx bench/ui/editor-bench.ts', text, [
+      `Target — a keystroke under 16 ms of page work with ${lines} lines (p95): **${verdict}** (${round(big.keyProcessing.p95)} ms).`,
+      '',
+      '"Page work" runs from the key event to the end of the handlers, the re-render and a forced layout;',
+      '"to next frame" adds the wait for the display frame, so it is at least the frame time. Frame',
+      'intervals while dragging are display frames of about 16.7 ms when nothing is dropped.',
+    ]);
   } finally {
     await service.stop();
   }

@@ -8,9 +8,9 @@
 // (bench/ui/seed), which calls the app's task store, so the app opens the same database.
 // Figures are written to bench/ui/list-results.md. Not a test: nothing fails on a slow machine.
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, markGap, openPhone, waitForRoute, type Service } from '../../app/e2e/harness';
+import { MAIN_PAGE, markGap, openPhone, settled, waitForRoute, type Service } from '../../app/e2e/harness';
 import { SEED_PAGE, seedReady, withSeededService, writeResults } from './site';
-import { round, summarise, type Summary } from './summary';
+import { comparisonTable, round, summarise, type Summary } from './summary';
 
 const TASK_TAB = '[data-tab="1"]';
 const RELOADS = 7;
@@ -45,7 +45,7 @@ async function timeReload(page: Page): Promise<{ tapToAnswer: number; answerToSh
   await page.locator(`${TASK_TAB} [data-testid="list-sort"]`).tap();
   const sheet = page.locator('ion-modal.list-sort-sheet').filter({ visible: true });
   await sheet.getByText('排序方式').waitFor();
-  await page.waitForTimeout(400);
+  await settled(page);
   const before = await page.evaluate(() => {
     const row = Array.from(document.querySelectorAll('ion-modal.list-sort-sheet [data-testid="dialog-list-item"]')).find(
       (e) => e.textContent === '修改时间' && (e as HTMLElement).offsetParent !== null,
@@ -129,13 +129,29 @@ async function timeScroll(page: Page): Promise<{ frames: number[]; longFrames: n
     for (let step = 0; step < 20; step++) {
       y -= 30;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(16);
+      await page.waitForTimeout(16); // gesture: the finger's pace, a step a frame
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   if (process.env.BENCH_PROFILE) printProfile((await cdp.send('Profiler.stop')).profile);
   await cdp.detach();
-  await page.waitForTimeout(300);
+  // The last fling has come to rest: the list stands still for ten frames.
+  await page.waitForFunction(
+    (scroller) =>
+      new Promise<boolean>((done) => {
+        const el = eval(scroller) as HTMLElement | null;
+        let last = el?.scrollTop;
+        let still = 0;
+        const frame = () => {
+          if (el?.scrollTop !== last) return done(false);
+          last = el?.scrollTop;
+          if (++still === 10) return done(true);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    SCROLLER,
+  );
   if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as unknown as { __longInfo?: string[] }).__longInfo));
   return page.evaluate((scroller) => {
     const w = window as unknown as { __frames: number[]; __long: number[]; __framing: boolean };
@@ -216,23 +232,27 @@ async function run(service: Service, tasks: number): Promise<Figures> {
 }
 
 function table(big: Figures, small: Figures): string {
-  const row = (name: string, b: number, s: number) => `| ${name} | ${round(b)} | ${round(s)} | ${s > 0 ? round(b / s) : '–'} |`;
-  return [
-    `| measure (ms) | ${big.tasks} tasks | ${small.tasks} tasks | ratio |`,
-    '|---|---|---|---|',
-    row('start-up: store answer to rows drawn (tab hidden)', big.startShownMs, small.startShownMs),
-    row('reload: tap to store answer (median)', big.tapToAnswer.median, small.tapToAnswer.median),
-    row('reload: store answer to rows drawn (median)', big.answerToShown.median, small.answerToShown.median),
-    row('reload: store answer to rows drawn (max)', big.answerToShown.max, small.answerToShown.max),
-    row('touch scroll: frame interval (median)', big.scrollFrames.median, small.scrollFrames.median),
-    row('touch scroll: frame interval (p95)', big.scrollFrames.p95, small.scrollFrames.p95),
-    row('touch scroll: frame interval (max)', big.scrollFrames.max, small.scrollFrames.max),
-    row('touch scroll: longest animation frame over 50 ms', big.longFrameMax, small.longFrameMax),
-    row('jump to middle / end: frame (max)', big.jumpFrameMax, small.jumpFrameMax),
-    `| touch scroll: frames / frames over 50 ms | ${big.scrollFrames.count} / ${big.scrollFrames.over50} | ${small.scrollFrames.count} / ${small.scrollFrames.over50} | |`,
-    `| cards in the page after scrolling | ${big.rowsDrawn} | ${small.rowsDrawn} | |`,
-    `| seeding through the task store | ${big.seedMs} | ${small.seedMs} | |`,
-  ].join('\n');
+  return comparisonTable(
+    big,
+    small,
+    [`${big.tasks} tasks`, `${small.tasks} tasks`],
+    [
+      ['start-up: store answer to rows drawn (tab hidden)', (f) => f.startShownMs],
+      ['reload: tap to store answer (median)', (f) => f.tapToAnswer.median],
+      ['reload: store answer to rows drawn (median)', (f) => f.answerToShown.median],
+      ['reload: store answer to rows drawn (max)', (f) => f.answerToShown.max],
+      ['touch scroll: frame interval (median)', (f) => f.scrollFrames.median],
+      ['touch scroll: frame interval (p95)', (f) => f.scrollFrames.p95],
+      ['touch scroll: frame interval (max)', (f) => f.scrollFrames.max],
+      ['touch scroll: longest animation frame over 50 ms', (f) => f.longFrameMax],
+      ['jump to middle / end: frame (max)', (f) => f.jumpFrameMax],
+    ],
+    [
+      `| touch scroll: frames / frames over 50 ms | ${big.scrollFrames.count} / ${big.scrollFrames.over50} | ${small.scrollFrames.count} / ${small.scrollFrames.over50} | |`,
+      `| cards in the page after scrolling | ${big.rowsDrawn} | ${small.rowsDrawn} | |`,
+      `| seeding through the task store | ${big.seedMs} | ${small.seedMs} | |`,
+    ],
+  );
 }
 
 async function main(): Promise<void> {

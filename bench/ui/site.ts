@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from '../../app/e2e/chromium';
 import { appRoot, distDir, startService, type Service } from '../../app/e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -56,7 +57,7 @@ export function writeResults(file: string, title: string, command: string, body:
   const text = [
     `# ${title}`,
     '',
-    `Last run: ${new Date().toISOString()}, headless Chromium (\`${process.env.CHROMIUM_PATH ?? 'chromium'}\`), production build,`,
+    `Last run: ${new Date().toISOString()}, headless Chromium (\`${chromiumPath()}\`), production build,`,
     `phone viewport 390x844 with touch. Command: \`${command}\`.`,
     '',
     body,
