@@ -2,7 +2,7 @@
 // by the benchmarks under bench/.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** A phone's screen in CSS pixels. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -30,6 +30,11 @@ export function chromiumPath(): string {
 }
 
 export type LaunchOptions = Omit<NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>, 'executablePath' | 'headless' | 'args'>;
+
+/** Headless chromium without a profile folder: each of its contexts starts empty. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
 
 /** Headless chromium on the profile folder `profileDir` (kept between launches), 390x844 unless told. */
 export function launchChromium(profileDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {

@@ -5,8 +5,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, startService, type Service } from './harness';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './chromium';
+import { startService, type Service } from './harness';
 
 let service: Service;
 let foreign: Server;
@@ -18,7 +19,7 @@ before(async () => {
   foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>elsewhere</title><p>elsewhere</p>'));
   await new Promise<void>((listening) => foreign.listen(0, '127.0.0.1', listening));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
