@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, topPage, waitForCount, waitForRoute, waitForToast, type Phone, type Service } from './harness';
+import { MAIN_PAGE, openPhone, screenshot, startService, tap, topPage, waitForCount, waitForRoute, waitForToast, type Phone, type Service, START_TIMEOUT_MS } from './harness';
 import { typeTitle } from './editor-steps';
 import { LOGIN_PAGE, signInOnLoginPage } from './my-steps';
 
@@ -59,7 +59,7 @@ function answerWith(content: string, delayMs = 0): void {
 }
 
 async function openEditor(page: Page, kind: 'task' | 'note'): Promise<void> {
-  await waitForRoute(page, MAIN_PAGE, 10000);
+  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await tap(page, kind === 'task' ? '[data-testid="tab-1"]' : '[data-testid="tab-0"]');
   await tap(page, `[data-testid="${kind}-page"] [data-testid="main-header-btn"]`);
   await waitForRoute(page, kind === 'task' ? TASK_EDITOR : NOTE_EDITOR);

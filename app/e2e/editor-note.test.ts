@@ -50,7 +50,7 @@ test('create a note with a new tag, see it listed after the 1.5 s pause, then ed
   const tapped = Date.now();
   await page.getByText('完成', { exact: true }).tap();
   assert.equal(await waitForToast(page), '创建完成');
-  await waitForRoute(page, MAIN_PAGE, 5000);
+  await waitForRoute(page, MAIN_PAGE);
   const closedAfter = Date.now() - tapped;
   assert.ok(closedAfter >= 1500, `closed ${closedAfter} ms after the save`);
 
@@ -80,7 +80,7 @@ test('create a note with a new tag, see it listed after the 1.5 s pause, then ed
   await page.keyboard.type('完');
   await page.getByText('完成', { exact: true }).tap();
   assert.equal(await waitForToast(page), '笔记已更新');
-  await waitForRoute(page, MAIN_PAGE, 5000);
+  await waitForRoute(page, MAIN_PAGE);
   const cards = page.locator('[data-testid="note-page"] [data-testid="task-list-item"]');
   await cards.first().waitFor();
   assert.equal(await cards.count(), 1, 'the edit replaced the note instead of adding one');

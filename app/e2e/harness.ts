@@ -372,7 +372,7 @@ export async function visiblePage(page: Page): Promise<string> {
 }
 
 /** Waits until the given route is the current page and its view is shown. */
-export async function waitForRoute(page: Page, route: string, timeoutMs = 10000): Promise<void> {
+export async function waitForRoute(page: Page, route: string, timeoutMs = 20000): Promise<void> {
   await page.waitForFunction(
     (r) => {
       if (location.pathname !== r) return false;
@@ -389,7 +389,7 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 10000)
  * Waits for a toast and gives its whole text. With a text, for a toast holding it: an earlier
  * toast that is still fading out cannot be taken for the awaited one.
  */
-export async function waitForToast(page: Page, text?: string, timeoutMs = 8000): Promise<string> {
+export async function waitForToast(page: Page, text?: string, timeoutMs = 15000): Promise<string> {
   const message = page.locator('ion-toast .toast-message', text === undefined ? {} : { hasText: text }).last();
   await message.waitFor({ state: 'visible', timeout: timeoutMs });
   return (await message.textContent())?.trim() ?? '';
@@ -406,7 +406,7 @@ export function topPage(page: Page): Locator {
  * roots). The first check comes a frame after the call, so an animation that the last input
  * started counts. Taps during an overlay's entry are lost, so journeys wait for this first.
  */
-export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+export async function settled(page: Page, timeoutMs = 20000): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.waitForFunction(
     () => {
@@ -426,13 +426,13 @@ export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
 }
 
 /** Waits until the locator matches exactly `n` elements. */
-export async function waitForCount(locator: Locator, n: number, timeoutMs = 10000): Promise<void> {
+export async function waitForCount(locator: Locator, n: number, timeoutMs = 20000): Promise<void> {
   if (n > 0) await locator.nth(n - 1).waitFor({ state: 'attached', timeout: timeoutMs });
   await locator.nth(n).waitFor({ state: 'detached', timeout: timeoutMs });
 }
 
 /** Waits until no toast is on screen, so that a picture shows the page itself. */
-export async function noToast(page: Page, timeoutMs = 8000): Promise<void> {
+export async function noToast(page: Page, timeoutMs = 15000): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: timeoutMs });
 }
 

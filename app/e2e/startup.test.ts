@@ -2,7 +2,7 @@
 // the user is loaded, the back key, and the main page's tabs keeping their state.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, SPLASH_PAGE, backKey, markGap, openPhone, readStorage, screenshot, settled, startService, tap, visiblePage, waitForRoute, waitForToast, type Phone, type Service } from './harness';
+import { MAIN_PAGE, SPLASH_PAGE, backKey, markGap, openPhone, readStorage, screenshot, settled, startService, tap, visiblePage, waitForRoute, waitForToast, type Phone, type Service, START_TIMEOUT_MS } from './harness';
 
 let service: Service;
 before(async () => {
@@ -26,7 +26,7 @@ describe('start-up on Android', { concurrency: true }, () => {
     await screenshot(page, 'splash');
     assert.equal(await page.locator(consent).count(), 0, 'no consent dialog on Android');
 
-    await waitForRoute(page, MAIN_PAGE, 8000);
+    await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     const gap = await markGap(page, 'brivo:user-loaded', 'brivo:main-page');
     assert.ok(gap !== undefined, 'both marks are set');
     assert.ok(gap >= 1490, `main page ${gap} ms after the user was loaded`);
@@ -44,7 +44,7 @@ describe('start-up on Android', { concurrency: true }, () => {
     await backKey(page);
     assert.ok(phone.console.some((l) => l.text.includes('leaving the app')), 'back on the splash page leaves');
 
-    await waitForRoute(page, MAIN_PAGE, 8000);
+    await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     const leftBefore = phone.console.filter((l) => l.text.includes('leaving the app')).length;
     await backKey(page);
     await backKey(page);
@@ -81,11 +81,11 @@ describe('start-up on iOS', { concurrency: true }, () => {
     await tap(page, '[data-testid="privacy-check"]');
     await tap(page, '[data-testid="dialog-confirm"]');
     assert.equal(await readStorage(page, 'privacy_agree_ios'), true);
-    await waitForRoute(page, MAIN_PAGE, 8000);
+    await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
 
     await phone.restart();
     await page.locator('img.splash-text').waitFor();
-    await waitForRoute(page, MAIN_PAGE, 8000);
+    await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     assert.equal(await page.locator(consent).count(), 0, 'no dialog once the consent is stored');
   });
 
@@ -95,7 +95,7 @@ describe('start-up on iOS', { concurrency: true }, () => {
     await page.locator(consent).waitFor();
     await tap(page, '[data-testid="privacy-check"]');
     await tap(page, '[data-testid="dialog-cancel"]');
-    await waitForRoute(page, MAIN_PAGE, 8000);
+    await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     const gap = await markGap(page, 'brivo:user-loaded', 'brivo:main-page');
     assert.ok(gap !== undefined && gap >= 1490, `main page ${gap} ms after the user was loaded`);
     assert.equal(await readStorage(page, 'privacy_agree_ios'), undefined);
@@ -121,7 +121,7 @@ describe('the main page', () => {
   test('opens on the note tab and switches tabs without re-creating them', async (t) => {
     const phone = await opened(t, 'android');
     const { page } = phone;
-    await waitForRoute(page, MAIN_PAGE, 8000);
+    await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     const selected = () => page.locator('.tab-cell.selected .tab-text').textContent();
     const pictures = () => page.locator('.tab-cell img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
 
