@@ -4,10 +4,9 @@
 // is written through to the origin-private file system, so committed rows survive a
 // reload and a browser restart.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerBatchOutcome, WorkerError, WorkerReply, WorkerRequest, WorkerRows } from './protocol';
-import type { SqlValue } from './driver';
-import { transferables, unpackValueRows, type PackedRows } from './packed-rows';
+import type { WorkerRequest } from './protocol';
 import { createStatementRunner, type StatementRunner } from './statement-cache';
+import { createWorkerServer } from './worker-server';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -18,7 +17,6 @@ const POOL_DIRECTORY = '.brivo-db';
 const OPEN_ATTEMPTS = 12;
 const OPEN_RETRY_MS = 250;
 
-let db: StatementRunner | undefined;
 
 function isBusy(e: unknown): boolean {
   const name = (e as { name?: string })?.name ?? '';
@@ -46,74 +44,16 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   }
 }
 
-async function open(path: string): Promise<unknown> {
-  if (db) return 0;
+async function open(path: string): Promise<StatementRunner> {
   const sqlite3 = await (sqlite3InitModule as (opts?: object) => Promise<Sqlite3>)({
     print: () => {},
     printErr: () => {},
   });
   const pool = await installPool(sqlite3);
-  db = createStatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${path}`));
-  return 0;
+  return createStatementRunner(sqlite3, new pool.OpfsSAHPoolDb(`/${path}`));
 }
 
-function handle(): StatementRunner {
-  if (!db) throw new Error('database is not open');
-  return db;
-}
-
-async function serve(req: WorkerRequest): Promise<unknown> {
-  switch (req.op) {
-    case 'open':
-      return open(req.path);
-    case 'run':
-      return handle().run(req.sql, req.params);
-    case 'runMany':
-      return handle().runMany(req.sql, valueRows(req.rows));
-    case 'batch': {
-      const abort = req.abort && Object.assign(new Error(req.abort.message), { name: req.abort.name });
-      const outcome = handle().batch(req.sql, valueRows(req.rows), abort);
-      if (outcome.ok) return outcome;
-      const sent: WorkerBatchOutcome = { ok: false, stage: outcome.stage, error: toError(outcome.error) };
-      if (outcome.stage === 'row') sent.index = outcome.index;
-      if (outcome.stage !== 'begin' && outcome.rollbackError) sent.rollbackError = toError(outcome.rollbackError);
-      return sent;
-    }
-    case 'all':
-      return handle().allPacked(req.sql, req.params);
-    case 'exec':
-      handle().exec(req.sql);
-      return 0;
-    case 'close':
-      db?.close();
-      db = undefined;
-      return 0;
-  }
-}
-
-function valueRows(rows: WorkerRows): SqlValue[][] {
-  return Array.isArray(rows) ? rows : unpackValueRows(rows);
-}
-
-function toError(e: unknown): WorkerError {
-  const err = e as { name?: string; message?: string; index?: number };
-  return { name: err?.name ?? 'Error', message: String(err?.message ?? e), busy: isBusy(e) || undefined, index: err?.index };
-}
-
-// Requests are served strictly one after another, in the order they arrive.
-let chain: Promise<void> = Promise.resolve();
+const serve = createWorkerServer({ open, isBusy });
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const req = event.data;
-  chain = chain.then(async () => {
-    let reply: WorkerReply;
-    let transfer: Transferable[] = [];
-    try {
-      const result = await serve(req);
-      if (req.op === 'all') transfer = transferables(result as PackedRows);
-      reply = { id: req.id, ok: true, result };
-    } catch (e) {
-      reply = { id: req.id, ok: false, error: toError(e) };
-    }
-    self.postMessage(reply, transfer);
-  });
+  void serve(event.data).then(({ reply, transfer }) => self.postMessage(reply, transfer));
 };
