@@ -205,16 +205,19 @@ async function selectOn<T>(d: SqliteDriver, sql: string, params: readonly unknow
   return (await d.all(sql, encodeParams(params))) as T[];
 }
 
-// Rows per driver call: bounds the size of one message to the Worker.
+// Rows per driver call unless the driver says otherwise: bounds one message to the Worker.
 const MANY_CHUNK = 1000;
+
+const rowsPerCall = (d: SqliteDriver) => d.rowsPerCall ?? MANY_CHUNK;
 
 async function runManyOn(d: SqliteDriver, sql: string, rows: readonly (readonly unknown[])[]): Promise<RunResult[]> {
   const results: RunResult[] = [];
+  const perCall = rowsPerCall(d);
   let start = 0;
   while (start < rows.length) {
     const chunk: SqlValue[][] = [];
     let unencodable: { error: unknown } | undefined;
-    for (let i = start; i < rows.length && chunk.length < MANY_CHUNK; i++) {
+    for (let i = start; i < rows.length && chunk.length < perCall; i++) {
       try {
         chunk.push(encodeParams(rows[i]));
       } catch (error) {
@@ -460,7 +463,7 @@ export function writeBatch<R>(
         break;
       }
     }
-    const outcome = d.runBatch ? await d.runBatch(sql, encoded, abort) : await batchStepwise(d, sql, encoded, abort);
+    const outcome = await batchOn(d, sql, encoded, abort);
     if (outcome.ok) {
       log.log(texts.success, rows.length);
       return 0;
@@ -482,7 +485,15 @@ export function writeBatch<R>(
   });
 }
 
-/** The batch one driver call at a time, for drivers without `runBatch` (the phone). */
+/**
+ * A whole batch write on `d` (see `SqliteDriver.runBatch`): in one call where the driver can,
+ * else step by step, BEGIN, the rows `rowsPerCall` at a time, COMMIT.
+ */
+export function batchOn(d: SqliteDriver, sql: string, rows: readonly SqlValue[][], abort?: Error): Promise<BatchOutcome> {
+  return d.runBatch ? d.runBatch(sql, rows, abort) : batchStepwise(d, sql, rows, abort);
+}
+
+/** The batch one step at a time, for drivers without `runBatch` (the phone). */
 async function batchStepwise(
   d: SqliteDriver,
   sql: string,
@@ -505,9 +516,10 @@ async function batchStepwise(
   }
   let changes = 0;
   try {
-    for (let start = 0; start < rows.length; start += MANY_CHUNK) {
+    const perCall = rowsPerCall(d);
+    for (let start = 0; start < rows.length; start += perCall) {
       try {
-        for (const r of await d.runMany(sql, rows.slice(start, start + MANY_CHUNK))) changes += r.changes;
+        for (const r of await d.runMany(sql, rows.slice(start, start + perCall))) changes += r.changes;
       } catch (e) {
         throw atRow(e, start + ((e as RowError).index ?? 0));
       }

@@ -34,6 +34,11 @@ export type BatchOutcome =
 export interface SqliteDriver {
   /** Short name for logs: 'memory', 'worker' or 'capacitor'. */
   readonly kind: string;
+  /**
+   * The most rows one `runMany` call is given; 1000 when missing (one message to the Worker).
+   * The phone's driver takes any number and splits them into bridge calls of its own size.
+   */
+  readonly rowsPerCall?: number;
   /** Opens the database; a second call on an open driver changes nothing. */
   open(name: string, path: string): Promise<unknown>;
   isOpen(): boolean;
