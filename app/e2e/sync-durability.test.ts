@@ -3,9 +3,9 @@
 // the uploads of later edits.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, callService, openPhone, readStorage, startService, waitForConsole, type Service } from './harness';
+import { MAIN_PAGE, callService, openPhone, readStorage, startService, START_TIMEOUT_MS, waitForConsole, type Service } from './harness';
 import { createTask, settledOn, showTab } from './lists-helpers';
-import { START_TIMEOUT_MS, openMyTab, signInFromMyTab } from './my-steps';
+import { openMyTab, signInFromMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
