@@ -10,7 +10,7 @@ import {
   FOLDED_SQL,
   idListCondition,
   ownerCondition,
-  runInTransaction,
+  writeRows,
   writeBatch,
   type RunResult,
 } from '../utils/dbutils';
@@ -371,17 +371,14 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
    * next run. Completes with the number of rows marked.
    */
   function markSent(rows: readonly R[]): Promise<number> {
-    return runInTransaction(async (tx) => {
-      await tx.transactionDB('begin');
-      const results = await tx.executeMany(
-        markSentSql,
-        rows.map((row) => [true, row.id, ...columns.map((c) => record(row)[c] ?? null)]),
-      );
-      const marked = results.reduce((n, r) => n + r.changes, 0);
-      await tx.transactionDB('commit');
+    // All or nothing, in one driver call where the driver can (the phone's bridge).
+    return writeRows(
+      markSentSql,
+      rows.map((row) => [true, row.id, ...columns.map((c) => record(row)[c] ?? null)]),
+    ).then((marked) => {
       logger.log(`set ${many} uploaded success `, marked, rows.length);
       return marked;
-    }).catch((e) => {
+    }, (e: unknown) => {
       logger.error(`set ${many} uploaded error: `, e);
       throw e;
     });
@@ -397,19 +394,17 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
    * isUpload 0: that local change wins and is sent later.
    */
   function addFetched(rows: readonly R[], uid: string | null = getCurrentUserId()): Promise<FetchedWriteResult> {
-    return runInTransaction(async (tx) => {
-      await tx.transactionDB('begin');
-      const results = await tx.executeMany(
-        addFetchedSql,
-        rows.map((row) => [...addParams({ ...row, isUpload: true }, uid), row.id]),
-      );
-      // INSERT OR REPLACE reports 1 whether or not it replaced; 0 means the row was kept.
-      const writtenRows = results.filter((r) => r.changes > 0).length;
-      await tx.transactionDB('commit');
-      const result = { written: writtenRows, kept: rows.length - writtenRows };
+    // All or nothing, in one driver call where the driver can (the phone's bridge). Each row
+    // changes one row or none: INSERT OR REPLACE reports 1 whether or not it replaced, 0 when
+    // the local row was kept.
+    return writeRows(
+      addFetchedSql,
+      rows.map((row) => [...addParams({ ...row, isUpload: true }, uid), row.id]),
+    ).then((written) => {
+      const result = { written, kept: rows.length - written };
       logger.log(`add fetched ${one} list success `, result);
       return result;
-    }).catch((e) => {
+    }, (e: unknown) => {
       logger.error(`add fetched ${one} list error: `, e);
       throw e;
     });

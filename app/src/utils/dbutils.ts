@@ -435,21 +435,9 @@ export interface BatchTexts {
   success: string;
 }
 
-/**
- * Writes rows all or nothing with one statement, one row after the other in list order:
- * begin, each row, commit. A failed row rolls the batch back and fails with
- * `texts.rowFail`; a failed begin or commit fails with the database's error. The queue is
- * held throughout, so no other page's statement runs inside the batch. A driver that can
- * run the whole batch in one call (the Worker) gets it in one message.
- */
-export function writeBatch<R>(
-  log: { log(...p: unknown[]): void; error(...p: unknown[]): void },
-  rows: readonly R[],
-  sql: string,
-  paramsOf: (row: R) => unknown[],
-  texts: BatchTexts,
-): Promise<0> {
-  return enqueue<0>(async () => {
+/** The batch as one job of the queue: the rows encoded, then the whole batch on the driver. */
+function queueBatch<R>(sql: string, rows: readonly R[], paramsOf: (row: R) => readonly unknown[]): Promise<BatchOutcome> {
+  return enqueue(async () => {
     const d = await openDriver();
     // Rows up to the first that cannot be encoded still run, as they would one by one;
     // that row then fails the batch.
@@ -463,26 +451,55 @@ export function writeBatch<R>(
         break;
       }
     }
-    const outcome = await batchOn(d, sql, encoded, abort);
-    if (outcome.ok) {
-      log.log(texts.success, rows.length);
-      return 0;
-    }
-    switch (outcome.stage) {
-      case 'begin':
-        log.error(texts.beginFail, outcome.error);
-        throw outcome.error;
-      case 'row':
-        log.error(texts.rowFail, outcome.error);
-        if (outcome.rollbackError) log.error('transactionDB rollback failed: ', outcome.rollbackError);
-        throw new Error(texts.rowFail);
-      case 'commit':
-        log.error('transactionDB commit failed: ', outcome.error);
-        // Nothing more can be done; say so, since later statements may now fail.
-        if (outcome.rollbackError) logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
-        throw outcome.error;
-    }
+    return batchOn(d, sql, encoded, abort);
   });
+}
+
+/**
+ * Writes rows all or nothing with one statement, one row after the other in list order:
+ * begin, each row, commit. A failed row rolls the batch back and fails with
+ * `texts.rowFail`; a failed begin or commit fails with the database's error. The queue is
+ * held throughout, so no other page's statement runs inside the batch. A driver that can
+ * run the whole batch in one call (the Worker, the phone) gets it in one call.
+ */
+export async function writeBatch<R>(
+  log: { log(...p: unknown[]): void; error(...p: unknown[]): void },
+  rows: readonly R[],
+  sql: string,
+  paramsOf: (row: R) => unknown[],
+  texts: BatchTexts,
+): Promise<0> {
+  const outcome = await queueBatch(sql, rows, paramsOf);
+  if (outcome.ok) {
+    log.log(texts.success, rows.length);
+    return 0;
+  }
+  switch (outcome.stage) {
+    case 'begin':
+      log.error(texts.beginFail, outcome.error);
+      throw outcome.error;
+    case 'row':
+      log.error(texts.rowFail, outcome.error);
+      if (outcome.rollbackError) log.error('transactionDB rollback failed: ', outcome.rollbackError);
+      throw new Error(texts.rowFail);
+    case 'commit':
+      log.error('transactionDB commit failed: ', outcome.error);
+      // Nothing more can be done; say so, since later statements may now fail.
+      if (outcome.rollbackError) logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
+      throw outcome.error;
+  }
+}
+
+/**
+ * Writes rows all or nothing with one statement, like `writeBatch`, and completes with the
+ * changes of all rows together; fails with the database's error (a row's with its place in
+ * `index`) once the batch is rolled back.
+ */
+export async function writeRows(sql: string, rows: readonly (readonly unknown[])[]): Promise<number> {
+  const outcome = await queueBatch(sql, rows, (row) => row);
+  if (outcome.ok) return outcome.changes;
+  if (outcome.stage !== 'begin' && outcome.rollbackError) logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
+  throw outcome.error;
 }
 
 /**

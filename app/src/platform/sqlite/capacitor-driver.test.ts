@@ -1,15 +1,18 @@
-// The phone's driver crosses the bridge to the native plugin a few times per batch, not once
-// per row: a first sync of 20,000 rows (10,000 tasks and 10,000 notes, written by the stores
-// on the stand-in of the plugin) stays within 40 bridge calls.
+// The phone's driver crosses the bridge to the native plugin once per batch, not once per
+// row: a first sync of 20,000 rows (10,000 tasks and 10,000 notes, fetched in pages of 1,000
+// as the service sends them, written by the stores on the stand-in of the plugin) stays
+// within 40 bridge calls.
 import { afterEach, expect, it, vi } from 'vitest';
+import type { SqlValue } from './driver';
 import { createPluginStandIn } from '../../../tests/support/sqlite-plugin-stand-in';
 import { makeNote, makeTask } from '../../../tests/support/rows';
 import { syncData } from '../../repository/sync-repository';
-import { initTable, selectSql, useDriver } from '../../utils/dbutils';
+import { batchOn, initTable, selectSql, useDriver } from '../../utils/dbutils';
 import { configureHttp } from '../../utils/http';
-import { createCapacitorDriver } from './capacitor-driver';
+import { createCapacitorDriver, SET_ROWS } from './capacitor-driver';
 
 const ROWS_EACH = 10_000;
+const PAGE_ROWS = 1000;
 const UID = 'first-sync-user';
 
 afterEach(() => {
@@ -23,19 +26,20 @@ it('a first sync of 20,000 rows makes at most 40 bridge calls', async () => {
   const standIn = await createPluginStandIn();
   useDriver(createCapacitorDriver(standIn.plugin));
   await initTable();
-  // The service holds the rows: each fetch answers with all of its kind.
+  // The service holds the rows and hands them out a page at a time, by cursor.
   const lists: Record<string, unknown[]> = {
     '/api/ai/task/fetch': Array.from({ length: ROWS_EACH }, (_, i) => ({ ...makeTask(`t${i}`), uid: UID })),
     '/api/ai/note/fetch': Array.from({ length: ROWS_EACH }, (_, i) => ({ ...makeNote(`n${i}`), uid: UID })),
   };
   configureHttp({
     base: '/api',
-    fetch: async (url) => {
-      const list = lists[url];
-      if (!list) throw new Error(`unexpected request ${url}`);
-      return new Response(JSON.stringify({ code: 200, message: 'success', data: { list, serverTime: 5000 } }), {
-        headers: { 'content-type': 'application/json' },
-      });
+    fetch: async (url, init) => {
+      const rows = lists[url];
+      if (!rows) throw new Error(`unexpected request ${url}`);
+      const from = Number(JSON.parse(String(init.body)).cursor || 0);
+      const to = Math.min(rows.length, from + PAGE_ROWS);
+      const data = { list: rows.slice(from, to), cursor: String(to), more: to < rows.length, serverTime: 5000 };
+      return new Response(JSON.stringify({ code: 200, message: 'success', data }), { headers: { 'content-type': 'application/json' } });
     },
   });
 
@@ -49,6 +53,26 @@ it('a first sync of 20,000 rows makes at most 40 bridge calls', async () => {
   process.stdout.write(`first sync of ${2 * ROWS_EACH} rows: ${calls.length} bridge calls (${summary(calls)})\n`);
   expect(calls.length).toBeLessThanOrEqual(40);
 }, 60_000);
+
+const rows = (n: number): SqlValue[][] => Array.from({ length: n }, (_, i) => [`r${i}`, `title ${i}`]);
+const INSERT = 'INSERT INTO t (id, title) VALUES (?, ?)';
+
+it.each([
+  ['a batch of up to 1,000 rows', (d: Driver) => batchOn(d, INSERT, rows(SET_ROWS)), ['executeSet']],
+  ['a longer batch', (d: Driver) => batchOn(d, INSERT, rows(2 * SET_ROWS + 1)), ['execute', 'executeSet', 'executeSet', 'executeSet', 'execute']],
+  ['runMany of 1,005 rows', (d: Driver) => d.runMany(INSERT, rows(SET_ROWS + 5)), ['executeSet', 'executeSet', 'query']],
+])('%s crosses the bridge as %j', async (_case, write, expected) => {
+  const standIn = await createPluginStandIn();
+  const d = createCapacitorDriver(standIn.plugin);
+  await d.open('brivo-calls', 'brivo-calls.db');
+  await d.exec('CREATE TABLE t (id TEXT PRIMARY KEY, title TEXT NOT NULL)');
+  const before = standIn.calls.length;
+  await write(d);
+  expect(standIn.calls.slice(before)).toEqual(expected);
+  await d.close();
+});
+
+type Driver = ReturnType<typeof createCapacitorDriver>;
 
 /** "executeSet ×20, execute ×4, …" */
 function summary(calls: string[]): string {

@@ -4,13 +4,16 @@
 //
 // Every call here crosses the bridge to the native side, and a crossing costs far more than
 // the statement, so many rows go over in few calls: the plugin's set execution (`executeSet`)
-// runs a list of statements in one call, up to SET_ROWS rows each. After each row the set
-// notes the row's change count (SQLite's changes()) in a temporary table; one query reads
-// them all afterwards, and after a failed set their number is the failing row's place.
+// runs a list of statements in one call, up to SET_ROWS rows each.
+// - A batch of up to SET_ROWS rows is one call, in the plugin's own transaction (all or
+//   nothing); a longer one is BEGIN, a set per SET_ROWS rows, COMMIT.
+// - `runMany` notes each row's change count (SQLite's changes()) in a temporary table after
+//   the row; one query reads them all afterwards, and after a failed set their number is the
+//   failing row's place. A failed batch is run once more that way, and rolled back, to find
+//   its failing row.
 //
-// The plugin wraps each call in a transaction of its own unless told not to; the queue in
-// utils/dbutils already decides where transactions begin and end, so every call here passes
-// transaction = false.
+// Outside a batch, the plugin's own transaction is turned off (transaction = false): the
+// queue in utils/dbutils decides where transactions begin and end.
 import {
   CapacitorSQLite,
   SQLiteConnection,
@@ -18,7 +21,7 @@ import {
   type SQLiteDBConnection,
   type capSQLiteSet,
 } from '@capacitor-community/sqlite';
-import { atRow, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
+import { atRow, type BatchOutcome, type RowError, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
 
 /** Rows per bridge call: bounds one message, since every row carries the statement's text. */
 export const SET_ROWS = 1000;
@@ -45,6 +48,53 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
     return ((res.values ?? []) as SqlRow[]).filter((row) => !('ios_columns' in row));
   }
 
+  async function runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    const c = handle();
+    for (let start = 0; start < rows.length; start += SET_ROWS) {
+      const set: capSQLiteSet[] = start === 0 ? [CLEAR_ROW_CHANGES] : [];
+      for (const row of rows.slice(start, start + SET_ROWS)) set.push({ statement: sql, values: [...row] }, NOTE_ROW_CHANGES);
+      try {
+        await c.executeSet(set, false);
+      } catch (e) {
+        // The set stopped at the failing row; the rows before it each noted their changes.
+        const [done] = await all(`SELECT count(*) AS n FROM ${ROW_CHANGES}`, []);
+        throw atRow(e, Number(done?.n ?? 0));
+      }
+    }
+    if (rows.length === 0) return [];
+    return (await all(`SELECT n FROM ${ROW_CHANGES} ORDER BY rowid`, [])).map((r) => ({ changes: Number(r.n) }));
+  }
+
+  const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+  const toSet = (sql: string, rows: readonly (readonly SqlValue[])[]): capSQLiteSet[] => rows.map((row) => ({ statement: sql, values: [...row] }));
+
+  /** Runs the rows once more inside a transaction that is rolled back: the first failing row, if any. */
+  async function findFailingRow(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RowError | undefined> {
+    const c = handle();
+    await c.execute('BEGIN', false);
+    try {
+      await runMany(sql, rows);
+      return undefined;
+    } catch (e) {
+      return e as RowError;
+    } finally {
+      await c.execute('ROLLBACK', false);
+    }
+  }
+
+  /** A failed batch (already rolled back): which row stops it. */
+  async function failedAt(sql: string, rows: readonly (readonly SqlValue[])[], error: Error): Promise<BatchOutcome> {
+    let failing: RowError | undefined;
+    try {
+      failing = await findFailingRow(sql, rows);
+    } catch (e) {
+      // The search itself failed: the batch still failed, at a row unknown.
+      return { ok: false, stage: 'row', index: rows.length, error: atRow(error, rows.length), rollbackError: asError(e) };
+    }
+    const index = failing?.index ?? rows.length;
+    return { ok: false, stage: 'row', index, error: failing ?? atRow(error, index) };
+  }
+
   return {
     kind: 'capacitor',
     rowsPerCall: Number.POSITIVE_INFINITY,
@@ -68,21 +118,49 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
       const res = await handle().run(sql, [...params], false);
       return { changes: res.changes?.changes ?? 0 };
     },
-    async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
+    runMany,
+    async runBatch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): Promise<BatchOutcome> {
       const c = handle();
-      for (let start = 0; start < rows.length; start += SET_ROWS) {
-        const set: capSQLiteSet[] = start === 0 ? [CLEAR_ROW_CHANGES] : [];
-        for (const row of rows.slice(start, start + SET_ROWS)) set.push({ statement: sql, values: [...row] }, NOTE_ROW_CHANGES);
+      // A row that could not be encoded fails the batch after the rows before it: only the
+      // search for an earlier failing row is left to do.
+      if (abort) return failedAt(sql, rows, abort);
+      if (rows.length <= SET_ROWS) {
         try {
-          await c.executeSet(set, false);
+          const res = await c.executeSet(toSet(sql, rows), true);
+          return { ok: true, changes: res.changes?.changes ?? 0 };
         } catch (e) {
-          // The set stopped at the failing row; the rows before it each noted their changes.
-          const [done] = await all(`SELECT count(*) AS n FROM ${ROW_CHANGES}`, []);
-          throw atRow(e, Number(done?.n ?? 0));
+          return failedAt(sql, rows, asError(e));
         }
       }
-      if (rows.length === 0) return [];
-      return (await all(`SELECT n FROM ${ROW_CHANGES} ORDER BY rowid`, [])).map((r) => ({ changes: Number(r.n) }));
+      try {
+        await c.execute('BEGIN', false);
+      } catch (e) {
+        return { ok: false, stage: 'begin', error: asError(e) };
+      }
+      let changes = 0;
+      try {
+        for (let start = 0; start < rows.length; start += SET_ROWS) {
+          changes += (await c.executeSet(toSet(sql, rows.slice(start, start + SET_ROWS)), false)).changes?.changes ?? 0;
+        }
+      } catch (e) {
+        try {
+          await c.execute('ROLLBACK', false);
+        } catch (rollbackError) {
+          return { ok: false, stage: 'row', index: rows.length, error: atRow(e, rows.length), rollbackError: asError(rollbackError) };
+        }
+        return failedAt(sql, rows, asError(e));
+      }
+      try {
+        await c.execute('COMMIT', false);
+      } catch (e) {
+        // Whether the failed COMMIT left the transaction open is not known here: roll back to be sure.
+        const rollbackError = await c.execute('ROLLBACK', false).then(
+          () => undefined,
+          (r: unknown) => asError(r),
+        );
+        return { ok: false, stage: 'commit', error: asError(e), ...(rollbackError && { rollbackError }) };
+      }
+      return { ok: true, changes };
     },
     all,
     async exec(sql: string) {

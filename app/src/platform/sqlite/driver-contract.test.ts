@@ -98,6 +98,7 @@ describe.each(DRIVERS)('the %s driver', (_name, makeDriver) => {
       ['fails at a row clashing with an earlier one', [row('a'), row('b'), row('a')], undefined, { ok: false, stage: 'row', index: 2, ids: [] }],
       ['fails at a row past the first bridge call', [...rowsUpTo(SET_ROWS + 10), row('x', null)], undefined, { ok: false, stage: 'row', index: SET_ROWS + 10, ids: [] }],
       ['fails after the last row when a row could not be encoded', [row('a'), row('b')], new Error('unencodable'), { ok: false, stage: 'row', index: 2, ids: [] }],
+      ['fails at a refused row before a row that could not be encoded', [row('a'), row('b', null)], new Error('unencodable'), { ok: false, stage: 'row', index: 1, ids: [] }],
     ];
     it.each(cases)('%s', async (_case, rows, abort, { ids: expected, ...outcome }) => {
       const result = await batchOn(d, INSERT, rows, abort);
