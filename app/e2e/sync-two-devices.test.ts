@@ -15,13 +15,13 @@ before(async () => {
 after(() => service?.stop());
 
 /**
- * Starts the phone again and waits until its start-up sync has run to the end: the sync then
- * keeps a new "sync_time" (the service's time when its fetch began).
+ * Starts the phone again and waits until its start-up sync has run to the end: a complete run
+ * keeps the time it ended ("sync_last_time").
  */
 async function restartAndSync(phone: Phone): Promise<void> {
-  const before = JSON.stringify((await readStorage(phone.page, 'sync_time')) ?? null);
+  const before = JSON.stringify((await readStorage(phone.page, 'sync_last_time')) ?? null);
   await phone.restart();
-  await phone.page.waitForFunction((b) => (globalThis.brivoStorage?.get('sync_time') ?? 'null') !== b, before, { timeout: START_TIMEOUT_MS });
+  await phone.page.waitForFunction((b) => (globalThis.brivoStorage?.get('sync_last_time') ?? 'null') !== b, before, { timeout: START_TIMEOUT_MS });
 }
 
 test('a task made on one phone shows on the other phone of the same user after it starts again', async (t) => {
