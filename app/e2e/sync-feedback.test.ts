@@ -3,9 +3,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { MAIN_PAGE, callService, openPhone, readStorage, screenshot, startService, waitForToast, type Service } from './harness';
+import { MAIN_PAGE, START_TIMEOUT_MS, callService, openPhone, readStorage, screenshot, startService, waitForToast, type Service } from './harness';
 import { NOTE_TAB, TASK_TAB, card, settledOn, showTab } from './lists-helpers';
-import { START_TIMEOUT_MS, openMyTab, signInFromMyTab } from './my-steps';
+import { openMyTab, signInFromMyTab } from './my-steps';
 
 const OFFLINE_TEXT = '网络不可用，已离线保存';
 
@@ -82,7 +82,7 @@ test('pulling a list down syncs at once; the my tab says when; no reply is told 
   await page.route('**/api/ai/**', (route) => route.abort('internetdisconnected'));
   await showTab(page, 1);
   await pullDown(page, taskTab);
-  assert.equal(await waitForToast(page, START_TIMEOUT_MS, OFFLINE_TEXT), OFFLINE_TEXT);
+  assert.equal(await waitForToast(page, OFFLINE_TEXT, START_TIMEOUT_MS), OFFLINE_TEXT);
   await pullDown(page, taskTab);
   assert.equal(await page.evaluate(() => (window as unknown as { offlineToasts: { count: number } }).offlineToasts.count), 1);
 });
