@@ -22,9 +22,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountList(items: TaskItem[]) {
+function mountList(items: TaskItem[], holdRest = false) {
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
-  wrapper = mount(TaskChecklist, { props: { items }, global: { stubs: { TaskItemRow: RowStub } } });
+  wrapper = mount(TaskChecklist, { props: { items, holdRest }, global: { stubs: { TaskItemRow: RowStub } } });
   return wrapper;
 }
 
@@ -38,9 +38,20 @@ describe('a long checklist draws its first lines at once and the rest over the n
   it('draws 20 of 300 lines first, in order, then all of them', async () => {
     const w = mountList(lines(300));
     expect(drawn(w)).toEqual(lines(20).map((l) => l.id));
-    for (let i = 0; i < 10; i++) vi.advanceTimersToNextFrame();
+    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
     await nextTick();
     expect(drawn(w)).toEqual(lines(300).map((l) => l.id));
+  });
+
+  it('holds the rest while the page comes in, then draws it', async () => {
+    const w = mountList(lines(300), true);
+    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
+    await nextTick();
+    expect(drawn(w)).toHaveLength(20);
+    await w.setProps({ holdRest: false });
+    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
+    await nextTick();
+    expect(drawn(w)).toHaveLength(300);
   });
 
   it('a line added to a fully drawn list is drawn at once, at the top', async () => {
