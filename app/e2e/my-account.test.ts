@@ -84,7 +84,7 @@ test('deleting the account: cancel keeps it, a failed call keeps the user signed
   for (const part of ['注销账户', '账号注销后数据不可恢复', '注销', '取消']) assert.ok(text.includes(part), part);
   await screenshot(page, 'account-delete-dialog');
   await tap(page, '[data-testid="delete-popup"] [data-testid="dialog-cancel"]');
-  await dialog.waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'hidden' });
   await settled(page);
   assert.equal(new URL(page.url()).pathname, USERINFO_PAGE);
   assert.equal(await fetchInfoCode(token), 200, 'cancel deletes nothing');

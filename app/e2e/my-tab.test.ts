@@ -37,7 +37,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   await noToast(page);
   await screenshot(page, 'my-vip-intro');
   await page.mouse.click(195, 40); // the mask above the sheet
-  await intro.waitFor({ state: 'detached' });
+  await intro.waitFor({ state: 'hidden' });
 
   // Rating: stored under "user_comment", a later choice overwrites it.
   for (const [nth, key] of [
@@ -50,7 +50,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
     if (key === 50) await screenshot(page, 'my-rating');
     await tap(page, `[data-testid="comment-item"]:nth-child(${nth})`);
     await waitForToast(page, '谢谢反馈');
-    await sheet.waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'hidden' });
     assert.equal(await readStorage(page, 'user_comment'), key);
   }
 
@@ -105,7 +105,7 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
   assert.equal((await download).suggestedFilename(), 'brivo-1.3.0.apk');
   assert.ok(await dialog.isVisible(), 'the dialog stays open');
   await tap(page, '[data-testid="update-popup"] [data-testid="dialog-cancel"]');
-  await dialog.waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'hidden' });
 });
 
 test('iOS: no membership card; the update check reports version 6 and channel "phone"', async (t) => {

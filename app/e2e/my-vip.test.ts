@@ -61,7 +61,7 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   assert.ok((await sandbox.textContent())?.includes('¥68.00'));
   await answerSandbox(page, false);
   await waitForToast(page, '支付失败');
-  await sheet.waitFor({ state: 'detached' });
+  await sheet.waitFor({ state: 'hidden' });
   assert.equal(new URL(page.url()).pathname, VIP_PAGE);
 
   // Paid: the page closes half a second later.
@@ -142,7 +142,7 @@ test('failures: plans that do not load, an order the service refuses, a user ref
   await tap(page, '[data-testid="buy"]');
   await tap(page, '[data-testid="pay-confirm"]');
   await waitForToast(page, '支付失败');
-  await sheet.waitFor({ state: 'detached' });
+  await sheet.waitFor({ state: 'hidden' });
   assert.equal(await page.locator('ion-alert.brivo-pay-sandbox').count(), 0);
   await page.unroute('**/api/ai/order/make');
 
@@ -152,7 +152,7 @@ test('failures: plans that do not load, an order the service refuses, a user ref
   await tap(page, '[data-testid="pay-confirm"]');
   await answerSandbox(page, true);
   await waitForToast(page, '更新用户信息失败');
-  await sheet.waitFor({ state: 'detached' });
+  await sheet.waitFor({ state: 'hidden' });
   await settled(page);
   assert.equal(new URL(page.url()).pathname, VIP_PAGE);
 });

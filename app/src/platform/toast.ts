@@ -1,13 +1,30 @@
-// Short text-only toasts.
+// Short text-only toasts. They sit low on the screen, above the bar at the foot of the page
+// (its footer, tab bar or buy bar, marked data-toast-anchor), so that they never cover the
+// page's main button; while a popup is open they sit at the top instead, clear of its buttons.
 import { toastController } from '@ionic/vue';
 
 export const TOAST_DURATION_MS = 1500;
 
-export async function showToast(message: string): Promise<void> {
+const ANCHORS = 'ion-footer, [data-toast-anchor]';
+
+/** The bar at the foot of the page shown now, if it has one. */
+function footAnchor(): HTMLElement | undefined {
+  const bars = Array.from(document.querySelectorAll<HTMLElement>(ANCHORS));
+  return bars.reverse().find((bar) => bar.getClientRects().length > 0 && !bar.closest('.ion-page-hidden, ion-modal'));
+}
+
+function popupOpen(): boolean {
+  return document.querySelector('ion-modal.show-modal') !== null;
+}
+
+export async function showToast(message: string, icon?: string): Promise<void> {
+  const overPopup = popupOpen();
   const toast = await toastController.create({
     message,
+    icon,
     duration: TOAST_DURATION_MS,
-    position: 'middle',
+    position: overPopup ? 'top' : 'bottom',
+    positionAnchor: overPopup ? undefined : footAnchor(),
     cssClass: 'brivo-toast',
   });
   await toast.present();
