@@ -110,6 +110,20 @@ function handleBackKey(processNextHandler: () => void): void {
   void exitApp();
 }
 
+const OPEN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading'].map((t) => `${t}:not(.overlay-hidden)`).join(',');
+
+/**
+ * Escape on a keyboard is the back key of a page: a popup closes itself on Escape, and while
+ * none is open Escape goes the back key's way (page handlers first, then the page below).
+ * Not while typing, where Escape belongs to the text field, nor on the bottom page.
+ */
+function escapeGoesBack(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented || document.querySelector(OPEN_OVERLAY)) return;
+  const target = ev.target as HTMLElement | null;
+  if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+  if (ionRouter?.canGoBack() || backKeyHandlers.length > 0) document.dispatchEvent(new Event('backbutton'));
+}
+
 let backKeyStarted = false;
 
 /** Wires the back key once, at start. Requires Ionic's `hardwareBackButton: true`. */
@@ -119,6 +133,7 @@ export function startBackKey(): void {
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<IonBackButtonDetail>).detail.register(BACK_KEY_PRIORITY, handleBackKey);
   });
+  document.addEventListener('keydown', escapeGoesBack);
   if (isNative()) {
     // A listener must exist for the shell to hand the key to the page instead of acting itself.
     void import('@capacitor/app')
