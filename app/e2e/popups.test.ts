@@ -4,8 +4,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, backKey, openPhone, startService, tap, visiblePage, waitForRoute, type Service } from './harness';
-import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, openMyTab, signInFromMyTab, START_TIMEOUT_MS, toastWith } from './my-steps';
+import { MAIN_PAGE, START_TIMEOUT_MS, backKey, openPhone, startService, tap, visiblePage, waitForRoute, waitForToast, type Service } from './harness';
+import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, openMyTab, signInFromMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -78,7 +78,7 @@ test("a toast keeps clear of the page's main button", async (t) => {
   await openMyTab(page);
 
   const clear = async (toastText: string, button: string) => {
-    await toastWith(page, toastText);
+    await waitForToast(page, toastText);
     // Measured where it comes to rest, once it has stopped rising.
     const wrapper = page.locator('ion-toast', { hasText: toastText }).last().locator('.toast-wrapper');
     let toast = (await wrapper.boundingBox())!;
