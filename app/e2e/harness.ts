@@ -486,13 +486,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** Waits for a console line of the phone matching the pattern, printed after line number `since`. */
-export async function waitForConsole(phone: Phone, pattern: RegExp, since: number, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!phone.console.slice(since).some((l) => pattern.test(l.text))) {
-    if (Date.now() > deadline) throw new Error(`no console line ${pattern} on the phone`);
-    await phone.page.waitForTimeout(100);
-  }
+/**
+ * Starts the phone again and waits until its start-up sync has run to the end: a complete run
+ * keeps the time it ended ("sync_last_time").
+ */
+export async function restartAndSync(phone: Phone): Promise<void> {
+  const before = JSON.stringify((await readStorage(phone.page, 'sync_last_time')) ?? null);
+  await phone.restart();
+  // The new page's store must be loaded first: before it is, there is no value to compare.
+  await phone.page.waitForFunction(
+    (b) => globalThis.brivoStorage !== undefined && (globalThis.brivoStorage.get('sync_last_time') ?? 'null') !== b,
+    before,
+    { timeout: START_TIMEOUT_MS },
+  );
 }
 
 /** A call to the service from outside the app (another device), with the given token. */

@@ -3,7 +3,7 @@
 // the uploads of later edits.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, callService, openPhone, readStorage, startService, START_TIMEOUT_MS, waitForConsole, type Service } from './harness';
+import { MAIN_PAGE, callService, openPhone, readStorage, startService, START_TIMEOUT_MS, restartAndSync, type Service } from './harness';
 import { createTask, settledOn, showTab } from './lists-helpers';
 import { openMyTab, signInFromMyTab } from './my-steps';
 
@@ -46,17 +46,13 @@ test('a phone whose last reply carried a future serverTime (and cursor) still up
     if (body.data) Object.assign(body.data, { serverTime: 9e15, cursor: 'ffffffff.999999999999' });
     await route.fulfill({ response, json: body });
   });
-  let mark = phone.console.length;
-  await phone.restart();
-  await waitForConsole(phone, /rows to send/, mark, START_TIMEOUT_MS);
+  await restartAndSync(phone);
   await settledOn(page, MAIN_PAGE);
   await page.unroute('**/api/ai/*/fetch');
 
   await showTab(page, 1);
   await createTask(page, '未来时间之后的编辑');
-  mark = phone.console.length;
-  await phone.restart();
-  await waitForConsole(phone, /task upload reply: /, mark, START_TIMEOUT_MS);
+  await restartAndSync(phone);
 
   const token = (await readStorage<string>(page, 'token'))!;
   const held = await callService(service, '/ai/task/fetch', { cursor: '' }, token);

@@ -3,7 +3,7 @@
 // second starts again to fetch it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, type Phone, type Service, START_TIMEOUT_MS } from './harness';
+import { MAIN_PAGE, openPhone, restartAndSync, screenshot, startService, type Service, START_TIMEOUT_MS } from './harness';
 import { TASK_TAB, card, cardTitles, createTask, settledOn, showTab } from './lists-helpers';
 import { signInFromMyTab } from './my-steps';
 
@@ -13,16 +13,6 @@ before(async () => {
   service = await startService({ env: { SMS_RESEND_SECONDS: '0' } });
 });
 after(() => service?.stop());
-
-/**
- * Starts the phone again and waits until its start-up sync has run to the end: a complete run
- * keeps the time it ended ("sync_last_time").
- */
-async function restartAndSync(phone: Phone): Promise<void> {
-  const before = JSON.stringify((await readStorage(phone.page, 'sync_last_time')) ?? null);
-  await phone.restart();
-  await phone.page.waitForFunction((b) => (globalThis.brivoStorage?.get('sync_last_time') ?? 'null') !== b, before, { timeout: START_TIMEOUT_MS });
-}
 
 test('a task made on one phone shows on the other phone of the same user after it starts again', async (t) => {
   const phoneNumber = '13912345678';
