@@ -13,15 +13,14 @@
 // rows may be sent before the launch, and none of the sync's cursors may be stored.
 //
 // Figures go to bench/sync/first-sync-results.md.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { MAIN_PAGE, appRoot, distDir, openPhone, readStorage, startService, type Service } from '../../app/e2e/harness';
+import { MAIN_PAGE, openPhone, readStorage, startService, type Service } from '../../app/e2e/harness';
 import { settledOn } from '../../app/e2e/lists-helpers';
 import { signInFromMyTab } from '../../app/e2e/my-steps';
+import { prepareSite } from '../ui/site';
 import { round, spread, type Spread } from '../ui/summary';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,24 +30,6 @@ const CHUNK = 500;
 const TIME_LIMIT_RATIO = 1.5;
 const HEAP_LIMIT_RATIO = 1.5;
 const say = (line: string) => process.stdout.write(`${line}\n`);
-
-/** The app's build plus the floor page under /__floor/, on the app's origin. */
-async function prepareSite(): Promise<string> {
-  const site = mkdtempSync(join(tmpdir(), 'brivo-first-sync-'));
-  cpSync(distDir, site, { recursive: true });
-  // Vite's build sets NODE_ENV to production; the service started after it runs in development mode.
-  const nodeEnv = process.env.NODE_ENV;
-  await build({
-    configFile: join(appRoot, 'vite.config.ts'),
-    root: join(here, 'first-sync-floor'),
-    base: '/__floor/',
-    logLevel: 'warn',
-    build: { outDir: join(site, '__floor'), emptyOutDir: true },
-  });
-  if (nodeEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = nodeEnv;
-  return site;
-}
 
 async function call<T>(service: Service, path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(new URL(`api${path}`, service.baseUrl), {
@@ -244,7 +225,7 @@ async function main(): Promise<void> {
   const runs = Math.max(5, Number(process.argv[3] ?? 5));
   say(`first sync bench: ${sizes.join(', ')} rows per list, ${runs} runs each`);
   say('building the floor page…');
-  const site = await prepareSite();
+  const site = await prepareSite(join(here, 'first-sync-floor'), '/__floor/');
   const env: Record<string, string> = {
     APP_DIST: site,
     LOG_LEVEL: 'warn',

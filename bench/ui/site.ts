@@ -11,7 +11,8 @@ import { appRoot, distDir, startService, type Service } from '../../app/e2e/harn
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export async function prepareSite(): Promise<string> {
+/** A copy of the app's build with a page built beside it (the seed page by default) under `base`. */
+export async function prepareSite(root = join(here, 'seed'), base = '/__bench/'): Promise<string> {
   const site = mkdtempSync(join(tmpdir(), 'brivo-ui-bench-'));
   cpSync(distDir, site, { recursive: true });
   // Vite's build sets NODE_ENV to production for this process; the service started after it
@@ -19,10 +20,10 @@ export async function prepareSite(): Promise<string> {
   const nodeEnv = process.env.NODE_ENV;
   await build({
     configFile: join(appRoot, 'vite.config.ts'),
-    root: join(here, 'seed'),
-    base: '/__bench/',
+    root,
+    base,
     logLevel: 'warn',
-    build: { outDir: join(site, '__bench'), emptyOutDir: true },
+    build: { outDir: join(site, base), emptyOutDir: true },
   });
   if (nodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = nodeEnv;
