@@ -104,6 +104,8 @@ interface Run {
   syncMs: number;
   /** Peak of the page's JS heap during the launch and sync, less the heap just before the launch. */
   heapMb: number;
+  /** The page's JS heap after a collection once all is listed, less the heap before the launch: what the sync keeps. */
+  keptMb: number;
   /** The phone's token: an account keeps a few sessions, so older tokens stop working. */
   token: string;
 }
@@ -147,7 +149,9 @@ async function firstSyncRun(service: Service, phoneNumber: string, n: number): P
     const launchMs = (await (await drawn).jsonValue()) as number;
     const firstFetch = await page.evaluate(() => (window as unknown as { __firstFetch?: number }).__firstFetch);
     if (firstFetch === undefined) throw new Error('the launch fetched no rows');
-    return { launchMs, syncMs: launchMs - firstFetch, heapMb: (peak - before) / 2 ** 20, token };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize: after } = await cdp.send('Runtime.getHeapUsage');
+    return { launchMs, syncMs: launchMs - firstFetch, heapMb: (peak - before) / 2 ** 20, keptMb: (after - before) / 2 ** 20, token };
   } finally {
     await phone.close();
   }
@@ -172,6 +176,7 @@ interface SizeFigures {
   sync: Spread;
   floor: Spread;
   heap: Spread;
+  kept: Spread;
 }
 
 async function measureSize(service: Service, n: number, runs: number, index: number): Promise<SizeFigures> {
@@ -183,25 +188,27 @@ async function measureSize(service: Service, n: number, runs: number, index: num
   const launches: number[] = [];
   const syncs: number[] = [];
   const heaps: number[] = [];
+  const kept: number[] = [];
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     const run = await firstSyncRun(service, phoneNumber, n);
     launches.push(run.launchMs);
     syncs.push(run.syncMs);
     heaps.push(run.heapMb);
+    kept.push(run.keptMb);
     floors.push(await floorRun(service, run.token, n));
-    say(`  run ${i + 1}/${runs}: launch → all listed ${round(run.launchMs)} ms (first fetch → listed ${round(run.syncMs)} ms), floor ${round(floors[i])} ms, peak heap +${round(run.heapMb)} MB`);
+    say(`  run ${i + 1}/${runs}: launch → all listed ${round(run.launchMs)} ms (first fetch → listed ${round(run.syncMs)} ms), floor ${round(floors[i])} ms, peak heap +${round(run.heapMb)} MB, kept after a collection +${round(run.keptMb)} MB`);
   }
-  return { rows: n, launch: spread(launches), sync: spread(syncs), floor: spread(floors), heap: spread(heaps) };
+  return { rows: n, launch: spread(launches), sync: spread(syncs), floor: spread(floors), heap: spread(heaps), kept: spread(kept) };
 }
 
 function report(sizes: SizeFigures[], runs: number, pageRows: string): string {
   const cell = (s: Spread) => `${round(s.median)} (${round(s.min)}–${round(s.max)})`;
   const verdict = (ok: boolean) => (ok ? '**met**' : '**missed**');
   const lines = [
-    '| rows per list | launch → all listed ms | of it: first fetch → all listed ms | floor ms | ratio (medians) | peak heap during sync, MB over before launch |',
-    '|---|---|---|---|---|---|',
-    ...sizes.map((s) => `| ${s.rows} | ${cell(s.launch)} | ${cell(s.sync)} | ${cell(s.floor)} | ${(s.launch.median / s.floor.median).toFixed(2)} | ${cell(s.heap)} |`),
+    '| rows per list | launch → all listed ms | of it: first fetch → all listed ms | floor ms | ratio (medians) | peak heap during sync, MB over before launch | heap kept after a collection once listed, MB |',
+    '|---|---|---|---|---|---|---|',
+    ...sizes.map((s) => `| ${s.rows} | ${cell(s.launch)} | ${cell(s.sync)} | ${cell(s.floor)} | ${(s.launch.median / s.floor.median).toFixed(2)} | ${cell(s.heap)} | ${cell(s.kept)} |`),
     '',
     `Median (min–max) of ${runs} runs each; the service's page: ${pageRows}.`,
     '',
