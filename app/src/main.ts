@@ -12,6 +12,7 @@ import { loadBrowserKvBackend } from './platform/kv-sqlite';
 import { startBackKey } from './platform/navigation';
 import { isAndroid, isIOS, isNative, setImmersiveStatusBar, setNavigationBarColor } from './platform/system';
 import { createLogger } from './utils/log';
+import { followTextSize } from './theme/text-scale';
 
 const logger = createLogger('main');
 
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   if (isAndroid()) void setNavigationBarColor('#FAFAFA');
   void setImmersiveStatusBar();
   startBackKey();
+  followTextSize();
 
   const app = createApp(App)
     .use(IonicVue, {
