@@ -183,9 +183,11 @@ for (const textScale of [1, 2] as const) {
       await page.route('**/api/app/fetch/update', (route) =>
         route.fulfill({
           contentType: 'application/json',
-          body: JSON.stringify({ code: 200, message: 'success', data: { app: { version: '1.3.0', downloadUrl: new URL('static/icon_256.png', service.baseUrl).href, content: '1. 新增会员\n2. 修复问题' } } }),
+          body: JSON.stringify({ code: 200, message: 'success', data: { app: { version: '1.3.0', downloadUrl: 'https://127.0.0.1/updates/brivo-1.3.0.apk', sha256: '0'.repeat(64), content: '1. 新增会员\n2. 修复问题' } } }),
         }),
       );
+      // The app may have asked for updates before the answer above was in place: start it again.
+      await page.reload();
       await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
       await openMyTab(page);
       await tour.stop('main-my');
