@@ -7,9 +7,10 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, waitForRoute, type Phone, type PhoneOptions, type Service } from './harness';
-import { VIP_PAGE, closeTopPage, noToast, openMyTab, signInOnLoginPage, START_TIMEOUT_MS, topPage } from './my-steps';
-import { card, createTask, longPress, showTab, tapEntry, TASK_TAB } from './lists-helpers';
+import { MAIN_PAGE, START_TIMEOUT_MS, noToast, openPhone, screenshot, startService, tap, topPage, waitForRoute, type Phone, type PhoneOptions, type Service } from './harness';
+import { VIP_PAGE, closeTopPage, openMyTab, signInOnLoginPage } from './my-steps';
+import { card, createTask, showTab, tapEntry, TASK_TAB } from './lists-helpers';
+import { longPress } from './gestures';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -102,7 +103,7 @@ for (const textScale of [1, 2] as const) {
       await popup(page, '[data-testid="privacy-modal"]');
       await tour.stop('consent-dialog');
       await tap(page, '[data-testid="privacy-check"]');
-      await tap(page, '[data-testid="privacy-confirm"]');
+      await tap(page, '[data-testid="dialog-confirm"]');
       await waitForRoute(page, '/pages/guide/guide', START_TIMEOUT_MS);
       await page.locator('[data-testid="guide-option"]').first().waitFor();
       await tour.stop('guide');

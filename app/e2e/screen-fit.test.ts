@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, startService, waitForRoute, type Service } from './harness';
-import { openMyTab, START_TIMEOUT_MS } from './my-steps';
+import { MAIN_PAGE, START_TIMEOUT_MS, openPhone, startService, waitForRoute, type Service } from './harness';
+import { openMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
