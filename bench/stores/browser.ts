@@ -6,13 +6,13 @@ import type { Figure } from './core';
 
 const root = fileURLToPath(new URL('./page/', import.meta.url));
 
-export async function runBrowser(sizes: number[], say: (line: string) => void): Promise<Figure[]> {
+export async function runBrowser(sizes: number[], runs: number, say: (line: string) => void): Promise<Figure[]> {
   say('building the page');
   const served = await servePage(root);
   try {
     return await inChromium(served, say, async (page) => {
       await page.waitForFunction(() => typeof window.runBench === 'function');
-      return page.evaluate((s) => window.runBench(s), sizes);
+      return page.evaluate((o) => window.runBench(o), { sizes, runs });
     });
   } finally {
     await served.close();

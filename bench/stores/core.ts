@@ -1,11 +1,15 @@
 // The store benchmark, run the same way on the Node driver and in Chromium: each operation
-// through the repository, and the same SQL run directly on the engine (the floor).
+// as the pages and the sync call it, and beside it the floor: the very statements the store
+// sent to its driver (noted by a recording driver), run directly on the same engine.
 import type * as DbUtils from '../../app/src/utils/dbutils';
 import type * as TaskStore from '../../app/src/repository/task-repository';
 import type * as NoteStore from '../../app/src/repository/note-repository';
 import type * as TagStore from '../../app/src/repository/tag-repository';
 import type * as UserStore from '../../app/src/repository/user-repository';
+import type { SqlValue } from '../../app/src/platform/sqlite/driver';
+import type { RowCursor } from '../../app/src/repository/row-store';
 import { BENCH_UID, COMMON_WORD, RARE_WORD, makeNotes, makeTags, makeTasks } from './data';
+import type { Call, RecordingDriver } from './recording-driver';
 
 export interface AppModules {
   dbutils: typeof DbUtils;
@@ -15,148 +19,173 @@ export interface AppModules {
   users: typeof UserStore;
 }
 
-export type Param = string | number | null;
-
-/** The same engine without the app's layers; every call gives the engine's time in ms. */
+/** The same engine without the app's layers; every timed call gives the engine's time in ms. */
 export interface Floor {
-  reset(): Promise<void>;
+  /** Statements without parameters (schema, clearing), untimed. */
+  exec(sql: string): Promise<void>;
   /** BEGIN, one statement per parameter list, COMMIT. */
-  writeAll(sql: string, rows: Param[][]): Promise<number>;
-  query(sql: string, params: Param[]): Promise<{ ms: number; rows: number }>;
+  writeAll(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<{ ms: number; changes: number }>;
+  query(sql: string, params: readonly SqlValue[]): Promise<{ ms: number; rows: number }>;
 }
 
+/** One operation at one size: the store's and the floor's time in each run, in run order. */
 export interface Figure {
   op: string;
   size: number;
+  /** Rows the operation returned or changed. */
   rows: number;
-  repoMs: number;
-  floorMs: number;
+  storeMs: number[];
+  floorMs: number[];
 }
 
-// The statements the stores run (task-repository, note-repository, tag-repository).
-export const SQL = {
-  addTask:
-    'INSERT OR REPLACE INTO task (id, uid, title, "desc", content, tag, isFold, isAi, status, notifyTime, ' +
-    'updateTime, createTime, isUpload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  addNote:
-    'INSERT OR REPLACE INTO note (id, uid, title, content, tag, isFold, isAi, status, updateTime, createTime, ' +
-    'isUpload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  addTag: 'INSERT OR REPLACE INTO tag (id, name, createTime, status, uid, isUpload) VALUES (?, ?, ?, ?, ?, ?)',
-  taskList: 'SELECT * FROM task WHERE uid = ? AND status = 1 ORDER BY updateTime DESC',
-  noteList: 'SELECT * FROM note WHERE uid = ? AND status = 1 ORDER BY updateTime DESC',
-  searchTasks: 'SELECT * FROM task WHERE uid = ? AND status = 1 AND (tag LIKE ? OR title LIKE ? OR content LIKE ?)',
-  searchNotes: 'SELECT * FROM note WHERE uid = ? AND status = 1 AND (tag LIKE ? OR title LIKE ? OR content LIKE ?)',
-  tagList:
-    'SELECT tag.id, tag.name, tag.createTime, tag.status, tag.uid, COUNT(task.tag) AS count FROM tag ' +
-    'LEFT JOIN task ON task.tag = tag.name AND task.uid = tag.uid WHERE tag.uid = ? ' +
-    'GROUP BY tag.id, tag.name, tag.createTime, tag.status, tag.uid',
-};
-
-const flag = (v: unknown): Param => (v === true ? 1 : v === false ? 0 : (v as Param) ?? null);
-
-function taskParams(rows: TaskStore.Task[]): Param[][] {
-  return rows.map((t) => [t.id, BENCH_UID, t.title, t.desc ?? null, t.content, t.tag ?? null, flag(t.isFold), flag(t.isAi), flag(t.status), t.notifyTime ?? null, t.updateTime ?? null, t.createTime ?? null, flag(t.isUpload)]);
+export interface RunOptions {
+  sizes: number[];
+  /** Timed runs of each operation (after one untimed run of each side). */
+  runs: number;
+  progress?: (line: string) => void;
 }
-function noteParams(rows: NoteStore.Note[]): Param[][] {
-  return rows.map((n) => [n.id, BENCH_UID, n.title, n.content, n.tag ?? null, flag(n.isFold), flag(n.isAi), flag(n.status), n.updateTime ?? null, n.createTime ?? null, flag(n.isUpload)]);
-}
-function tagParams(rows: TagStore.Tag[]): Param[][] {
-  return rows.map((t) => [t.id, t.name, t.createTime ?? null, flag(t.status), BENCH_UID, flag(t.isUpload)]);
+
+/** Rows of one window, as the lists and the search page read them (use-row-window's PAGE_ROWS). */
+export const WINDOW_ROWS = 100;
+/** Rows of one fetched page, as the service sends them to the sync. */
+export const FETCHED_PAGE_ROWS = 1000;
+/** Rows the sync marks as sent after one upload request. */
+export const MARKED_ROWS = 500;
+
+interface Operation {
+  name: string;
+  /** Brings both sides to the same state before each run, untimed. */
+  prepare?: () => Promise<void>;
+  store: () => Promise<unknown>;
+  /** Rows returned or changed, from the store's answer. */
+  rowsOf: (value: unknown) => number;
 }
 
 const now = () => performance.now();
 
-async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const t0 = now();
-  const value = await fn();
-  return { ms: now() - t0, value };
+async function replay(floor: Floor, calls: readonly Call[]): Promise<{ ms: number; rows: number }> {
+  let ms = 0;
+  let rows = 0;
+  for (const call of calls) {
+    const r = call.kind === 'query' ? await floor.query(call.sql, call.params) : await floor.writeAll(call.sql, call.rows);
+    ms += r.ms;
+    rows += 'rows' in r ? r.rows : r.changes;
+  }
+  return { ms, rows };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export interface RunOptions {
-  sizes: number[];
-  /** Runs of each read; the median is reported. */
-  reads?: number;
-  /** Runs of each batch write; the median is reported. */
-  writes?: number;
-  progress?: (line: string) => void;
-}
-
-export async function runSuite(app: AppModules, floor: Floor, opts: RunOptions): Promise<Figure[]> {
+export async function runSuite(app: AppModules, recorder: RecordingDriver, floor: Floor, opts: RunOptions): Promise<Figure[]> {
   const say = opts.progress ?? (() => {});
-  const reads = opts.reads ?? 5;
-  const writeRuns = opts.writes ?? 5;
   const { dbutils, tasks, notes, tags, users } = app;
-  await dbutils.initTable();
+  // The floor's schema is the one the app made: its tables and its list indexes.
+  const { calls: schema } = await recorder.record(() => dbutils.initTable());
+  for (const call of schema) if (/^CREATE /i.test(call.sql)) await floor.exec(call.sql);
   await users.initCurrentUser({ id: BENCH_UID }, 'bench-token');
+
+  const both = async (...statements: string[]) => {
+    for (const sql of statements) {
+      await dbutils.executeSql(sql);
+      await floor.exec(sql);
+    }
+  };
+  const clearAll = () => both('DELETE FROM task', 'DELETE FROM note', 'DELETE FROM tag');
   const figures: Figure[] = [];
 
-  async function clearApp() {
-    for (const t of ['task', 'note', 'tag']) await dbutils.executeSql(`DELETE FROM ${t}`);
+  async function measure(size: number, op: Operation): Promise<void> {
+    say(`size ${size}: ${op.name}`);
+    // One untimed run of each side: statements prepared, code warm, and the statements noted.
+    await op.prepare?.();
+    const { value, calls } = await recorder.record(op.store);
+    await op.prepare?.();
+    await replay(floor, calls);
+    const fig: Figure = { op: op.name, size, rows: op.rowsOf(value), storeMs: [], floorMs: [] };
+    for (let run = 0; run < opts.runs; run++) {
+      const store = async () => {
+        const t0 = now();
+        const answer = await op.store();
+        fig.storeMs.push(now() - t0);
+        return op.rowsOf(answer);
+      };
+      const direct = async () => {
+        const r = await replay(floor, calls);
+        fig.floorMs.push(r.ms);
+        return r.rows;
+      };
+      await op.prepare?.();
+      // Each side goes first in every other run, so neither always meets the other's garbage.
+      let storeRows: number;
+      let floorRows: number;
+      if (run % 2 === 0) {
+        storeRows = await store();
+        floorRows = await direct();
+      } else {
+        floorRows = await direct();
+        storeRows = await store();
+      }
+      if (storeRows !== fig.rows || floorRows !== fig.rows) {
+        throw new Error(`${op.name}: the store gave ${storeRows} rows, the floor ${floorRows}, the first run ${fig.rows}`);
+      }
+    }
+    figures.push(fig);
   }
+
+  const length = (v: unknown) => (v as unknown[]).length;
+  const windowRows = (v: unknown) => (v as { rows: unknown[] }).rows.length;
 
   for (const size of opts.sizes) {
     say(`size ${size}: generating rows`);
     const taskRows = makeTasks(size);
     const noteRows = makeNotes(size);
-    const tagRows = makeTags();
+    const fetched = makeTasks(FETCHED_PAGE_ROWS).map((t) => ({ ...t, id: `fetched-${t.id}` }));
+    await clearAll();
 
-    const writes: Array<[string, () => Promise<unknown>, string, Param[][]]> = [
-      ['addTaskList', () => tasks.addTaskList(taskRows), SQL.addTask, taskParams(taskRows)],
-      ['addNoteList', () => notes.addNoteList(noteRows), SQL.addNote, noteParams(noteRows)],
-      ['addTagList (50)', () => tags.addTagList(tagRows), SQL.addTag, tagParams(tagRows)],
-    ];
-    // Writes: each run fills empty tables (the floor's and the store's) again; the median of
-    // `writes` runs. The last run leaves the rows the reads below use.
-    const writeMs = writes.map(() => ({ repo: [] as number[], floor: [] as number[] }));
-    for (let run = 0; run < writeRuns; run++) {
-      await clearApp();
-      await floor.reset();
-      for (const [k, [op, write, sql, params]] of writes.entries()) {
-        say(`size ${size}: ${op} (run ${run + 1} of ${writeRuns})`);
-        writeMs[k].floor.push(await floor.writeAll(sql, params));
-        writeMs[k].repo.push((await timed(write)).ms);
-      }
-    }
-    for (const [k, [op, , , params]] of writes.entries()) {
-      const fig = { op, size, rows: params.length, repoMs: median(writeMs[k].repo), floorMs: median(writeMs[k].floor) };
-      figures.push(fig);
-      say(`  ${op}: store ${fig.repoMs.toFixed(1)} ms, floor ${fig.floorMs.toFixed(1)} ms`);
-    }
+    // Writes. Each run fills an emptied table; the last run leaves the rows the reads use.
+    await measure(size, { name: 'addTaskList (all rows)', prepare: () => both('DELETE FROM task'), store: () => tasks.addTaskList(taskRows), rowsOf: () => size });
+    await measure(size, { name: 'addNoteList (all rows)', prepare: () => both('DELETE FROM note'), store: () => notes.addNoteList(noteRows), rowsOf: () => size });
+    await measure(size, { name: 'addTagList (50 tags)', prepare: () => both('DELETE FROM tag'), store: () => tags.addTagList(makeTags()), rowsOf: () => 50 });
+    // The sync's writes: a fetched page of new rows into the full table, and a sent chunk marked.
+    const dropFetched = () => both(`DELETE FROM task WHERE id LIKE 'fetched-%'`);
+    await measure(size, {
+      name: `addFetchedTaskList (a ${FETCHED_PAGE_ROWS}-row page)`,
+      prepare: dropFetched,
+      store: () => tasks.addFetchedTaskList(fetched, BENCH_UID),
+      rowsOf: (v) => (v as { written: number }).written,
+    });
+    await dropFetched();
+    const sent = await dbutils.selectSql<TaskStore.Task>(`SELECT * FROM task ORDER BY rowid LIMIT ${MARKED_ROWS}`);
+    await measure(size, {
+      name: `setTasksUploaded (${MARKED_ROWS} rows)`,
+      prepare: () => both('UPDATE task SET isUpload = 0'),
+      store: () => tasks.setTasksUploaded(sent),
+      rowsOf: (v) => v as number,
+    });
 
-    const queries: Array<[string, () => Promise<unknown[]>, string, Param[]]> = [
-      ['getTaskList', () => tasks.getTaskList(BENCH_UID), SQL.taskList, [BENCH_UID]],
-      [`searchTasks rare "${RARE_WORD}"`, () => tasks.searchTasks(BENCH_UID, RARE_WORD), SQL.searchTasks, [BENCH_UID, ...like(RARE_WORD)]],
-      [`searchTasks common "${COMMON_WORD}"`, () => tasks.searchTasks(BENCH_UID, COMMON_WORD), SQL.searchTasks, [BENCH_UID, ...like(COMMON_WORD)]],
-      ['getNoteList', () => notes.getNoteList(BENCH_UID), SQL.noteList, [BENCH_UID]],
-      [`searchNotes rare "${RARE_WORD}"`, () => notes.searchNotes(BENCH_UID, RARE_WORD), SQL.searchNotes, [BENCH_UID, ...like(RARE_WORD)]],
-      ['getTagList (50 tags)', () => tags.getTagList(BENCH_UID), SQL.tagList, [BENCH_UID]],
+    // Reads, as the tabs, the folded list, the search page and the tag chooser ask for them.
+    const { taskStore } = tasks;
+    const { noteStore } = notes;
+    const [middle] = await dbutils.selectSql<{ updateTime: number; id: string }>(
+      `SELECT updateTime, id FROM task WHERE uid = ? AND status = 1 AND IFNULL(isFold, 0) = 0 ORDER BY updateTime DESC, id DESC LIMIT 1 OFFSET ?`,
+      [BENCH_UID, Math.floor(size * 0.4)],
+    );
+    const deep: RowCursor = { column: 'updateTime', sort: middle.updateTime, id: middle.id };
+    const reads: Operation[] = [
+      { name: 'task tab: first window', store: () => taskStore.listWindow(BENCH_UID, 'open', null, WINDOW_ROWS), rowsOf: windowRows },
+      { name: 'task tab: a window halfway down', store: () => taskStore.listWindow(BENCH_UID, 'open', deep, WINDOW_ROWS), rowsOf: windowRows },
+      { name: 'task tab: counts', store: () => taskStore.counts(BENCH_UID), rowsOf: () => 1 },
+      { name: 'folded tasks: first window', store: () => taskStore.listWindow(BENCH_UID, 'folded', null, WINDOW_ROWS), rowsOf: windowRows },
+      { name: 'note tab: first window', store: () => noteStore.listWindow(BENCH_UID, 'open', null, WINDOW_ROWS), rowsOf: windowRows },
+      { name: 'note tab: counts', store: () => noteStore.counts(BENCH_UID), rowsOf: () => 1 },
+      ...([['tasks', taskStore], ['notes', noteStore]] as const).flatMap(([what, store]) =>
+        ([['rare', RARE_WORD], ['common', COMMON_WORD]] as const).map(([kind, word]) => ({
+          name: `search ${what}, ${kind} "${word}": first window`,
+          store: () => (store as typeof taskStore).searchWindow(BENCH_UID, word, null, WINDOW_ROWS),
+          rowsOf: windowRows,
+        })),
+      ),
+      { name: 'getTagList (50 tags)', store: () => tags.getTagList(BENCH_UID), rowsOf: length },
     ];
-    for (const [op, read, sql, params] of queries) {
-      say(`size ${size}: ${op}`);
-      const repo: number[] = [];
-      const raw: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < reads; i++) {
-        const f = await floor.query(sql, params);
-        raw.push(f.ms);
-        const r = await timed(read);
-        repo.push(r.ms);
-        rows = r.value.length;
-        if (rows !== f.rows) throw new Error(`${op}: the store gave ${rows} rows, the floor ${f.rows}`);
-      }
-      const fig = { op, size, rows, repoMs: median(repo), floorMs: median(raw) };
-      figures.push(fig);
-      say(`  ${rows} rows: store ${fig.repoMs.toFixed(1)} ms, floor ${fig.floorMs.toFixed(1)} ms`);
-    }
+    for (const read of reads) await measure(size, read);
   }
-  await clearApp();
-  await floor.reset();
+  await clearAll();
   return figures;
-}
-
-function like(word: string): Param[] {
-  const p = `%${word}%`;
-  return [p, p, p];
 }

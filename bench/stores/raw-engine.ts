@@ -1,37 +1,59 @@
-// The floor's way onto the engine: one prepared statement, bound and stepped through the
-// engine's C functions (the same access the drivers use), with no statement cache, queue,
-// value encoding, logging or messages in between.
-import { createWasmAccess, type Database, type Sqlite3 } from '../../app/src/platform/sqlite/wasm-access';
-import type { SqlRow } from '../../app/src/platform/sqlite/driver';
-import type { Param } from './core';
+// The floor's way onto the engine: prepared statements (kept, as the drivers keep theirs),
+// bound and stepped through the engine's C functions (the same access the drivers use), with
+// no queue, value encoding, logging, packing or messages in between.
+import { createWasmAccess, type Database, type Sqlite3, type Statement } from '../../app/src/platform/sqlite/wasm-access';
+import type { SqlRow, SqlValue } from '../../app/src/platform/sqlite/driver';
 
-export function createRawEngine(sqlite3: Sqlite3, db: Database) {
+export interface RawEngine {
+  /** A statement without parameters (schema, clearing), untimed. */
+  exec(sql: string): void;
+  /** BEGIN, the statement once per parameter list, COMMIT: the time in ms and the rows changed. */
+  writeAll(sql: string, rows: readonly (readonly SqlValue[])[]): { ms: number; changes: number };
+  /** Every row of the query as a record: the time in ms and the row count. */
+  query(sql: string, params: readonly SqlValue[]): { ms: number; rows: number };
+}
+
+export function createRawEngine(sqlite3: Sqlite3, db: Database): RawEngine {
   const access = createWasmAccess(sqlite3);
-  return {
-    /** BEGIN, the statement once per parameter list, COMMIT; the time in ms. */
-    writeAll(sql: string, rows: Param[][]): number {
-      const t0 = performance.now();
+  const prepared = new Map<string, { stmt: Statement; names: string[] }>();
+
+  function statement(sql: string) {
+    let entry = prepared.get(sql);
+    if (!entry) {
       const stmt = db.prepare(sql);
+      const names: string[] = [];
+      for (let i = 0; i < stmt.columnCount; i++) names.push(stmt.getColumnName(i) as string);
+      entry = { stmt, names };
+      prepared.set(sql, entry);
+    }
+    return entry;
+  }
+
+  return {
+    exec(sql) {
+      db.exec(sql);
+    },
+    writeAll(sql, rows) {
+      const t0 = performance.now();
+      const { stmt } = statement(sql);
+      let changes = 0;
       db.exec('BEGIN');
       for (const params of rows) {
         access.bind(stmt, params);
         access.step(stmt);
         access.reset(stmt);
+        changes += db.changes() as number;
       }
       db.exec('COMMIT');
-      stmt.finalize();
-      return performance.now() - t0;
+      return { ms: performance.now() - t0, changes };
     },
-    /** Every row of the query as a record; the time in ms and the row count. */
-    query(sql: string, params: Param[]): { ms: number; rows: number } {
+    query(sql, params) {
       const t0 = performance.now();
-      const stmt = db.prepare(sql);
-      const names: string[] = [];
-      for (let i = 0; i < stmt.columnCount; i++) names.push(stmt.getColumnName(i) as string);
+      const { stmt, names } = statement(sql);
       access.bind(stmt, params);
       const rows: SqlRow[] = [];
       while (access.step(stmt)) rows.push(access.row(stmt, names));
-      stmt.finalize();
+      access.reset(stmt);
       return { ms: performance.now() - t0, rows: rows.length };
     },
   };

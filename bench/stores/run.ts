@@ -2,7 +2,7 @@
 // in headless Chromium on the browser driver, prints progress, keeps the latest figures of
 // each driver in bench/stores/results.json and rewrites its own section of bench/README.md
 // from them. Options: --node-only, --browser-only, --sizes=10000,100000,
-// --browser-sizes=10000 (default: the same as --sizes).
+// --browser-sizes=10000 (default: the same as --sizes), --runs=5 (timed runs, at least 5).
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './core';
@@ -18,6 +18,8 @@ const args = new Map(
 );
 const sizes = (args.get('sizes') ?? '10000,100000').split(',').map(Number);
 const browserSizes = (args.get('browser-sizes') ?? sizes.join(',')).split(',').map(Number);
+const runs = Number(args.get('runs') ?? 5);
+if (!(runs >= 5)) throw new Error('--runs: at least 5, so that a median and a spread mean something');
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -28,8 +30,10 @@ async function runNode(): Promise<Figure[]> {
   console.error = () => {};
   try {
     const { createMemoryDriver } = await import('../../app/src/platform/sqlite/memory-driver');
+    const { recordingDriver } = await import('./recording-driver');
     const dbutils = await import('../../app/src/utils/dbutils');
-    dbutils.useDriver(createMemoryDriver());
+    const recorder = recordingDriver(createMemoryDriver());
+    dbutils.useDriver(recorder.driver);
     const app = {
       dbutils,
       tasks: await import('../../app/src/repository/task-repository'),
@@ -37,7 +41,7 @@ async function runNode(): Promise<Figure[]> {
       tags: await import('../../app/src/repository/tag-repository'),
       users: await import('../../app/src/repository/user-repository'),
     };
-    return await runSuite(app, await createNodeFloor(), { sizes, progress: (l) => log(`[node] ${l}`) });
+    return await runSuite(app, recorder, await createNodeFloor(), { sizes, runs, progress: (l) => log(`[node] ${l}`) });
   } finally {
     console.log = log;
     console.error = error;
@@ -53,11 +57,13 @@ async function main() {
   const readme = fileURLToPath(new URL('../README.md', import.meta.url));
   // A run of one driver keeps the other driver's latest figures.
   const results: Results = JSON.parse((await readText(resultsFile)) || '{}');
+  // Figures kept from before every run was recorded cannot be shown with their spread.
+  for (const where of ['node', 'browser'] as const) if (results[where] && !results[where].runs) delete results[where];
   const written = new Date().toISOString();
-  if (args.get('browser-only') !== 'true') results.node = { written, figures: await runNode() };
+  if (args.get('browser-only') !== 'true') results.node = { written, runs, figures: await runNode() };
   if (args.get('node-only') !== 'true') {
     const { runBrowser } = await import('./browser');
-    results.browser = { written, figures: await runBrowser(browserSizes, (l) => say(`[browser] ${l}`)) };
+    results.browser = { written, runs, figures: await runBrowser(browserSizes, runs, (l) => say(`[browser] ${l}`)) };
   }
   await writeFile(resultsFile, `${JSON.stringify(results, null, 1)}\n`);
   await writeFile(readme, replaceSection(await readText(readme), renderSection(results)));

@@ -1,15 +1,17 @@
-// The benchmark page: the app's stores on the browser driver (its Worker on OPFS), and the
-// floor in a Worker of its own.
+// The benchmark page: the app's stores on the browser driver (its Worker on OPFS), seen
+// through a recording driver, and the floor in a Worker of its own.
 import * as dbutils from '../../../app/src/utils/dbutils';
 import * as tasks from '../../../app/src/repository/task-repository';
 import * as notes from '../../../app/src/repository/note-repository';
 import * as tags from '../../../app/src/repository/tag-repository';
 import * as users from '../../../app/src/repository/user-repository';
-import { runSuite, type Figure, type Floor, type Param } from '../core';
+import { loadPlatformDriver } from '../../../app/src/platform/sqlite/platform-driver';
+import { runSuite, type Figure, type Floor } from '../core';
+import { recordingDriver } from '../recording-driver';
 
 declare global {
   interface Window {
-    runBench(sizes: number[]): Promise<Figure[]>;
+    runBench(opts: { sizes: number[]; runs: number }): Promise<Figure[]>;
     benchProgress?: (line: string) => void;
   }
 }
@@ -31,23 +33,24 @@ function createWorkerFloor(): Floor {
       worker.postMessage({ ...msg, id });
     });
   return {
-    reset: () => call<void>({ op: 'reset' }),
-    writeAll: (sql: string, rows: Param[][]) => call<number>({ op: 'writeAll', sql, rows }),
-    query: (sql: string, params: Param[]) => call<{ ms: number; rows: number }>({ op: 'query', sql, params }),
+    exec: (sql) => call({ op: 'exec', sql }),
+    writeAll: (sql, rows) => call({ op: 'writeAll', sql, rows }),
+    query: (sql, params) => call({ op: 'query', sql, params }),
   };
 }
 
-window.runBench = async (sizes: number[]) => {
+window.runBench = async ({ sizes, runs }) => {
   const { log, error } = console;
   // The stores log every statement; the logger's own work stays in the figures, the
   // console's round trip to the test driver does not.
   console.log = () => {};
   console.error = () => {};
   try {
-    const floor = createWorkerFloor();
-    await floor.reset();
-    return await runSuite({ dbutils, tasks, notes, tags, users }, floor, {
+    const recorder = recordingDriver(await loadPlatformDriver());
+    dbutils.useDriver(recorder.driver);
+    return await runSuite({ dbutils, tasks, notes, tags, users }, recorder, createWorkerFloor(), {
       sizes,
+      runs,
       progress: (line) => window.benchProgress?.(line),
     });
   } finally {
