@@ -13,9 +13,13 @@ export interface RecordingDriver {
   record<T>(body: () => Promise<T>): Promise<{ value: T; calls: Call[] }>;
 }
 
-export function recordingDriver(inner: SqliteDriver): RecordingDriver {
+/** `onCall`, when given, also hears every statement, recorded or not, as it is sent. */
+export function recordingDriver(inner: SqliteDriver, onCall?: (call: Call) => void): RecordingDriver {
   let calls: Call[] | null = null;
-  const note = (call: Call) => calls?.push(call);
+  const note = (call: Call) => {
+    calls?.push(call);
+    onCall?.(call);
+  };
   const driver: SqliteDriver = {
     kind: inner.kind,
     rowsPerCall: inner.rowsPerCall,

@@ -1,41 +1,49 @@
-// The sync benchmark page: the app's sync on the browser driver (its Worker on OPFS) against
-// the service behind the preview server's /api, and the floor in a Worker of its own.
-import { executeSql, initTable, selectSql } from '../../../app/src/utils/dbutils';
+// The sync benchmark page: the app's `syncData` on the browser driver (its Worker on OPFS)
+// against the service behind the preview server's /api, and the floor in a Worker of its own.
+// Every request and every statement of a run is noted in order, so the floor can do the same
+// work straight after: the same requests (for an account of its own holding the same rows)
+// and the same statements on a copy of the device's database.
+import * as dbutils from '../../../app/src/utils/dbutils';
 import { configureHttp } from '../../../app/src/utils/http';
 import { removeStorage } from '../../../app/src/platform/kv';
+import { loadPlatformDriver } from '../../../app/src/platform/sqlite/platform-driver';
 import { cursorUidKey, syncData } from '../../../app/src/repository/sync-repository';
 import { initCurrentUser } from '../../../app/src/repository/user-repository';
-import { addFetchedTaskList, getUnUploadTaskList, setTasksUploaded, type Task } from '../../../app/src/repository/task-repository';
-import { addFetchedNoteList, type Note } from '../../../app/src/repository/note-repository';
-import { maxUploadRows } from '@brivo/api';
+import { recordingDriver } from '../../stores/recording-driver';
+import type { Step } from '../floor-worker';
 
-type Param = string | number | null;
-
-/** The device's own steps, timed alone. */
-export interface UploadSteps {
-  readUnsentMs: number;
-  markSentMs: number;
-}
-export interface FetchSteps {
-  storeFetchedMs: number;
-  /** The floor running the stores' statement for fetched rows instead of the plain insert. */
-  floorFetchedSqlMs: number;
-}
-
-export interface SyncFigure {
-  op: string;
-  rows: number;
+/** One timed run: the sync and the floor's same work, each with its wait for the service. */
+export interface SyncRun {
   syncMs: number;
-  /** Of syncMs: waiting for the service's replies, bodies included. */
-  serviceMs: number;
-  steps?: UploadSteps;
-  fetchSteps?: FetchSteps;
+  syncWaitMs: number;
   floorMs: number;
+  floorWaitMs: number;
+  requests: Record<string, number>;
+  statements: number;
 }
 
-// Time spent waiting for the service, so the figures show what the device itself costs.
+export interface SyncBenchOptions {
+  user: { id: string } & Record<string, unknown>;
+  token: string;
+  /** The floor's account: the same rows on the service, another user. */
+  floorToken: string;
+  changed: number;
+  runs: number;
+}
+
+declare global {
+  interface Window {
+    runSyncBench(opts: SyncBenchOptions): Promise<SyncRun[]>;
+    benchProgress?: (line: string) => void;
+  }
+}
+
+let steps: Step[] | null = null;
 let waitedMs = 0;
-const timedFetch = async (input: string, init: RequestInit): Promise<Response> => {
+
+// Notes each request and times the wait for its reply, body included.
+const notingFetch = async (input: string, init: RequestInit): Promise<Response> => {
+  steps?.push({ kind: 'http', path: input, headers: init.headers as Record<string, string>, body: String(init.body) });
   const t0 = performance.now();
   const res = await fetch(input, init);
   const body = await res.arrayBuffer();
@@ -43,69 +51,40 @@ const timedFetch = async (input: string, init: RequestInit): Promise<Response> =
   return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 };
 
-declare global {
-  interface Window {
-    runSyncBench(opts: { user: { id: string } & Record<string, unknown>; token: string; changed: number }): Promise<SyncFigure[]>;
-    benchProgress?: (line: string) => void;
-  }
-}
-
-// The statements the stores write with (task-repository, note-repository).
-const INSERT = {
-  task:
-    'INSERT OR REPLACE INTO task (id, uid, title, "desc", content, tag, isFold, isAi, status, notifyTime, ' +
-    'updateTime, createTime, isUpload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  note:
-    'INSERT OR REPLACE INTO note (id, uid, title, content, tag, isFold, isAi, status, updateTime, createTime, ' +
-    'isUpload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-};
-// The stores' statement for fetched rows: it keeps a local row whose change is not sent yet.
-const INSERT_FETCHED = {
-  task:
-    'INSERT OR REPLACE INTO task (id, uid, title, "desc", content, tag, isFold, isAi, status, notifyTime, ' +
-    'updateTime, createTime, isUpload) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
-    'WHERE NOT EXISTS (SELECT 1 FROM task WHERE id = ? AND isUpload = 0)',
-  note:
-    'INSERT OR REPLACE INTO note (id, uid, title, content, tag, isFold, isAi, status, updateTime, createTime, ' +
-    'isUpload) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM note WHERE id = ? AND isUpload = 0)',
-};
-const COLUMNS = {
-  task: ['id', 'uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'notifyTime', 'updateTime', 'createTime', 'isUpload'],
-  note: ['id', 'uid', 'title', 'content', 'tag', 'isFold', 'isAi', 'status', 'updateTime', 'createTime', 'isUpload'],
-};
-
 function createFloor() {
   const worker = new Worker(new URL('../floor-worker.ts', import.meta.url), { type: 'module' });
   let next = 1;
-  const waiting = new Map<number, { resolve: (v: number) => void; reject: (e: Error) => void }>();
-  worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; result?: number; error?: string }>) => {
+  const waiting = new Map<number, { resolve: (v: never) => void; reject: (e: Error) => void }>();
+  worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) => {
     const w = waiting.get(e.data.id);
     waiting.delete(e.data.id);
-    if (e.data.ok) w?.resolve(e.data.result ?? 0);
+    if (e.data.ok) w?.resolve(e.data.result as never);
     else w?.reject(new Error(e.data.error));
   };
-  const call = (msg: object) =>
-    new Promise<number>((resolve, reject) => {
+  return <T>(msg: object) =>
+    new Promise<T>((resolve, reject) => {
       const id = next++;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve: resolve as (v: never) => void, reject });
       worker.postMessage({ ...msg, id });
     });
-  return { reset: () => call({ op: 'reset' }), writeAll: (sql: string, rows: Param[][]) => call({ op: 'writeAll', sql, rows }) };
 }
 
-/** The rows as the device stored them, as parameter lists for the floor. */
-async function storedParams(table: 'task' | 'note', where = '1 = 1'): Promise<Param[][]> {
-  const rows = await selectSql<Record<string, Param>>(`SELECT * FROM ${table} WHERE ${where}`);
-  return rows.map((r) => COLUMNS[table].map((c) => r[c] ?? null));
+/** `syncData` once, with every request and statement it made, in order. */
+async function noted(uid: string): Promise<{ ms: number; waitMs: number; steps: Step[] }> {
+  steps = [];
+  waitedMs = 0;
+  try {
+    const t0 = performance.now();
+    const outcome = await syncData(uid);
+    const ms = performance.now() - t0;
+    if (!outcome.complete) throw new Error('the sync did not complete');
+    return { ms, waitMs: waitedMs, steps };
+  } finally {
+    steps = null;
+  }
 }
 
-async function count(sql: string): Promise<number> {
-  return Number((await selectSql<{ n: number }>(sql))[0].n);
-}
-
-let floor: ReturnType<typeof createFloor> | undefined;
-
-window.runSyncBench = async ({ user, token, changed }) => {
+window.runSyncBench = async ({ user, token, floorToken, changed, runs }) => {
   const say = (line: string) => window.benchProgress?.(line);
   const { log, error } = console;
   // The sync logs each request and reply; the logger's work stays in the figures, the
@@ -113,86 +92,51 @@ window.runSyncBench = async ({ user, token, changed }) => {
   console.log = () => {};
   console.error = (...parts: unknown[]) => say(`error: ${parts.map(String).join(' ')}`);
   try {
-    configureHttp({ base: '/api', fetch: timedFetch });
-    await initTable();
-    await executeSql('DELETE FROM task');
-    await executeSql('DELETE FROM note');
+    const floor = createFloor();
+    const recorder = recordingDriver(await loadPlatformDriver(), (call) => steps?.push({ kind: 'sql', call }));
+    dbutils.useDriver(recorder.driver);
+    configureHttp({ base: '/api', fetch: notingFetch });
+    // The floor's database gets the app's schema, then every step of the device's.
+    const { calls: schema } = await recorder.record(() => dbutils.initTable());
+    for (const call of schema) if (/^CREATE /i.test(call.sql)) await floor({ op: 'exec', sql: call.sql });
     // The cursors belong to the user they were recorded for: without one, the fetch starts from the beginning.
     removeStorage(cursorUidKey);
     await initCurrentUser(user, token);
-    // One floor Worker for every run: its OPFS files can be open in one place only.
-    floor ??= createFloor();
-    await floor.reset();
-    const figures: SyncFigure[] = [];
 
-    say('first sync to an empty device');
-    waitedMs = 0;
-    let t0 = performance.now();
-    await syncData(user.id);
-    const firstMs = performance.now() - t0;
-    const firstWait = waitedMs;
-    const fetched = (await count('SELECT COUNT(*) AS n FROM task WHERE isUpload = 1')) + (await count('SELECT COUNT(*) AS n FROM note WHERE isUpload = 1'));
-    const firstFloor = (await floor.writeAll(INSERT.task, await storedParams('task'))) + (await floor.writeAll(INSERT.note, await storedParams('note')));
-    // The stores' writes of the fetched rows on their own, into emptied tables.
-    const tasks = await selectSql<Task>('SELECT * FROM task');
-    const notes = await selectSql<Note>('SELECT * FROM note');
-    await executeSql('DELETE FROM task');
-    await executeSql('DELETE FROM note');
-    t0 = performance.now();
-    await addFetchedTaskList(tasks, user.id);
-    await addFetchedNoteList(notes, user.id);
-    const storeFetchedMs = performance.now() - t0;
-    await floor.reset();
-    const withId = (rows: Param[][]) => rows.map((r) => [...r, r[0]]);
-    const floorFetchedSqlMs =
-      (await floor.writeAll(INSERT_FETCHED.task, withId(await storedParams('task')))) +
-      (await floor.writeAll(INSERT_FETCHED.note, withId(await storedParams('note'))));
-    say(`  of which alone: storing the fetched rows ${storeFetchedMs.toFixed(0)} ms (the floor with that statement ${floorFetchedSqlMs.toFixed(0)} ms)`);
-    figures.push({
-      op: 'first sync: fetch and store tasks and notes',
-      rows: fetched,
-      syncMs: firstMs,
-      serviceMs: firstWait,
-      floorMs: firstFloor,
-      fetchSteps: { storeFetchedMs, floorFetchedSqlMs },
-    });
-    say(`  ${fetched} rows: sync ${firstMs.toFixed(0)} ms (waiting for the service ${firstWait.toFixed(0)} ms), floor ${firstFloor.toFixed(0)} ms`);
+    const change = `UPDATE task SET title = title || ' (changed)', updateTime = updateTime + 1, isUpload = 0 WHERE id IN (SELECT id FROM task ORDER BY id LIMIT ${Number(changed)})`;
+    const unsent = 'SELECT id FROM task WHERE isUpload = 0';
+    const round = async () => {
+      await dbutils.executeSql(change);
+      await floor({ op: 'exec', sql: change });
+      const sync = await noted(user.id);
+      if ((await dbutils.selectSql(unsent)).length !== 0) throw new Error('the sync left changed rows unsent');
+      const direct = await floor<{ ms: number; waitMs: number; unsent: number }>({ op: 'replay', steps: sync.steps, token: floorToken, unsent });
+      if (direct.unsent !== 0) throw new Error('the floor left changed rows unsent');
+      const requests: Record<string, number> = {};
+      for (const s of sync.steps) if (s.kind === 'http') requests[s.path] = (requests[s.path] ?? 0) + 1;
+      return {
+        syncMs: sync.ms,
+        syncWaitMs: sync.waitMs,
+        floorMs: direct.ms,
+        floorWaitMs: direct.waitMs,
+        requests,
+        statements: sync.steps.length - Object.values(requests).reduce((a, b) => a + b, 0),
+      };
+    };
 
-    say(`changing ${changed} tasks on the device`);
-    await executeSql(
-      `UPDATE task SET title = title || ' (changed)', updateTime = updateTime + 1, isUpload = 0 WHERE id IN (SELECT id FROM task ORDER BY id LIMIT ?)`,
-      [changed],
-    );
-    const pending = await storedParams('task', 'isUpload = 0');
-    await floor.reset();
-    say('sync that uploads them');
-    waitedMs = 0;
-    t0 = performance.now();
-    await syncData(user.id);
-    const uploadMs = performance.now() - t0;
-    const uploadWait = waitedMs;
-    const left = await count('SELECT COUNT(*) AS n FROM task WHERE isUpload = 0');
-    if (left !== 0) throw new Error(`${left} changed rows were not marked as sent`);
-    const uploadFloor = await floor.writeAll(INSERT.task, pending);
-
-    // The same rows again, to time the device's steps of the upload on their own.
-    await executeSql(`UPDATE task SET isUpload = 0 WHERE title LIKE '% (changed)'`);
-    t0 = performance.now();
-    const unsent = await getUnUploadTaskList(user.id);
-    const readUnsentMs = performance.now() - t0;
-    t0 = performance.now();
-    for (let i = 0; i < unsent.length; i += maxUploadRows) await setTasksUploaded(unsent.slice(i, i + maxUploadRows));
-    const markSentMs = performance.now() - t0;
-    figures.push({
-      op: 'upload of changed tasks (and mark them sent)',
-      rows: pending.length,
-      syncMs: uploadMs,
-      serviceMs: uploadWait,
-      floorMs: uploadFloor,
-      steps: { readUnsentMs, markSentMs },
-    });
-    say(`  of which alone: reading the unsent rows ${readUnsentMs.toFixed(0)} ms, marking them sent ${markSentMs.toFixed(0)} ms`);
-    say(`  ${pending.length} rows: sync ${uploadMs.toFixed(0)} ms (waiting for the service ${uploadWait.toFixed(0)} ms), floor ${uploadFloor.toFixed(0)} ms`);
+    say('first sync to an empty device, and the floor the same (untimed)');
+    const first = await noted(user.id);
+    await floor({ op: 'replay', steps: first.steps, token: floorToken, unsent });
+    // The first upload is the only one the service does not send back at the next fetch.
+    say('one untimed round');
+    await round();
+    const figures: SyncRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      say(`run ${i + 1} of ${runs}: ${changed} tasks changed, then synced`);
+      const run = await round();
+      say(`  sync ${run.syncMs.toFixed(0)} ms (waiting ${run.syncWaitMs.toFixed(0)}), floor ${run.floorMs.toFixed(0)} ms (waiting ${run.floorWaitMs.toFixed(0)})`);
+      figures.push(run);
+    }
     return figures;
   } finally {
     console.log = log;
