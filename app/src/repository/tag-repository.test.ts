@@ -8,7 +8,7 @@ import { useMemoryDatabase } from '../../tests/support/memory-database';
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
 
-useMemoryDatabase();
+const memory = useMemoryDatabase();
 
 beforeEach(() => {
   session.uid = null;
@@ -40,6 +40,24 @@ async function counts(uid: string | null): Promise<Array<[string, string, number
 describe('getTagList', () => {
   it('is empty without tags', async () => {
     expect(await getTagList(null)).toEqual([]);
+  });
+
+  it.each([
+    ['signed in', 'u1'],
+    ['signed out', null],
+  ] as const)('%s, counts each tag from the (uid, tag) index, not by reading every task', async (_name, uid) => {
+    await as(uid, async () => {
+      await addTag(makeTag('t1', 'Work'));
+      await addTask(task('a', 'Work'));
+    });
+    const issued: Array<[string, readonly unknown[]]> = [];
+    const all = memory.driver.all.bind(memory.driver);
+    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    await getTagList(uid);
+    const [sql, params] = issued[0];
+    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ detail: string }>;
+    const taskSteps = plan.map((p) => p.detail).filter((d) => /\btask\b/.test(d));
+    expect(taskSteps).toEqual([expect.stringMatching(/^SEARCH task USING COVERING INDEX task_tag \(uid=\? AND tag=\?\)/)]);
   });
 
   it('gives the five columns and count, without isUpload, status as 1', async () => {
