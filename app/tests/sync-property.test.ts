@@ -5,11 +5,11 @@
 // the phone's preferences do. The app's modules are pointed at one phone at a time. Between and
 // during sync runs the phones create, edit, fold and delete tasks and notes, and one phone may
 // run a whole sync while a request of the other's is on its way; runs meet a service that is
-// down, a reply lost after the service stored an upload, a refusal, a failed local statement, a
-// stop of the app at any point (on phone A: a browser killed, keys not yet written lost with
-// it), a fetch reply carrying a cursor and a time from the future, malformed rows in a reply
-// or a reply that cannot be used at all; fetch pages are cut at a random size per run, and the
-// service's clock may step back.
+// down, a reply lost after the service stored an upload (also in a run whose fetch got no
+// reply), a refusal, a failed local statement, a stop of the app at any point (on phone A: a
+// browser killed, keys not yet written lost with it), a fetch reply carrying a cursor and a
+// time from the future, malformed rows in a reply or a reply that cannot be used at all; fetch
+// pages are cut at a random size per run, and the service's clock may step back.
 // Afterwards one clean run on each phone (and one more on the first, to fetch what the
 // second sent) must leave both phones and the service holding the same rows, with no saved
 // edit lost: every row ends in a version that no saved edit had already replaced.
@@ -48,8 +48,10 @@ type Fault =
   | { t: 'down'; at: number }
   // The service answers the n-th request with an error and does nothing.
   | { t: 'refused'; at: number }
-  // The n-th request is stored by the service, but its reply never arrives.
-  | { t: 'lost'; at: number }
+  // The n-th request is stored by the service, but its reply never arrives; with `early`, the
+  // first fetch of that kind in the run gets no reply either, so the run sends what it has
+  // without having fetched to the end.
+  | { t: 'lost'; at: number; early: Kind | null }
   // The n-th statement of the run fails, as on a full disk.
   | { t: 'db'; at: number }
   // The app stops at the n-th request, statement or key write of the run (after the
@@ -89,7 +91,7 @@ const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ t: 'none' as const }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('down' as const), at: fc.nat(8) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('refused' as const), at: fc.nat(8) }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(8) }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(8), early: fc.constantFrom<Kind | null>(null, 'task', 'note') }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(24) }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(40), sent: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('future' as const), at: fc.nat(4) }) },
@@ -136,6 +138,8 @@ interface ActiveRun {
   during: During | null;
   uploads: number;
   fetches: number;
+  /** The early fetch failure of a `lost` fault happened. */
+  fetchFailed: boolean;
 }
 
 class Phone {
@@ -368,6 +372,10 @@ function transport(phone: () => Phone) {
           await usePhone(p);
         }
       }
+      if (run.fault.t === 'lost' && run.fault.early && url.endsWith(`/ai/${run.fault.early}/fetch`) && !run.fetchFailed) {
+        run.fetchFailed = true;
+        throw new TypeError('Failed to fetch');
+      }
       if (run.fault.t === 'down' && run.fault.at === n) {
         run.fired = true;
         throw new TypeError('Failed to fetch');
@@ -432,7 +440,7 @@ async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during'], p
   const uid = getCurrentUserId();
   if (!uid) throw new Error(`${phone.name} is not signed in`);
   live.config.syncPage.rows = pageRows;
-  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during, uploads: 0, fetches: 0 };
+  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during, uploads: 0, fetches: 0, fetchFailed: false };
   try {
     await syncData(uid);
   } catch {
@@ -552,6 +560,21 @@ async function runHistory(steps: Step[]): Promise<void> {
   for (const p of phones) await p.driver.close();
 }
 
+// A history the random ones seldom hit, run first: phone A's fetch gets no reply, A sends its
+// edit and the reply is lost; phone B takes that edit, edits the row again and sends it; then A
+// runs again and must not send its old edit over B's.
+const quiet = { fault: { t: 'none' as const }, during: null, pageRows: 2 };
+const lostReplyAfterEarlyFetch: Step[] = [
+  { t: 'local', phone: 0, edits: [{ t: 'create', kind: 'task' }] },
+  { t: 'sync', phone: 0, ...quiet },
+  { t: 'local', phone: 0, edits: [{ t: 'edit', kind: 'task', pick: 0 }] },
+  // Requests: the task fetch (no reply), the note fetch, the task upload (stored, reply lost).
+  { t: 'sync', phone: 0, ...quiet, fault: { t: 'lost', at: 2, early: 'task' } },
+  { t: 'sync', phone: 1, ...quiet },
+  { t: 'local', phone: 1, edits: [{ t: 'edit', kind: 'task', pick: 0 }] },
+  { t: 'sync', phone: 1, ...quiet },
+];
+
 describe('two phones of one user, random edits, sync runs and faults', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -595,7 +618,7 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
         fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
           await runHistory(steps);
         }),
-        { numRuns: RUNS, seed: SEED },
+        { numRuns: RUNS, seed: SEED, examples: [[lostReplyAfterEarlyFetch]] },
       );
     },
     600_000,

@@ -40,6 +40,7 @@ const rowsAfter: Record<string, string[]> = {
       ('o2', 'u-deleted', 'vip_year', 'ALIPAY', 6800, 366, 'pending', NULL, NULL, '2025-06-09T10:00:00Z', NULL)`,
   ],
   '005_rate_limits': [`INSERT INTO rate_limits (key, count, reset_at) VALUES ('POST /api/user/sms 10.0.0.1', 3, '2025-06-08T10:01:00Z')`],
+  '009_upload_batches': [`INSERT INTO upload_batches (user_id, batch, change, stored_at) VALUES ('u1', '0b7e7c1e-2f7a-4c55-9a39-5d1c2b3a4f60', 17, '2025-06-08T10:02:00.250Z')`],
 };
 
 /** A database with no table yet, for the migrations to build step by step. */

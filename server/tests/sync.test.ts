@@ -152,6 +152,51 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     assert.deepEqual((await fetchTasks(token)).list, [], 'nothing of any bad batch was written');
   });
 
+  test('a row sent again after a lost reply does not overwrite an edit made since its first batch was stored', async () => {
+    const batchA = '00000000-0000-4000-8000-00000000000a';
+    const batchB = '00000000-0000-4000-8000-00000000000b';
+    const titles = async (token: string) => Object.fromEntries((await fetchTasks(token)).list.map((r) => [r.id, r.title]));
+    // [case, what happens after the first batch, the resend, titles at the end, ids returned as kept]
+    const cases: [string, 'nothing' | 'other device edits' | 'first batch lost', Record<string, unknown>, Record<string, string>, string[]][] = [
+      ['stored, nobody edited since: the resend changes nothing', 'nothing', { batch: batchB, resent: [{ id: 'r', batch: batchA }] }, { r: 'A' }, []],
+      ['stored, then edited on another device: that edit stays and comes back', 'other device edits', { batch: batchB, resent: [{ id: 'r', batch: batchA }] }, { r: 'other' }, ['r']],
+      ['never arrived: the resend is stored', 'first batch lost', { batch: batchB, resent: [{ id: 'r', batch: batchA }] }, { r: 'A' }, []],
+      ['an older app resends without naming: last writer wins as before', 'other device edits', {}, { r: 'A' }, []],
+    ];
+    for (const [name, between, naming, expected, kept] of cases) {
+      const token = await signIn();
+      if (between !== 'first batch lost') await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: batchA }, token);
+      else await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'before' })] }, token);
+      if (between === 'other device edits') await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
+      const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], ...naming }, token);
+      assert.equal(reply.code, 200, `${name}: ${reply.message}`);
+      assert.deepEqual(await titles(token), expected, name);
+      assert.deepEqual((reply.data.kept ?? []).map((r: ServerTaskRow) => [r.id, r.title]), kept.map((id) => [id, expected[id]]), name);
+    }
+  });
+
+  test('a resend that arrives after its own lost resend counts from the batch that stored it', async () => {
+    const token = await signIn();
+    const [first, second, third] = ['1', '2', '3'].map((d) => `00000000-0000-4000-8000-00000000000${d}`);
+    // The first batch never arrived; the second stored the row (its reply lost too), then another device edited it.
+    await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: second, resent: [{ id: 'r', batch: first }] }, token);
+    await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
+    const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: third, resent: [{ id: 'r', batch: first }] }, token);
+    assert.deepEqual(reply.data.kept?.map((r: ServerTaskRow) => r.title), ['other']);
+    assert.equal((await fetchTasks(token)).list[0].title, 'other');
+  });
+
+  test('receipts belong to their user: another account naming the same batch stores its rows', async () => {
+    const batch = '00000000-0000-4000-8000-0000000000cc';
+    const [one, two] = [await signIn(), await signIn()];
+    await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'one' })], batch }, one);
+    await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'two' })] }, two);
+    await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'two, edited' })] }, two);
+    const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'two, resent' })], resent: [{ id: 'r', batch }] }, two);
+    assert.equal(reply.data.kept, undefined);
+    assert.equal((await fetchTasks(two)).list[0].title, 'two, resent');
+  });
+
   test('500 rows fit in one request; a repeated id in a batch keeps its last copy', async () => {
     const token = await signIn();
     const rows = Array.from({ length: 500 }, (_, i) => makeTask(`bulk-${i}`, { content: 'x'.repeat(2000) }));

@@ -68,6 +68,8 @@ interface Scripted {
   calls: { path: SyncPath; body: Record<string, unknown> }[];
   /** Runs when a request arrives, before it is answered: the user working meanwhile. */
   onRequest?: (path: SyncPath) => Promise<void>;
+  /** Stored upload batches: id → the length of the change log when stored. */
+  receipts: Map<string, number>;
 }
 
 let svc: Scripted;
@@ -92,6 +94,23 @@ function fetchPage(kind: 'task' | 'note', cursor: unknown): Response {
   return envelope({ list: page.map((i) => svc.log[i].row), cursor: next, more: due.length > page.length, serverTime: 1 });
 }
 
+/**
+ * Stores an upload's receipt and gives the service's versions of its resent rows that changed after
+ * their first batch was stored (the rows themselves are not logged: tests serve what other devices did).
+ */
+function keptOnResend(kind: 'task' | 'note', body: Record<string, unknown>): unknown[] {
+  const resent = (body.resent ?? []) as { id: string; batch: string }[];
+  const kept: unknown[] = [];
+  for (const { id, batch } of resent) {
+    const since = svc.receipts.get(batch);
+    if (since === undefined) continue;
+    const latest = svc.log.findLastIndex((c) => c.kind === kind && (c.row as { id?: string }).id === id);
+    if (latest >= since) kept.push(svc.log[latest].row);
+  }
+  for (const batch of [body.batch, ...resent.map((r) => r.batch)]) if (typeof batch === 'string' && !svc.receipts.has(batch)) svc.receipts.set(batch, svc.log.length);
+  return kept;
+}
+
 function useScriptedService(): void {
   configureHttp({
     base: '/api',
@@ -109,8 +128,9 @@ function useScriptedService(): void {
         return fetchPage(path === '/ai/task/fetch' ? 'task' : 'note', body.cursor);
       }
       const rows = body.data as { id: string }[];
+      const kept = keptOnResend(path === '/ai/task/sync/array' ? 'task' : 'note', body);
       if (fault === 'storedThenLost') throw new TypeError('connection reset');
-      return envelope({ count: rows.length });
+      return envelope(kept.length > 0 ? { count: rows.length, kept } : { count: rows.length });
     },
   });
 }
@@ -135,7 +155,7 @@ beforeEach(async () => {
   useDriver(driver);
   await initTable();
   await initCurrentUser({ id: U, nickname: 'n' }, 'tok-1');
-  svc = { log: [], pageSize: 1000, faults: {}, calls: [] };
+  svc = { log: [], pageSize: 1000, faults: {}, calls: [], receipts: new Map() };
   useScriptedService();
 });
 
@@ -395,60 +415,57 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     expect(await rows('task', 'isUpload = 0')).toEqual([]);
   });
 
-  it('after a lost reply, takes the fetched newer edit instead of sending the old row over it', async () => {
+  // [case, how the first run's fetch ends]
+  it.each([
+    ['a complete fetch', undefined],
+    ['a fetch that ended early', 'nolist' as const],
+    ['a fetch that got no reply', 'transport' as const],
+  ])('after %s and a lost reply, sends the row again naming its batch, and takes the other device’s newer edit', async (_, fetchFault) => {
     await addTask(makeTask('t1', { title: 'v1' }));
+    if (fetchFault) svc.faults['/ai/task/fetch'] = fetchFault;
     svc.faults['/ai/task/sync/array'] = 'storedThenLost';
     await syncData(U);
     expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
 
     // Meanwhile another device took v1 from the service and edited it.
-    delete svc.faults['/ai/task/sync/array'];
+    svc.faults = {};
     serve('task', serverTask('t1', { title: 'v1' }), serverTask('t1', { title: 'v2 from the other device' }));
     await syncData(U);
+    const [first, again] = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
+    expect(again.resent).toEqual([{ id: 't1', batch: first.batch }]);
     expect((await getTask('t1'))?.title).toBe('v2 from the other device');
-    expect(uploads('/ai/task/sync/array')).toHaveLength(1);
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+    expect(getStorage('sync_unconfirmed_task')).toBeUndefined();
   });
 
-  it('after the service refused an upload, the unsent change is kept over another device’s edit and sent', async () => {
+  it('names the first batch while replies keep getting lost, and a new one for a row edited again', async () => {
+    await addTask(makeTask('t1', { title: 'v1' }));
+    await addTask(makeTask('t2', { title: 'v1' }));
+    svc.faults['/ai/task/sync/array'] = 'transport';
+    await syncData(U);
+    await syncData(U);
+    await addTask(makeTask('t2', { title: 'v2 edited here', updateTime: 1_700_000_000_999 }));
+    delete svc.faults['/ai/task/sync/array'];
+    await syncData(U);
+    const sent = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
+    expect(sent.map((b) => b.resent)).toEqual([undefined, [{ id: 't1', batch: sent[0].batch }, { id: 't2', batch: sent[0].batch }], [{ id: 't1', batch: sent[0].batch }]]);
+    expect(new Set(sent.map((b) => b.batch)).size).toBe(3);
+    expect((await getTask('t2'))?.title).toBe('v2 edited here');
+    expect(await rows('task', 'isUpload = 0')).toEqual([]);
+  });
+
+  it('after the service refused an upload, the unsent change is kept over another device’s edit and sent as new', async () => {
     await addTask(makeTask('t1', { title: 'v1 never stored' }));
     svc.faults['/ai/task/sync/array'] = 'code500';
     await syncData(U);
+    expect(getStorage('sync_unconfirmed_task')).toBeUndefined();
 
     delete svc.faults['/ai/task/sync/array'];
     serve('task', serverTask('t1', { title: 'edit from the other device' }));
     await syncData(U);
     expect((await getTask('t1'))?.title).toBe('v1 never stored');
-    expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.title)).toEqual(['v1 never stored']);
-  });
-
-  it('after a lost reply, holds the row back while fetches fail, and settles it once one gets through', async () => {
-    await addTask(makeTask('t1', { title: 'v1' }));
-    svc.faults['/ai/task/sync/array'] = 'storedThenLost';
-    await syncData(U);
-    delete svc.faults['/ai/task/sync/array'];
-    serve('task', serverTask('t1', { title: 'v1' }), serverTask('t1', { title: 'v2 from the other device' }));
-    await addTask(makeTask('t2', { title: 'new here' }));
-
-    svc.faults['/ai/task/fetch'] = 'nolist';
-    await syncData(U);
-    expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.id)).toEqual(['t2']);
-
-    delete svc.faults['/ai/task/fetch'];
-    await syncData(U);
-    expect((await getTask('t1'))?.title).toBe('v2 from the other device');
-    expect(uploads('/ai/task/sync/array')).toHaveLength(2);
-  });
-
-  it('after a lost reply, a row edited again on this device is still sent', async () => {
-    await addTask(makeTask('t1', { title: 'v1' }));
-    svc.faults['/ai/task/sync/array'] = 'storedThenLost';
-    await syncData(U);
-    await addTask(makeTask('t1', { title: 'v1 edited again', updateTime: 1_700_000_000_999 }));
-    delete svc.faults['/ai/task/sync/array'];
-    serve('task', serverTask('t1', { title: 'v1' }));
-    await syncData(U);
-    expect((await getTask('t1'))?.title).toBe('v1 edited again');
-    expect(uploads('/ai/task/sync/array').at(-1)?.map((r) => r.title)).toEqual(['v1 edited again']);
+    const last = svc.calls.at(-1)?.body;
+    expect([last?.resent, (last?.data as { title: string }[]).map((r) => r.title)]).toEqual([undefined, ['v1 never stored']]);
   });
 });
 

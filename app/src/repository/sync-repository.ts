@@ -17,18 +17,14 @@
 //   are marked as sent; an edit made while the run was on stays pending.
 // - Uploads go in chunks of at most `maxUploadRows`, each marked once it is stored (while the
 //   next chunk is on its way).
-// - Before a chunk is sent its rows are noted as "unconfirmed" (id → fingerprint) with the cursor
-//   the fetch of this run ended at, and the note is on disk before the request leaves. If the
-//   reply is lost, or the app stops before the chunk is marked, the next run cannot know whether
-//   the service stored them (a refusal from the service is no such case: it stored nothing, the
-//   note is dropped). That run fetches from the noted cursor: a row that comes back changed
-//   after it, while the local copy is still the one sent, was stored (or overtaken by another
-//   device, whose edit this device never saw), so the fetched row is taken instead of sending
-//   the old one again over a newer edit. Until a fetch has settled the note, its rows are held
-//   back from uploads.
-// - Only a run whose fetch reached the end notes its uploads: otherwise changes after its
-//   cursor were never seen, and one of them could be this device's own earlier upload. (So
-//   after a fetch that ended early, a lost reply makes this device's row count as unsent.)
+// - Each chunk carries a new batch id, and before it is sent its rows are noted as
+//   "unconfirmed" (id → fingerprint and batch), on disk before the request leaves. If the reply
+//   is lost, or the app stops before the chunk is marked, nobody here knows whether the service
+//   stored them (a refusal is no such case: it stored nothing). A later run sends such a row,
+//   if still as it was sent, naming the batch it was first sent in: the service keeps its own
+//   version where it changed after that batch was stored (another device's edit, made on top of
+//   this one) and returns it, and that version is taken here instead. This holds however far
+//   the fetches got.
 // - The cursors belong to the user they were recorded for; another user's first run fetches
 //   everything.
 import { ApiCode, maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
@@ -38,7 +34,6 @@ import { request, ServiceError, TransportError } from '../utils/http';
 import { createLogger } from '../utils/log';
 import {
   addFetchedNoteList,
-  getNote,
   getUnUploadNoteList,
   NOTE_COLUMNS,
   setNotesUploaded,
@@ -46,7 +41,6 @@ import {
 } from './note-repository';
 import {
   addFetchedTaskList,
-  getTask,
   getUnUploadTaskList,
   setTasksUploaded,
   TASK_COLUMNS,
@@ -148,18 +142,27 @@ function fingerprint(kind: Kind, row: Row): string {
   return hash53(JSON.stringify(columns.map((c) => record[c] ?? null)));
 }
 
-/** The rows of an upload not yet known to be stored, and the cursor the fetch before it ended at. */
-interface Unconfirmed {
-  uid: string;
-  after: string;
-  rows: Record<string, string>;
+/** A sent row not yet known to be stored: its fingerprint as sent and the batch it was first sent in. */
+interface SentRow {
+  print: string;
+  batch: string;
 }
 
-/** This user's note of one kind, or null. */
-function readUnconfirmed(kind: Kind, uid: string): Unconfirmed | null {
+/** The rows of uploads not yet known to be stored, by id. */
+interface Unconfirmed {
+  uid: string;
+  rows: Record<string, SentRow>;
+}
+
+/** This user's note of one kind (empty when there is none, or one of an earlier form). */
+function readUnconfirmed(kind: Kind, uid: string): Record<string, SentRow> {
   const stored = getStorage<Unconfirmed>(unconfirmedKeys[kind]);
-  if (!stored || typeof stored !== 'object' || stored.uid !== uid || typeof stored.after !== 'string' || !stored.rows) return null;
-  return stored;
+  if (!stored || typeof stored !== 'object' || stored.uid !== uid || !stored.rows || typeof stored.rows !== 'object') return {};
+  const rows: Record<string, SentRow> = {};
+  for (const [id, sent] of Object.entries(stored.rows)) {
+    if (sent && typeof sent === 'object' && typeof sent.print === 'string' && typeof sent.batch === 'string') rows[id] = sent;
+  }
+  return rows;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -172,7 +175,6 @@ interface KindOps<R extends Row, S> {
   fetchPath: '/ai/task/fetch' | '/ai/note/fetch';
   uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
   fromService(row: S): R;
-  getRow(id: string): Promise<R | null>;
   writeFetched(rows: R[], uid: string): Promise<unknown>;
   getUnsent(uid: string): Promise<R[]>;
   markSent(rows: readonly R[]): Promise<number>;
@@ -184,7 +186,6 @@ const taskOps: KindOps<Task, ServerTaskRow> = {
   fetchPath: '/ai/task/fetch',
   uploadPath: '/ai/task/sync/array',
   fromService: taskFromService,
-  getRow: getTask,
   writeFetched: addFetchedTaskList,
   getUnsent: getUnUploadTaskList,
   markSent: setTasksUploaded,
@@ -196,32 +197,10 @@ const noteOps: KindOps<Note, ServerNoteRow> = {
   fetchPath: '/ai/note/fetch',
   uploadPath: '/ai/note/sync/array',
   fromService: noteFromService,
-  getRow: getNote,
   writeFetched: addFetchedNoteList,
   getUnsent: getUnUploadNoteList,
   markSent: setNotesUploaded,
 };
-
-/**
- * Rows of an earlier upload whose reply never came, returned by a fetch of what changed on
- * the service after that upload's fetch ended, while the local copy is still the one sent: the
- * service stored them or holds a newer edit from another device (never one this device had seen,
- * as everything it had seen came before). They are marked as sent (only if unchanged), so the
- * fetched version is written over them instead of the old row being sent again.
- */
-async function settleUnconfirmed<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, unconfirmed: Unconfirmed, fetched: S[]): Promise<void> {
-  const seen: R[] = [];
-  for (const row of fetched) {
-    const sentPrint = unconfirmed.rows[row.id];
-    if (sentPrint === undefined) continue;
-    const local = await ops.getRow(row.id);
-    if (local && Number(local.isUpload) === 0 && fingerprint(ops.kind, local) === sentPrint) seen.push(local);
-  }
-  if (seen.length > 0) {
-    const marked = await ops.markSent(seen);
-    logger.log(`${ops.kind} rows already on the service: `, marked);
-  }
-}
 
 /** One page of a fetch as the service sent it, or a text saying why it cannot be used. */
 function readPage(data: unknown): { list: unknown[]; cursor: string; more: boolean } | string {
@@ -233,23 +212,31 @@ function readPage(data: unknown): { list: unknown[]; cursor: string; more: boole
   return { list, cursor, more };
 }
 
+/** The rows of a service list that pass the checks; each one that fails is logged and left out. */
+function usableRows<S>(kind: Kind, list: unknown[]): S[] {
+  const rows: S[] = [];
+  for (const row of list) {
+    const field = badField(kind, row);
+    if (field === null) rows.push(row as S);
+    else logger.error(`skipped a fetched ${kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${field}`);
+  }
+  return rows;
+}
+
 /** How a fetch of one kind ended: at the service's last page, or early (the uploads still run). */
 interface FetchOutcome {
   complete: boolean;
   /** A request got no reply at all. */
   unreachable: boolean;
-  /** This user's note of earlier uploads, still to be settled when the fetch ended early. */
-  unsettled: Unconfirmed | null;
 }
 
 /**
- * Fetches one kind page by page from the recorded cursor (from an unsettled note's cursor when
- * there is one), writes each page, and records the cursor it gives once the page is written.
+ * Fetches one kind page by page from the recorded cursor, writes each page, and records the
+ * cursor it gives once the page is written.
  */
 async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string): Promise<FetchOutcome> {
-  let unconfirmed = readUnconfirmed(ops.kind, uid);
   const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
-  let cursor = unconfirmed ? unconfirmed.after : typeof recorded === 'string' ? recorded : '';
+  let cursor = typeof recorded === 'string' ? recorded : '';
   for (;;) {
     let data: unknown;
     try {
@@ -257,34 +244,25 @@ async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R
     } catch (err) {
       if (err instanceof ServiceError && err.code === ApiCode.staleCursor && cursor !== '') {
         // The service's numbering is not the one the cursor came from (a restored database): its
-        // position says nothing any more. Everything is fetched again; the rows of a note are
-        // kept as this device's and sent again, as nothing tells what the service holds of them.
+        // position says nothing any more. Everything is fetched again.
         logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
-        if (unconfirmed) removeStorage(unconfirmedKeys[ops.kind]);
-        unconfirmed = null;
         cursor = '';
         continue;
       }
       logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
-      return { complete: false, unreachable: err instanceof TransportError, unsettled: unconfirmed };
+      return { complete: false, unreachable: err instanceof TransportError };
     }
     const page = readPage(data);
     if (typeof page === 'string') {
       logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
-      return { complete: false, unreachable: false, unsettled: unconfirmed };
+      return { complete: false, unreachable: false };
     }
-    const rows: S[] = [];
-    for (const row of page.list) {
-      const field = badField(ops.kind, row);
-      if (field === null) rows.push(row as S);
-      else logger.error(`skipped a fetched ${ops.kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${field}`);
-    }
+    const rows = usableRows<S>(ops.kind, page.list);
     try {
-      if (unconfirmed) await settleUnconfirmed(ops, unconfirmed, rows);
       if (rows.length > 0) await ops.writeFetched(rows.map((row) => ops.fromService(row)), uid);
     } catch (err) {
       logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
-      return { complete: false, unreachable: false, unsettled: unconfirmed };
+      return { complete: false, unreachable: false };
     }
     if (rows.length > 0) emitEvent(ops.storedEvent);
     setStorage(cursorUidKey, uid);
@@ -292,23 +270,35 @@ async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R
     cursor = page.cursor;
     if (!page.more) break;
   }
-  if (unconfirmed) removeStorage(unconfirmedKeys[ops.kind]);
-  return { complete: true, unreachable: false, unsettled: null };
+  return { complete: true, unreachable: false };
+}
+
+/**
+ * Marks a stored chunk as sent, then writes the service's own versions of the rows it kept
+ * (edited on another device since this device first sent them) over them.
+ */
+async function markStored<R extends Row, S>(ops: KindOps<R, S>, chunk: readonly R[], kept: unknown[], uid: string): Promise<void> {
+  await ops.markSent(chunk);
+  const rows = usableRows<S>(ops.kind, kept);
+  if (rows.length === 0) return;
+  logger.log(`${ops.kind} rows edited on another device since sent, taken from the service: `, rows.length);
+  await ops.writeFetched(rows.map((row) => ops.fromService(row)), uid);
+  emitEvent(ops.storedEvent);
 }
 
 /**
  * Sends the rows in chunks and marks each chunk once the service stored it. A chunk is marked
  * while the next one is on its way, so the device's marking overlaps the wait for the service;
  * the unconfirmed note then covers both chunks. Completes once every stored chunk is marked.
- * `noteAfter`: the cursor this run's fetch ended at, or null when it ended early (nothing noted).
  */
-async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], uid: string, noteAfter: string | null): Promise<void> {
-  // Sent rows not yet marked: id → fingerprint as sent.
-  const unmarked = new Map<string, string>();
+async function uploadKind<R extends Row, S>(ops: KindOps<R, S>, rows: R[], uid: string): Promise<void> {
+  // The note of earlier runs: rows sent then whose fate is unknown.
+  const earlier = readUnconfirmed(ops.kind, uid);
+  // Sent rows not yet marked, this run's and earlier ones' still as they were sent.
+  const unmarked = new Map<string, SentRow>();
   const noteUnmarked = () => {
-    if (noteAfter === null) return;
     if (unmarked.size === 0) removeStorage(unconfirmedKeys[ops.kind]);
-    else setStorage(unconfirmedKeys[ops.kind], { uid, after: noteAfter, rows: Object.fromEntries(unmarked) } satisfies Unconfirmed);
+    else setStorage(unconfirmedKeys[ops.kind], { uid, rows: Object.fromEntries(unmarked) } satisfies Unconfirmed);
   };
   const forget = (chunk: readonly R[]) => {
     for (const row of chunk) unmarked.delete(row.id);
@@ -318,42 +308,49 @@ async function uploadKind<R extends Row>(ops: KindOps<R, unknown>, rows: R[], ui
   let marking: Promise<void> = Promise.resolve();
   for (let start = 0; start < rows.length; start += maxUploadRows) {
     const chunk = rows.slice(start, start + maxUploadRows);
-    for (const row of chunk) unmarked.set(row.id, fingerprint(ops.kind, row));
+    const batch = crypto.randomUUID();
+    const resent: { id: string; batch: string }[] = [];
+    for (const row of chunk) {
+      const print = fingerprint(ops.kind, row);
+      const before = earlier[row.id];
+      if (before?.print === print) {
+        resent.push({ id: row.id, batch: before.batch });
+        unmarked.set(row.id, before);
+      } else {
+        unmarked.set(row.id, { print, batch });
+      }
+    }
     noteUnmarked();
     // The note must be on disk before the service can store the rows.
     await flushStorage();
-    const sent = request(ops.uploadPath, { data: chunk as never }).catch((err: unknown) => {
-      // The service answered and refused the batch, so it stored none of it: these rows are
-      // plainly unsent, and a fetched row must not replace them. Only a missing reply is unknown.
-      if (err instanceof ServiceError) forget(chunk);
+    const sent = request(ops.uploadPath, { data: chunk as never, batch, ...(resent.length > 0 ? { resent } : {}) }).catch((err: unknown) => {
+      // The service answered and refused the batch, so it stored none of it: rows first sent in
+      // it are plainly unsent. Rows sent again keep their earlier batch, whose fate is unknown.
+      if (err instanceof ServiceError) {
+        for (const row of chunk) if (unmarked.get(row.id)?.batch === batch) unmarked.delete(row.id);
+        noteUnmarked();
+      }
       throw err;
     });
     try {
       await marking;
     } catch (err) {
       // The run ends here, but not before this chunk's reply: nothing of it runs afterwards.
-      // Its rows stay noted as unconfirmed unless refused; the next run settles them.
+      // Its rows stay noted as unconfirmed unless refused; a later run sends them again.
       await sent.catch(() => undefined);
       throw err;
     }
     const reply = await sent;
     logger.log(`${ops.kind} upload reply: `, reply);
-    // Forgotten only once marked: until then a stop leaves rows unsent that the service already
-    // holds, and a newer edit of them from another device must still win.
-    marking = ops.markSent(chunk).then(() => forget(chunk));
+    const kept = (reply.data as { kept?: unknown } | null)?.kept;
+    // Forgotten only once marked: until then a stop leaves rows unsent that the service may
+    // hold, and a newer edit of them from another device must still win.
+    marking = markStored(ops, chunk, Array.isArray(kept) ? kept : [], uid).then(() => forget(chunk));
     // Awaited below or in the next round; but if noting the next chunk throws first (storage
     // failing), the run ends without that await, and its failure must not go unhandled.
     marking.catch(() => undefined);
   }
   await marking;
-}
-
-/** The unsent rows less those of an unsettled note that are still as they were sent. */
-function withoutUnsettled<R extends Row>(kind: Kind, rows: R[], unsettled: Unconfirmed | null): R[] {
-  if (!unsettled) return rows;
-  const held = rows.filter((row) => unsettled.rows[row.id] === fingerprint(kind, row));
-  if (held.length > 0) logger.log(`${kind} rows held back until a fetch settles them: `, held.length);
-  return rows.filter((row) => !held.includes(row));
 }
 
 /** What a run achieved, for the pages' feedback. */
@@ -374,16 +371,15 @@ export async function syncData(uid: string): Promise<SyncOutcome> {
   const tasksFetched = await fetchKind(taskOps, uid);
   const notesFetched = await fetchKind(noteOps, uid);
 
-  const tasks = withoutUnsettled('task', await taskOps.getUnsent(uid), tasksFetched.unsettled);
-  const notes = withoutUnsettled('note', await noteOps.getUnsent(uid), notesFetched.unsettled);
+  const tasks = await taskOps.getUnsent(uid);
+  const notes = await noteOps.getUnsent(uid);
   logger.log('rows to send: ', { tasks: tasks.length, notes: notes.length });
 
-  const endOf = (fetched: FetchOutcome, kind: Kind) => (fetched.complete ? String(getStorage(cursorKeys[kind])) : null);
   let sent = true;
   let unreachable = tasksFetched.unreachable || notesFetched.unreachable;
   try {
-    if (tasks.length > 0) await uploadKind(taskOps as KindOps<Task, unknown>, tasks, uid, endOf(tasksFetched, 'task'));
-    if (notes.length > 0) await uploadKind(noteOps as KindOps<Note, unknown>, notes, uid, endOf(notesFetched, 'note'));
+    if (tasks.length > 0) await uploadKind(taskOps, tasks, uid);
+    if (notes.length > 0) await uploadKind(noteOps, notes, uid);
   } catch (err) {
     logger.error('sync error: ', err);
     sent = false;

@@ -309,10 +309,23 @@ const syncFetch = <T extends TSchema>(row: T) => ({
   params: FetchRowsParams,
   data: Type.Object({ list: Type.Array(row), cursor: Type.Optional(Text), more: Type.Optional(Type.Boolean()), serverTime: Type.Integer() }),
 });
-/** A sync upload: `count` is how many rows the batch carried. */
-const syncUpload = <T extends TSchema>(row: T) => ({
-  params: params({ data: Type.Array(row, { maxItems: maxUploadRows }) }),
-  data: Type.Object({ count: Type.Integer() }),
+/** The id an app gives one upload request, a random (version 4) UUID. */
+const BatchId = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' });
+/**
+ * A sync upload: `count` is how many rows the batch carried.
+ *
+ * Newer apps name each upload (`batch`) and, for rows they send again unchanged after a reply that never
+ * came, the batch they were first sent in (`resent`). Where such a row was changed on the service after
+ * that batch was stored (by another device), the service keeps its own version and returns it in `kept`,
+ * for the app to take instead. Older apps send neither and every row is stored, as before.
+ */
+const syncUpload = <T extends TSchema, S extends TSchema>(row: T, serverRow: S) => ({
+  params: params({
+    data: Type.Array(row, { maxItems: maxUploadRows }),
+    batch: Type.Optional(BatchId),
+    resent: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }), batch: BatchId }, { additionalProperties: false }), { maxItems: maxUploadRows })),
+  }),
+  data: Type.Object({ count: Type.Integer(), kept: Type.Optional(Type.Array(serverRow)) }),
 });
 
 /** Every operation: path → its parameters and the `data` of a successful reply. */
@@ -328,8 +341,8 @@ export const operations = {
   '/user/logout': { params: NoParams, data: NoData },
   '/ai/task/fetch': syncFetch(ServerTaskRow),
   '/ai/note/fetch': syncFetch(ServerNoteRow),
-  '/ai/task/sync/array': syncUpload(UploadTaskRow),
-  '/ai/note/sync/array': syncUpload(UploadNoteRow),
+  '/ai/task/sync/array': syncUpload(UploadTaskRow, ServerTaskRow),
+  '/ai/note/sync/array': syncUpload(UploadNoteRow, ServerNoteRow),
   '/ai/action/v2': { params: AiActionParams, data: AiReply },
   '/ai/action/ios': { params: AiActionParams, data: AiReply },
   '/ai/plan/fetch': { params: NoParams, data: listOf(Plan) },

@@ -3,6 +3,7 @@ import { seedContent } from './seed-content.js';
 import { paymentsMigration } from './payments-migration.js';
 import { rateLimitsMigration } from './rate-limits-migration.js';
 import { rowChangesMigration } from './row-changes-migration.js';
+import { uploadBatchesMigration } from './upload-batches-migration.js';
 import { updateDigestMigration } from './update-digest-migration.js';
 import { accountUsageMigration } from './account-usage-migration.js';
 
@@ -121,6 +122,7 @@ const migrations: Record<string, Migration> = {
   '006_row_changes': rowChangesMigration,
   '007_update_sha256': updateDigestMigration,
   '008_account_usage': accountUsageMigration,
+  '009_upload_batches': uploadBatchesMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

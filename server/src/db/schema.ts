@@ -137,6 +137,14 @@ export interface RateLimitsTable {
   reset_at: Date;
 }
 
+/** A stored upload: `change` lies above every change the batch made and below every later one of the user. */
+export interface UploadBatchesTable {
+  user_id: string;
+  batch: string;
+  change: ColumnType<string, string, string>;
+  stored_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -152,6 +160,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   account_usage: AccountUsageTable;
   sync_origin: { origin: string };
+  upload_batches: UploadBatchesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

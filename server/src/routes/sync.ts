@@ -54,10 +54,11 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
         schema: operationSchema(`/ai/${name}/sync/array`),
       },
       async (request) => {
-        const { data } = request.body;
-        await storeRows(db, kind, request.userId, data, config.quota);
+        const { data, batch, resent } = request.body;
+        const { kept } = await storeRows(db, kind, request.userId, data, config.quota, { batch, resent });
         request.log.info({ userId: request.userId, kind, rows: data.length }, 'rows uploaded');
-        return ok({ count: data.length });
+        // Older apps name no batch and never get `kept`.
+        return ok(kept === '[]' ? { count: data.length } : { count: data.length, kept: JSON.parse(kept) as never[] });
       },
     );
   }

@@ -147,44 +147,118 @@ const timeColumns = new Set(['update_time', 'create_time', 'notify_time']);
 /** 0 and missing times mean "none", as the app sends them. */
 const millisOrNull = (ms: number | null | undefined) => (ms === null || ms === undefined || ms === 0 ? null : ms);
 
-export async function storeRows(db: Kysely<Database>, kind: RowKind, userId: string, batch: (UploadTaskRow | UploadNoteRow)[], quota: Quota) {
+/** How an app named an upload: its own batch id, and the rows it sends again after a lost reply. */
+export interface UploadNaming {
+  batch?: string;
+  /** Rows sent before, unchanged since, each with the batch it was first sent in. */
+  resent?: { id: string; batch: string }[];
+}
+
+/** How long a receipt answers for its batch: an app that comes back later sends its rows as new. */
+const RECEIPT_DAYS = 30;
+
+/**
+ * Stores an upload, each row inserted or replaced by id, except rows sent again after a lost reply whose
+ * stored version changed after their first batch was stored: another device edited them since, so the
+ * stored version stays and is returned (as the JSON text of a fetch list; "[]" when none) for the app to
+ * take. Rows identical to the stored ones change nothing, not even the modification time.
+ */
+export async function storeRows(
+  db: Kysely<Database>,
+  kind: RowKind,
+  userId: string,
+  batch: (UploadTaskRow | UploadNoteRow)[],
+  quota: Quota,
+  naming: UploadNaming = {},
+): Promise<{ kept: string }> {
   // The last copy of an id in a batch wins (one statement cannot update the same row twice).
   const byId = new Map<string, UploadTaskRow | UploadNoteRow>();
   for (const row of batch) byId.set(row.id, row);
-  if (byId.size === 0) return;
+  if (byId.size === 0) return { kept: '[]' };
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId, 'write');
-    const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
-    const values = [...byId.values()].map((row) => ({
-      id: row.id,
-      title: row.title,
-      desc: row.desc ?? null,
-      content: row.content,
-      tag: row.tag ?? null,
-      is_fold: truthy(row.isFold, false),
-      is_ai: truthy(row.isAi, false),
-      status: truthy(row.status, true),
-      update_time: millisOrNull(row.updateTime),
-      create_time: millisOrNull(row.createTime),
-      ...(kind === 'tasks' ? { notify_time: millisOrNull((row as UploadTaskRow).notifyTime) } : {}),
-    }));
-    await chargeQuota(trx, kind, userId, values, quota);
-    const changed: string[] = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
-    const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
-    const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
-    const recordType = sql.join(
-      ['id', ...changed].map((c) => sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`),
-    );
-    const selected = sql.join(changed.map((c) => (timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`))));
-    // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver.
-    await sql`
-      INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at, change)
-      SELECT ${userId}, r.id, ${selected}, ${now}, nextval('row_changes')
-      FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})
-      ON CONFLICT (user_id, id) DO UPDATE SET
-        ${sql.join([...changed, 'modified_at', 'change'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
-      -- Sending the same rows again changes nothing, not even the modification time.
-      WHERE (${current}) IS DISTINCT FROM (${incoming})`.execute(trx);
+    const overtaken = await overtakenRows(trx, kind, userId, naming.resent ?? []);
+    for (const id of overtaken) byId.delete(id);
+    if (byId.size > 0) await upsertRows(trx, kind, userId, [...byId.values()], quota);
+    await recordReceipts(trx, userId, naming);
+    return { kept: overtaken.length > 0 ? await rowsAsList(trx, kind, userId, overtaken) : '[]' };
   });
+}
+
+/**
+ * Ids of the resent rows changed after their first batch was stored. Under the user's lock every later
+ * change of the user's rows has a higher number than the receipt's. A batch without a receipt never
+ * arrived (or its receipt expired): its rows are stored as new.
+ */
+async function overtakenRows(trx: Transaction<Database>, kind: RowKind, userId: string, resent: { id: string; batch: string }[]): Promise<string[]> {
+  if (resent.length === 0) return [];
+  const { rows } = await sql<{ id: string }>`
+    SELECT t.id FROM json_to_recordset(${JSON.stringify(resent)}::json) AS r(id text, batch text)
+    JOIN upload_batches AS b ON b.user_id = ${userId} AND b.batch = r.batch
+    JOIN ${sql.table(kind)} AS t ON t.user_id = ${userId} AND t.id = r.id
+    WHERE t.change > b.change`.execute(trx);
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Receipts for this batch and for the earlier batches it resends that have none (those never arrived:
+ * their rows are stored now, so a later resend of them counts from here). Its number is taken after the
+ * rows' changes; older receipts of the user are dropped.
+ */
+async function recordReceipts(trx: Transaction<Database>, userId: string, naming: UploadNaming): Promise<void> {
+  const batches = new Set<string>();
+  if (naming.batch) batches.add(naming.batch);
+  for (const row of naming.resent ?? []) batches.add(row.batch);
+  if (batches.size === 0) return;
+  await sql`
+    INSERT INTO upload_batches (user_id, batch, change, stored_at)
+    SELECT ${userId}, b, n.change, clock_timestamp()
+    FROM unnest(${[...batches]}::text[]) AS b, (SELECT nextval('row_changes') AS change) AS n
+    ON CONFLICT (user_id, batch) DO NOTHING`.execute(trx);
+  await sql`DELETE FROM upload_batches WHERE user_id = ${userId} AND stored_at < clock_timestamp() - ${`${RECEIPT_DAYS} days`}::interval`.execute(trx);
+}
+
+/** The user's rows with these ids as the JSON text of a fetch list. */
+async function rowsAsList(trx: Transaction<Database>, kind: RowKind, userId: string, ids: string[]): Promise<string> {
+  const { list } = await sql<{ list: string }>`
+    SELECT '[' || coalesce(string_agg(${rowJson(kind, userId)}, ',' ORDER BY t.change), '') || ']' AS list
+    FROM ${sql.table(kind)} AS t WHERE t.user_id = ${userId} AND t.id = ANY(${ids}::text[])`
+    .execute(trx)
+    .then((r) => r.rows[0]);
+  return list;
+}
+
+async function upsertRows(trx: Transaction<Database>, kind: RowKind, userId: string, rows: (UploadTaskRow | UploadNoteRow)[], quota: Quota) {
+  const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
+  const values = rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    desc: row.desc ?? null,
+    content: row.content,
+    tag: row.tag ?? null,
+    is_fold: truthy(row.isFold, false),
+    is_ai: truthy(row.isAi, false),
+    status: truthy(row.status, true),
+    update_time: millisOrNull(row.updateTime),
+    create_time: millisOrNull(row.createTime),
+    ...(kind === 'tasks' ? { notify_time: millisOrNull((row as UploadTaskRow).notifyTime) } : {}),
+  }));
+  await chargeQuota(trx, kind, userId, values, quota);
+  const changed: string[] = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
+  const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
+  const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
+  const recordType = sql.join(
+    ['id', ...changed].map((c) => sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`),
+  );
+  const selected = sql.join(changed.map((c) => (timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`))));
+  // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver.
+  await sql`
+    INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at, change)
+    SELECT ${userId}, r.id, ${selected}, ${now}, nextval('row_changes')
+    FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})
+    ON CONFLICT (user_id, id) DO UPDATE SET
+      ${sql.join([...changed, 'modified_at', 'change'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
+    -- Sending the same rows again changes nothing, not even the modification time.
+    WHERE (${current}) IS DISTINCT FROM (${incoming})`.execute(trx);
 }
