@@ -363,10 +363,14 @@ function transport(phone: () => Phone) {
         run.during = null;
         for (const edit of edits) await applyEdit(edit);
         if (otherPhoneSyncs) {
-          // This phone may still be marking an earlier chunk; the app's modules must not move to
-          // the other phone under it. (On real phones the two run apart.)
-          await whenIdle();
-          await new Promise((resolve) => setTimeout(resolve, 0));
+          // This phone may still be marking an earlier chunk, or writing the page before the one
+          // asked for (and then recording its cursor); the app's modules must not move to the
+          // other phone under it. (On real phones the two run apart.) The first round lets that
+          // write start, the second waits for it and what follows it.
+          for (let round = 0; round < 2; round++) {
+            await whenIdle();
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
           tally.crossRuns++;
           await syncOn(phones[1 - phones.indexOf(p)], { t: 'none' }, null);
           await usePhone(p);

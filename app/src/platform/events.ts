@@ -3,8 +3,9 @@ import mitt from 'mitt';
 
 /**
  * - taskAdded / noteAdded: a page saved or changed rows of that kind.
- * - taskSynced / noteSynced: the sync stored a chunk of rows of that kind fetched from the
- *   service (raised after each stored chunk), so the lists count and read again.
+ * - taskSynced / noteSynced: the sync stored rows of that kind fetched from the service (raised
+ *   for the first stored page, then at most once per pause while pages keep coming, and once
+ *   after the last), so the lists count and read again.
  * - userChange: the current user changed.
  */
 export type AppEvent = 'taskAdded' | 'noteAdded' | 'taskSynced' | 'noteSynced' | 'userChange';

@@ -397,11 +397,13 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     // All or nothing, in one driver call where the driver can (the phone's bridge). Each row
     // changes one row or none: INSERT OR REPLACE reports 1 whether or not it replaced, 0 when
     // the local row was kept.
+    // Only the count outlives the call: the rows are garbage while the write runs.
+    const count = rows.length;
     return writeRows(
       addFetchedSql,
       rows.map((row) => [...addParams({ ...row, isUpload: true }, uid), row.id]),
     ).then((written) => {
-      const result = { written, kept: rows.length - written };
+      const result = { written, kept: count - written };
       logger.log(`add fetched ${one} list success `, result);
       return result;
     }, (e: unknown) => {

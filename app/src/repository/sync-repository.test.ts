@@ -8,7 +8,7 @@ import { getStorage, removeStorage, setStorage } from '../platform/kv';
 import { initTable, selectSql, useDriver, whenIdle } from '../utils/dbutils';
 import { configureHttp } from '../utils/http';
 import { addNote } from './note-repository';
-import { getTimestamp, syncData } from './sync-repository';
+import { getTimestamp, STORED_EVENT_MS, syncData } from './sync-repository';
 import { addTask, deleteTasks, foldTasks, getTask } from './task-repository';
 import { initCurrentUser, logout } from './user-repository';
 
@@ -239,7 +239,8 @@ describe('a sync run', () => {
     await syncData(U);
     offEvent('taskSynced', onStored);
     expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '4']);
-    expect(stored).toEqual([2, 4, 5]);
+    // The first page at once, the rest together once the fetch ended.
+    expect(stored).toEqual([2, 5]);
     expect(getStorage('sync_last_time')).toEqual(expect.any(Number));
 
     serve('task', serverTask('t2', { title: '又改了' }));
@@ -251,6 +252,36 @@ describe('a sync run', () => {
     await initCurrentUser({ id: 'user-2' }, 'tok-2');
     await syncData('user-2');
     expect(fetchCursors('/ai/task/fetch').at(-3)).toBe('');
+  });
+
+  it('while pages keep coming, lets the lists reload at most once per pause, and once after the last page', async () => {
+    svc.pageSize = 2;
+    serve('task', ...['t1', 't2', 't3', 't4', 't5', 't6', 't7'].map((id) => serverTask(id)));
+    let fetches = 0;
+    svc.onRequest = async (path) => {
+      // The third page is slow: the pause after the first event ends while it is on its way.
+      if (path === '/ai/task/fetch' && ++fetches === 3) await new Promise((resolve) => setTimeout(resolve, STORED_EVENT_MS * 2));
+    };
+    const stored: number[] = [];
+    const onStored = async () => stored.push((await rows('task')).length);
+    onEvent('taskSynced', onStored);
+    await syncData(U);
+    offEvent('taskSynced', onStored);
+    await whenIdle();
+    expect(stored).toEqual([2, 4, 7]);
+  });
+
+  it('asks for the next page while one is written, never further ahead, and records a cursor once its page is written', async () => {
+    svc.pageSize = 2;
+    serve('task', ...['t1', 't2', 't3', 't4', 't5', 't6', 't7'].map((id) => serverTask(id)));
+    const recordedAtRequest: unknown[] = [];
+    svc.onRequest = async (path) => {
+      if (path === '/ai/task/fetch') recordedAtRequest.push(getStorage('sync_cursor_task'));
+    };
+    await syncData(U);
+    expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '4', '6']);
+    expect(recordedAtRequest).toEqual([undefined, undefined, '2', '4']);
+    expect(getStorage('sync_cursor_task')).toBe('7');
   });
 
   it('after a stop half-way through the pages, resumes at the first page not stored', async () => {

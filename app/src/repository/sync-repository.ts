@@ -6,9 +6,10 @@
 // Rules that keep every saved change (the property test in tests/sync-property.test.ts
 // checks them against the real service under faults):
 // - The fetch goes by the service's cursor, one page at a time: each page is written, then its
-//   cursor is recorded, so a run stopped half-way resumes where it stopped and memory holds one
-//   page. The cursor is the service's, read by nobody here; one the service cannot continue from
-//   (code 410) starts the fetch again from the beginning, which is safe (next rule).
+//   cursor is recorded, so a run stopped half-way resumes where it stopped. The next page is
+//   asked for while one is written, never more, so memory holds at most two pages. The cursor
+//   is the service's, read by nobody here; one the service cannot continue from (code 410)
+//   starts the fetch again from the beginning, which is safe (next rule).
 // - A fetched row never overwrites a local row whose change is not sent yet (isUpload 0):
 //   that local change is sent later in the same run and wins on the service.
 // - A fetched row that fails the checks is skipped and logged with its id and field; a reply
@@ -28,7 +29,7 @@
 // - The cursors belong to the user they were recorded for; another user's first run fetches
 //   everything.
 import { ApiCode, maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
-import { emitEvent } from '../platform/events';
+import { emitEvent, type AppEvent } from '../platform/events';
 import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
 import { request, ServiceError, TransportError } from '../utils/http';
 import { createLogger } from '../utils/log';
@@ -170,7 +171,7 @@ function readUnconfirmed(kind: Kind, uid: string): Record<string, SentRow> {
 
 interface KindOps<R extends Row, S> {
   kind: Kind;
-  /** Raised after each stored page of fetched rows, so the lists read again. */
+  /** Raised for stored fetched rows (see storedAnnouncer), so the lists read again. */
   storedEvent: 'taskSynced' | 'noteSynced';
   fetchPath: '/ai/task/fetch' | '/ai/note/fetch';
   uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
@@ -223,6 +224,42 @@ function usableRows<S>(kind: Kind, list: unknown[]): S[] {
   return rows;
 }
 
+/** The shortest pause between two reloads of a list while a fetch stores page after page. */
+export const STORED_EVENT_MS = 250;
+
+/**
+ * Raises a kind's stored event for the lists: at once for the first stored page, then at most
+ * once per STORED_EVENT_MS while pages keep coming, and once when the fetch ends if pages were
+ * stored since. Every event makes a list read its window and count again, so one per page would
+ * cost the lists work and memory in proportion to the account.
+ */
+function storedAnnouncer(event: AppEvent) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pending = false;
+  const raise = () => {
+    pending = false;
+    emitEvent(event);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (pending) raise();
+    }, STORED_EVENT_MS);
+  };
+  return {
+    stored(): void {
+      if (timer) pending = true;
+      else raise();
+    },
+    ended(): void {
+      clearTimeout(timer);
+      timer = undefined;
+      if (pending) {
+        pending = false;
+        emitEvent(event);
+      }
+    },
+  };
+}
+
 /** How a fetch of one kind ended: at the service's last page, or early (the uploads still run). */
 interface FetchOutcome {
   complete: boolean;
@@ -231,22 +268,58 @@ interface FetchOutcome {
 }
 
 /**
+ * Writes the usable rows of a fetched page; gives whether there were any. Nothing here holds the
+ * page while the write runs, so it is garbage before the next page arrives.
+ */
+function writePage<R extends Row, S>(ops: KindOps<R, S>, list: unknown[], uid: string): Promise<boolean> {
+  const rows = usableRows<S>(ops.kind, list).map((row) => ops.fromService(row));
+  if (rows.length === 0) return Promise.resolve(false);
+  return ops.writeFetched(rows, uid).then(() => true);
+}
+
+/**
  * Fetches one kind page by page from the recorded cursor, writes each page, and records the
  * cursor it gives once the page is written.
  */
 async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string): Promise<FetchOutcome> {
+  const announcer = storedAnnouncer(ops.storedEvent);
+  try {
+    return await fetchPages(ops, uid, announcer.stored);
+  } finally {
+    announcer.ended();
+  }
+}
+
+/** A fetch request on its way: the cursor it asked from and its reply's data (or failure). */
+interface PageRequest {
+  cursor: string;
+  data: Promise<unknown>;
+}
+
+function requestPage(path: KindOps<Row, unknown>['fetchPath'], cursor: string): PageRequest {
+  const data = request(path, { cursor }).then((reply) => reply.data);
+  // Awaited in the next round, unless the fetch ends before it.
+  data.catch(() => undefined);
+  return { cursor, data };
+}
+
+/**
+ * The fetch's loop. The next page is asked for as soon as a page arrives, while that page is
+ * written (one page ahead, never more); its cursor is recorded only once it is written.
+ */
+async function fetchPages<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string, stored: () => void): Promise<FetchOutcome> {
   const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
-  let cursor = typeof recorded === 'string' ? recorded : '';
+  let next = requestPage(ops.fetchPath, typeof recorded === 'string' ? recorded : '');
   for (;;) {
     let data: unknown;
     try {
-      data = (await request(ops.fetchPath, { cursor })).data;
+      data = await next.data;
     } catch (err) {
-      if (err instanceof ServiceError && err.code === ApiCode.staleCursor && cursor !== '') {
+      if (err instanceof ServiceError && err.code === ApiCode.staleCursor && next.cursor !== '') {
         // The service's numbering is not the one the cursor came from (a restored database): its
         // position says nothing any more. Everything is fetched again.
         logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
-        cursor = '';
+        next = requestPage(ops.fetchPath, '');
         continue;
       }
       logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
@@ -257,18 +330,19 @@ async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R
       logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
       return { complete: false, unreachable: false };
     }
-    const rows = usableRows<S>(ops.kind, page.list);
+    const { list, cursor, more } = page;
+    if (more) next = requestPage(ops.fetchPath, cursor);
+    let written: boolean;
     try {
-      if (rows.length > 0) await ops.writeFetched(rows.map((row) => ops.fromService(row)), uid);
+      written = await writePage(ops, list, uid);
     } catch (err) {
       logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
       return { complete: false, unreachable: false };
     }
-    if (rows.length > 0) emitEvent(ops.storedEvent);
+    if (written) stored();
     setStorage(cursorUidKey, uid);
-    setStorage(cursorKeys[ops.kind], page.cursor);
-    cursor = page.cursor;
-    if (!page.more) break;
+    setStorage(cursorKeys[ops.kind], cursor);
+    if (!more) break;
   }
   return { complete: true, unreachable: false };
 }
