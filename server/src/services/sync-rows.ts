@@ -178,10 +178,11 @@ export async function storeRows(
 
   return db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId, 'write');
-    const overtaken = await overtakenRows(trx, kind, userId, naming.resent ?? []);
+    const resent = (naming.resent ?? []).filter((r) => byId.has(r.id));
+    const overtaken = await overtakenRows(trx, kind, userId, resent);
     for (const id of overtaken) byId.delete(id);
     if (byId.size > 0) await upsertRows(trx, kind, userId, [...byId.values()], quota);
-    await recordReceipts(trx, userId, naming);
+    await recordReceipts(trx, userId, { batch: naming.batch, resent });
     return { kept: overtaken.length > 0 ? await rowsAsList(trx, kind, userId, overtaken) : '[]' };
   });
 }
