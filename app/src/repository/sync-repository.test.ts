@@ -485,6 +485,32 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     expect(await rows('task', 'isUpload = 0')).toEqual([]);
   });
 
+  it('keeps noting a row of a lost reply through a run that stops before sending it again', async () => {
+    const ids = Array.from({ length: 500 }, (_, i) => `t${String(i).padStart(4, '0')}`);
+    for (const id of ids) await addTask(makeTask(id));
+    // Folded and last by id: read after the others in every run.
+    await addTask(makeTask('z-late', { title: 'v1', isFold: true }));
+    // The first chunk is stored and marked; the second, 'z-late' alone, is stored but its reply lost.
+    let uploadCalls = 0;
+    svc.onRequest = async (path) => {
+      if (path === '/ai/task/sync/array' && ++uploadCalls === 2) svc.faults[path] = 'storedThenLost';
+    };
+    await syncData(U);
+    svc.onRequest = undefined;
+    // The next run sends the first 500 again (folded meanwhile) and gets no reply before 'z-late'.
+    await foldTasks(ids, true);
+    svc.faults = { '/ai/task/sync/array': 'transport' };
+    await syncData(U);
+
+    svc.faults = {};
+    serve('task', serverTask('z-late', { title: 'v1', isFold: true }), serverTask('z-late', { title: 'v2 from the other device', isFold: true }));
+    await syncData(U);
+    const sent = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
+    expect(sent.map((b) => (b.data as unknown[]).length)).toEqual([500, 1, 500, 500, 1]);
+    expect(sent[4].resent).toEqual([{ id: 'z-late', batch: sent[1].batch }]);
+    expect((await getTask('z-late'))?.title).toBe('v2 from the other device');
+  });
+
   it('after the service refused an upload, the unsent change is kept over another device’s edit and sent as new', async () => {
     await addTask(makeTask('t1', { title: 'v1 never stored' }));
     svc.faults['/ai/task/sync/array'] = 'code500';

@@ -366,10 +366,12 @@ async function markStored<R extends Row, S>(ops: KindOps<R, S>, chunk: readonly 
  * the unconfirmed note then covers both chunks. Completes once every stored chunk is marked.
  */
 async function uploadKind<R extends Row, S>(ops: KindOps<R, S>, rows: R[], uid: string): Promise<void> {
-  // The note of earlier runs: rows sent then whose fate is unknown.
+  // Sent rows not yet marked: from the start, those of earlier runs still as they were sent
+  // (their fate is unknown, and the note must keep them until they are marked), then this run's.
   const earlier = readUnconfirmed(ops.kind, uid);
-  // Sent rows not yet marked, this run's and earlier ones' still as they were sent.
+  const prints = new Map(rows.map((row) => [row.id, fingerprint(ops.kind, row)]));
   const unmarked = new Map<string, SentRow>();
+  for (const [id, print] of prints) if (earlier[id]?.print === print) unmarked.set(id, earlier[id]);
   const noteUnmarked = () => {
     if (unmarked.size === 0) removeStorage(unconfirmedKeys[ops.kind]);
     else setStorage(unconfirmedKeys[ops.kind], { uid, rows: Object.fromEntries(unmarked) } satisfies Unconfirmed);
@@ -385,14 +387,9 @@ async function uploadKind<R extends Row, S>(ops: KindOps<R, S>, rows: R[], uid: 
     const batch = crypto.randomUUID();
     const resent: { id: string; batch: string }[] = [];
     for (const row of chunk) {
-      const print = fingerprint(ops.kind, row);
-      const before = earlier[row.id];
-      if (before?.print === print) {
-        resent.push({ id: row.id, batch: before.batch });
-        unmarked.set(row.id, before);
-      } else {
-        unmarked.set(row.id, { print, batch });
-      }
+      const before = unmarked.get(row.id);
+      if (before) resent.push({ id: row.id, batch: before.batch });
+      else unmarked.set(row.id, { print: prints.get(row.id)!, batch });
     }
     noteUnmarked();
     // The note must be on disk before the service can store the rows.
