@@ -310,41 +310,52 @@ function requestPage(path: KindOps<Row, unknown>['fetchPath'], cursor: string): 
 async function fetchPages<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string, stored: () => void): Promise<FetchOutcome> {
   const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
   let next = requestPage(ops.fetchPath, typeof recorded === 'string' ? recorded : '');
-  for (;;) {
-    let data: unknown;
-    try {
-      data = await next.data;
-    } catch (err) {
-      if (err instanceof ServiceError && err.code === ApiCode.staleCursor && next.cursor !== '') {
-        // The service's numbering is not the one the cursor came from (a restored database): its
-        // position says nothing any more. Everything is fetched again.
-        logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
-        next = requestPage(ops.fetchPath, '');
-        continue;
+  // The page asked for ahead, until it is awaited.
+  let ahead: Promise<unknown> | null = null;
+  try {
+    for (;;) {
+      ahead = null;
+      let data: unknown;
+      try {
+        data = await next.data;
+      } catch (err) {
+        if (err instanceof ServiceError && err.code === ApiCode.staleCursor && next.cursor !== '') {
+          // The service's numbering is not the one the cursor came from (a restored database): its
+          // position says nothing any more. Everything is fetched again.
+          logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
+          next = requestPage(ops.fetchPath, '');
+          continue;
+        }
+        logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
+        return { complete: false, unreachable: err instanceof TransportError };
       }
-      logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
-      return { complete: false, unreachable: err instanceof TransportError };
+      const page = readPage(data);
+      if (typeof page === 'string') {
+        logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
+        return { complete: false, unreachable: false };
+      }
+      const { list, cursor, more } = page;
+      if (more) {
+        next = requestPage(ops.fetchPath, cursor);
+        ahead = next.data;
+      }
+      let written: boolean;
+      try {
+        written = await writePage(ops, list, uid);
+      } catch (err) {
+        logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
+        return { complete: false, unreachable: false };
+      }
+      if (written) stored();
+      setStorage(cursorUidKey, uid);
+      setStorage(cursorKeys[ops.kind], cursor);
+      if (!more) return { complete: true, unreachable: false };
     }
-    const page = readPage(data);
-    if (typeof page === 'string') {
-      logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
-      return { complete: false, unreachable: false };
-    }
-    const { list, cursor, more } = page;
-    if (more) next = requestPage(ops.fetchPath, cursor);
-    let written: boolean;
-    try {
-      written = await writePage(ops, list, uid);
-    } catch (err) {
-      logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
-      return { complete: false, unreachable: false };
-    }
-    if (written) stored();
-    setStorage(cursorUidKey, uid);
-    setStorage(cursorKeys[ops.kind], cursor);
-    if (!more) break;
+  } finally {
+    // A fetch that ends early ends once the page asked for ahead has its answer (ignored), so
+    // that nothing of a run goes on after it.
+    if (ahead) await ahead.catch(() => undefined);
   }
-  return { complete: true, unreachable: false };
 }
 
 /**
