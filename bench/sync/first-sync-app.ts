@@ -123,8 +123,35 @@ async function peakHeap(cdp: CDPSession, stop: Promise<unknown>): Promise<number
   return peak;
 }
 
-/** One fresh phone signed in as the account, then launched: its first sync, timed and sampled. */
-async function firstSyncRun(service: Service, phoneNumber: string, n: number): Promise<Run> {
+/**
+ * Forces a collection each time a fetch reply reaches the page and reads the heap after it, until
+ * `stop` resolves; gives the highest such heap (bytes): what the sync holds at a page boundary,
+ * without the garbage the engine has not collected yet.
+ */
+async function heapAtPages(page: Page, cdp: CDPSession, stop: Promise<unknown>): Promise<number> {
+  let highest = 0;
+  let chain: Promise<void> = Promise.resolve();
+  const onResponse = (r: { url(): string }) => {
+    if (!/\/api\/ai\/(task|note)\/fetch/.test(r.url())) return;
+    chain = chain.then(async () => {
+      await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
+      highest = Math.max(highest, usedSize);
+    });
+  };
+  page.on('response', onResponse);
+  await stop.catch(() => undefined);
+  page.off('response', onResponse);
+  await chain;
+  return highest;
+}
+
+/**
+ * One fresh phone signed in as the account, then launched: its first sync, timed and sampled.
+ * With `collectAtPages` the heap is read after a forced collection at each fetch reply instead of
+ * sampled (those collections slow the run: its times are not kept).
+ */
+async function firstSyncRun(service: Service, phoneNumber: string, n: number, collectAtPages = false): Promise<Run> {
   const phone = await openPhone(service, { platform: 'android', deviceScaleFactor: 1 });
   try {
     const { page } = phone;
@@ -145,7 +172,7 @@ async function firstSyncRun(service: Service, phoneNumber: string, n: number): P
     const drawn = navigated.then(() =>
       page.waitForFunction(() => (window as unknown as { __bothDrawn?: number }).__bothDrawn, undefined, { timeout: 600_000, polling: 50 }),
     );
-    const peak = await peakHeap(cdp, drawn);
+    const peak = collectAtPages ? await heapAtPages(page, cdp, drawn) : await peakHeap(cdp, drawn);
     const launchMs = (await (await drawn).jsonValue()) as number;
     const firstFetch = await page.evaluate(() => (window as unknown as { __firstFetch?: number }).__firstFetch);
     if (firstFetch === undefined) throw new Error('the launch fetched no rows');
@@ -177,6 +204,8 @@ interface SizeFigures {
   floor: Spread;
   heap: Spread;
   kept: Spread;
+  /** The highest heap after a collection at a page boundary, from runs of their own. */
+  atPages: Spread;
 }
 
 async function measureSize(service: Service, n: number, runs: number, index: number): Promise<SizeFigures> {
@@ -199,18 +228,25 @@ async function measureSize(service: Service, n: number, runs: number, index: num
     floors.push(await floorRun(service, run.token, n));
     say(`  run ${i + 1}/${runs}: launch → all listed ${round(run.launchMs)} ms (first fetch → listed ${round(run.syncMs)} ms), floor ${round(floors[i])} ms, peak heap +${round(run.heapMb)} MB, kept after a collection +${round(run.keptMb)} MB`);
   }
-  return { rows: n, launch: spread(launches), sync: spread(syncs), floor: spread(floors), heap: spread(heaps), kept: spread(kept) };
+  const atPages: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    atPages.push((await firstSyncRun(service, phoneNumber, n, true)).heapMb);
+    say(`  run ${i + 1}/${runs} with a collection at each page: highest heap +${round(atPages[i])} MB`);
+  }
+  return { rows: n, launch: spread(launches), sync: spread(syncs), floor: spread(floors), heap: spread(heaps), kept: spread(kept), atPages: spread(atPages) };
 }
 
 function report(sizes: SizeFigures[], runs: number, pageRows: string): string {
   const cell = (s: Spread) => `${round(s.median)} (${round(s.min)}–${round(s.max)})`;
   const verdict = (ok: boolean) => (ok ? '**met**' : '**missed**');
   const lines = [
-    '| rows per list | launch → all listed ms | of it: first fetch → all listed ms | floor ms | ratio (medians) | peak heap during sync, MB over before launch | heap kept after a collection once listed, MB |',
-    '|---|---|---|---|---|---|---|',
-    ...sizes.map((s) => `| ${s.rows} | ${cell(s.launch)} | ${cell(s.sync)} | ${cell(s.floor)} | ${(s.launch.median / s.floor.median).toFixed(2)} | ${cell(s.heap)} | ${cell(s.kept)} |`),
+    '| rows per list | launch → all listed ms | of it: first fetch → all listed ms | floor ms | ratio (medians) | peak heap during sync, MB over before launch | heap after a collection at each page, highest, MB over before launch | heap kept after a collection once listed, MB |',
+    '|---|---|---|---|---|---|---|---|',
+    ...sizes.map(
+      (s) => `| ${s.rows} | ${cell(s.launch)} | ${cell(s.sync)} | ${cell(s.floor)} | ${(s.launch.median / s.floor.median).toFixed(2)} | ${cell(s.heap)} | ${cell(s.atPages)} | ${cell(s.kept)} |`,
+    ),
     '',
-    `Median (min–max) of ${runs} runs each; the service's page: ${pageRows}.`,
+    `Median (min–max) of ${runs} runs each (and ${runs} more for the heap at each page); the service's page: ${pageRows}.`,
     '',
   ];
   const big = sizes.find((s) => s.rows === 50_000);
@@ -222,6 +258,8 @@ function report(sizes: SizeFigures[], runs: number, pageRows: string): string {
   if (big && small) {
     const ratio = big.heap.median / small.heap.median;
     lines.push(`- Peak heap during the sync at 50,000 within ${HEAP_LIMIT_RATIO}x of that at 10,000: ${verdict(ratio <= HEAP_LIMIT_RATIO)} (${ratio.toFixed(2)}x).`);
+    const settled = big.atPages.median / small.atPages.median;
+    lines.push(`- Heap after a collection at each page, highest, at 50,000 within ${HEAP_LIMIT_RATIO}x of that at 10,000: ${verdict(settled <= HEAP_LIMIT_RATIO)} (${settled.toFixed(2)}x).`);
   }
   if (!big || !small) lines.push('- The verdicts need both 10,000 and 50,000 rows per list in one run.');
   return lines.join('\n');
@@ -268,6 +306,9 @@ async function main(): Promise<void> {
         'with the same operation and page size, JSON.parse and a raw insert of each page in one transaction on sqlite-wasm',
         '(opfs-sahpool), timed inside the Worker. Heap: the page\'s JS heap (CDP Runtime.getHeapUsage every 20 ms) from the',
         'launch until drawn, its peak less the heap after a collection just before the launch; the Worker\'s heap is not in it.',
+        'The peak mixes in garbage the engine has not collected yet (its young generation grows during a long run), so runs',
+        'of their own force a collection (CDP HeapProfiler.collectGarbage) each time a fetch reply reaches the page and read',
+        'the heap after it: the highest of those is what the sync holds at a page boundary (those runs are not timed).',
         '',
       ].join('\n'),
     );
