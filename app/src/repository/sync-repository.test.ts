@@ -104,7 +104,8 @@ function keptOnResend(kind: 'task' | 'note', body: Record<string, unknown>): unk
   for (const { id, batch } of resent) {
     const since = svc.receipts.get(batch);
     if (since === undefined) continue;
-    const latest = svc.log.findLastIndex((c) => c.kind === kind && (c.row as { id?: string }).id === id);
+    let latest = -1;
+    svc.log.forEach((c, i) => c.kind === kind && (c.row as { id?: string }).id === id && (latest = i));
     if (latest >= since) kept.push(svc.log[latest].row);
   }
   for (const batch of [body.batch, ...resent.map((r) => r.batch)]) if (typeof batch === 'string' && !svc.receipts.has(batch)) svc.receipts.set(batch, svc.log.length);
