@@ -1,17 +1,20 @@
 // Service benchmark: 200 signed-in clients upload and fetch 1,000-row sets of tasks and notes for a fixed
 // time, on the embedded database, on PostgreSQL, and on two instances sharing one PostgreSQL, beside a bare
 // Fastify floor in the same run. Everything listens on 127.0.0.1. Afterwards every client's rows are counted
-// in the database against what it sent. Writes bench/service/results.md.
+// in the database against what it sent. Then the fetch alone: every client asks for its first 1,000-row page again
+// and again, from the service on PostgreSQL and from the floor answering each client with the same bytes, in
+// alternate runs. Every fetch reply is checked against the service's page limits. Writes bench/service/results.md.
 //
-//   node --import tsx bench/service/run.ts [--duration=60] [--clients=200] [--only=floor,pglite,postgres,two]
+//   node --import tsx bench/service/run.ts [--duration=60] [--clients=200] [--only=floor,pglite,postgres,two,fetch]
 //     [--database-url=postgres://postgres@127.0.0.1:55433/postgres] [--timeout=30] [--runs=1] [--json=file]
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { loadConfig } from '../../server/src/config';
 import { openDatabase } from '../../server/src/db/index';
-import { runLoad, signInClients, percentile, type BenchClient, type LoadFigures } from './load';
+import { firstPages, runLoad, signInClients, percentile, uploadTasks, type BenchClient, type LoadFigures, type Loop, type ReplySize } from './load';
 import { repoRoot, residentMb, serviceEnv, serviceScript, startNode, stop, type Started } from './processes';
 import { checkRows, type RowCheck } from './verify';
 
@@ -25,10 +28,15 @@ const seconds = Number(args.get('duration') ?? 60);
 const clientCount = Number(args.get('clients') ?? 200);
 const timeoutSeconds = Number(args.get('timeout') ?? 30);
 const databaseUrl = args.get('database-url') ?? process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
-const only = new Set((args.get('only') ?? 'floor,pglite,postgres,two').split(','));
+const only = new Set((args.get('only') ?? 'floor,pglite,postgres,two,fetch').split(','));
 const runs = Number(args.get('runs') ?? 1);
 const jsonFile = args.get('json');
 const say = (line: string) => process.stdout.write(`${line}\n`);
+
+// The service runs with its default page limits, whatever this shell holds, and every fetch reply is held to them.
+delete process.env.SYNC_PAGE_ROWS;
+delete process.env.SYNC_PAGE_BYTES;
+const page = loadConfig(serviceEnv({ DATABASE_URL: '' })).syncPage;
 
 // Bounded in time whatever happens: setup, four runs and the checks, with room to spare.
 const watchdog = setTimeout(
@@ -36,7 +44,7 @@ const watchdog = setTimeout(
     say('benchmark took too long; stopping');
     process.exit(2);
   },
-  (seconds * 4 + 600) * 1000 * runs,
+  (seconds * 6 + 900) * 1000 * runs,
 );
 watchdog.unref();
 
@@ -56,6 +64,8 @@ export interface Memory {
 
 interface Outcome {
   name: string;
+  /** The phone's whole sync loop, or its first fetch page alone. */
+  loop: Loop;
   load: LoadFigures;
   rows?: RowCheck;
   memory?: Memory;
@@ -99,7 +109,7 @@ async function loadAndCheck(name: string, services: Started[], openForCheck: () 
   const load = await runLoad(
     clients,
     services.map((s) => s.url),
-    { seconds, timeoutSeconds, progress: (l) => say(`[${name}]${l}`) },
+    { seconds, timeoutSeconds, page, progress: (l) => say(`[${name}]${l}`) },
   );
   clearInterval(sampler);
   await pause(settleSeconds);
@@ -110,7 +120,7 @@ async function loadAndCheck(name: string, services: Started[], openForCheck: () 
   const handle = await openForCheck();
   try {
     const rows = await checkRows(handle.db, clients);
-    return { name, load, rows, memory };
+    return { name, loop: 'sync', load, rows, memory };
   } finally {
     await handle.close();
   }
@@ -121,7 +131,8 @@ async function runFloor(): Promise<Outcome> {
   try {
     const clients: BenchClient[] = Array.from({ length: clientCount }, (_, index) => ({ index, token: 'floor', userId: '', sent: {}, acked: {} }));
     say(`[floor] load for ${seconds}s`);
-    return { name: 'bare Fastify route (floor)', load: await runLoad(clients, [floor.url], { seconds, timeoutSeconds, progress: (l) => say(`[floor]${l}`) }) };
+    const load = await runLoad(clients, [floor.url], { seconds, timeoutSeconds, page, progress: (l) => say(`[floor]${l}`) });
+    return { name: 'bare Fastify route (floor)', loop: 'sync', load };
   } finally {
     await stop(floor);
   }
@@ -156,12 +167,61 @@ async function runPostgres(instances: number): Promise<Outcome> {
   }
 }
 
+/** The fetch alone's two floors: the reply returned as a string, as the service's route does, and as bytes encoded once. */
+const fetchFloors = [
+  { form: 'text', name: 'fetch alone: bare Fastify, the same text' },
+  { form: 'bytes', name: 'fetch alone: bare Fastify, the same bytes' },
+] as const;
+const fetchServiceName = 'fetch alone: one instance, PostgreSQL';
+
+/**
+ * The fetch alone on PostgreSQL: every client stores 1,000 tasks, then asks for its first page again and
+ * again. The floors answer each client's fetch with the text the service sent that client, precomputed. The
+ * three take turns, `runs` times each, on the same signed-in clients.
+ */
+async function runFetchAlone(): Promise<Outcome[]> {
+  const database = await createDatabase();
+  const started: Started[] = [];
+  try {
+    const service = await startNode(serviceScript, serviceEnv({ DATABASE_URL: database.url }), path.join(workDir, 'fetch-service.log'));
+    started.push(service);
+    say(`[fetch] signing in ${clientCount} clients, 1,000 tasks each`);
+    const clients = await signInClients([service.url], clientCount, `${runId}-fetch`);
+    await uploadTasks(clients, service.url);
+    const texts = await firstPages(clients, service.url);
+    const repliesFile = path.join(workDir, 'fetch-replies.json');
+    fs.writeFileSync(repliesFile, JSON.stringify(Object.fromEntries(clients.map((c, i) => [c.token, texts[i]]))));
+    const targets: [string, Started][] = [];
+    for (const { form, name } of fetchFloors) {
+      const floor = await startNode(path.join(repoRoot, 'bench/service/floor.ts'), { FLOOR_REPLIES: repliesFile, FLOOR_REPLY_FORM: form }, path.join(workDir, `fetch-floor-${form}.log`));
+      started.push(floor);
+      targets.push([name, floor]);
+    }
+    targets.push([fetchServiceName, service]);
+    const outcomes: Outcome[] = [];
+    for (let run = 1; run <= runs; run++) {
+      for (const [name, target] of targets) {
+        say(`[${name}, run ${run}] load for ${seconds}s`);
+        const load = await runLoad(clients, [target.url], { seconds, timeoutSeconds, page, loop: 'fetch', progress: (l) => say(`[fetch]${l}`) });
+        outcomes.push({ name, loop: 'fetch', load });
+        const f = figuresOf(outcomes[outcomes.length - 1]);
+        say(`[${name}, run ${run}] ${load.requests} requests, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, errors ${load.errors}`);
+      }
+    }
+    return outcomes;
+  } finally {
+    for (const s of started) await stop(s);
+    await database.drop();
+  }
+}
+
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
 const mb = (v: number) => v.toFixed(0);
 const ratio = (v: number) => `${v.toFixed(1)}×`;
 
 interface RunFigures {
   name: string;
+  loop: Loop;
   rps: number;
   p50: number;
   p99: number;
@@ -171,7 +231,7 @@ interface RunFigures {
 
 function figuresOf(o: Outcome): RunFigures {
   const sorted = [...o.load.latencies].sort((a, b) => a - b);
-  return { name: o.name, rps: o.load.requests / o.load.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors: o.load.errors, memory: o.memory };
+  return { name: o.name, loop: o.loop, rps: o.load.requests / o.load.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors: o.load.errors, memory: o.memory };
 }
 
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
@@ -181,15 +241,75 @@ function spread(values: number[], format: (v: number) => string): string {
   return `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
 }
 
+const floorNames = new Set(['bare Fastify route (floor)', ...fetchFloors.map((f) => f.name)]);
+const fetchTarget = 2;
+
+const written = () => `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts ${process.argv.slice(2).join(' ')}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`;
+
+const errorLines = (outcomes: Outcome[]) => {
+  const kinds = outcomes.flatMap((o) => Object.entries(o.load.errorKinds).map(([k, n]) => `- ${o.name}: ${n} × ${k}`));
+  return kinds.length > 0 ? ['', 'Errors:', ...kinds] : [];
+};
+
+/** The fetch alone (bench/service/fetch-results.md): each run's figures, the spread, and the verdicts on the p99 target. */
+function renderFetchAlone(outcomes: Outcome[]): string {
+  const of = (name: string) => outcomes.filter((o) => o.name === name).map(figuresOf);
+  const services = of(fetchServiceName);
+  const floors = fetchFloors.map((f) => ({ ...f, runs: of(f.name) }));
+  const lines = [
+    `# Service benchmark: the fetch alone, ${clientCount} connections, the first 1,000-row page of each client's tasks`,
+    '',
+    written(),
+    'Each client is its own signed-in user with 1,000 tasks and asks for its first page (`{"cursor":""}`) again and again, for',
+    `${seconds} s per run. The floors are bare Fastify processes answering each client, on the same path, with the very text the service`,
+    'sent that client, precomputed: "text" returns it as a string, as the service\'s route does; "bytes" returns it encoded once, the',
+    'least any route can do. The three take turns; a ratio is service p99 ÷ floor p99 of the same run.',
+    '',
+    '| run | service req/s | service p50 ms | service p99 ms | ' + floors.map((f) => `${f.form} floor req/s | ${f.form} floor p99 ms | p99 ratio to ${f.form}`).join(' | ') + ' | errors |',
+    `|${'---|'.repeat(5 + floors.length * 3)}`,
+  ];
+  const ratios = floors.map((f) => services.map((s, i) => s.p99 / f.runs[i].p99));
+  services.forEach((s, i) => {
+    const cells = floors.flatMap((f, k) => [f.runs[i].rps.toFixed(1), ms(f.runs[i].p99), ratio(ratios[k][i])]);
+    const errors = s.errors + floors.reduce((n, f) => n + f.runs[i].errors, 0);
+    lines.push(`| ${i + 1} | ${s.rps.toFixed(1)} | ${ms(s.p50)} | ${ms(s.p99)} | ${cells.join(' | ')} | ${errors} |`);
+  });
+  const spreads = floors.flatMap((f, k) => [spread(f.runs.map((r) => r.rps), (v) => v.toFixed(1)), spread(f.runs.map((r) => r.p99), ms), spread(ratios[k], ratio)]);
+  lines.push(`| median (min–max) | ${spread(services.map((s) => s.rps), (v) => v.toFixed(1))} | ${spread(services.map((s) => s.p50), ms)} | ${spread(services.map((s) => s.p99), ms)} | ${spreads.join(' | ')} | |`, '');
+  floors.forEach((f, k) => {
+    const r = ratios[k];
+    const met = r.filter((v) => v <= fetchTarget).length;
+    const verdict = median(r) <= fetchTarget ? `**met**${met === r.length ? ' in every run' : ` in ${met} of ${r.length} runs`}` : `**missed**${met > 0 ? ` (met in ${met} of ${r.length} runs)` : ' in every run'}`;
+    lines.push(`Target, fetch p99 within ${fetchTarget}× of the ${f.form} floor: ${verdict}; the median of the runs' ratios is ${ratio(median(r))}.`, '');
+  });
+  lines.push(...renderLargestReply(outcomes), ...errorLines(outcomes), '');
+  return lines.join('\n');
+}
+
+/** The largest fetch reply of every run against the service's page limits. */
+function renderLargestReply(outcomes: Outcome[]): string[] {
+  const sizes = outcomes.map((o) => o.load.largestReply).filter((r): r is ReplySize => r.bytes > 0);
+  if (sizes.length === 0) return [];
+  const largest = sizes.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+  const over = outcomes.reduce((n, o) => n + Object.entries(o.load.errorKinds).filter(([k]) => k.startsWith('a fetch reply of')).reduce((m, [, c]) => m + c, 0), 0);
+  return [
+    '',
+    `Page limits (the service's defaults): ${page.rows} rows, ${page.bytes} bytes of rows. Every fetch reply was measured: ${
+      over === 0 ? 'none was over them' : `**${over} over them**`
+    }; the largest was ${largest.bytes} bytes on the wire, ${largest.rows} rows, ${largest.rowBytes} bytes of rows.`,
+  ];
+}
+
+/** The sync loop's setups (bench/service/results.md). */
 function render(outcomes: Outcome[]): string {
   const floor = outcomes.find((o) => o.rows === undefined);
   const base = floor ? figuresOf(floor) : undefined;
   const lines = [
     '# Service benchmark: latest figures',
     '',
-    `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts${seconds !== 60 ? ` --duration=${seconds}` : ''}${runs !== 1 ? ` --runs=${runs}` : ''}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`,
+    written(),
     `${clientCount} clients, each its own signed-in user on its own connection, for ${seconds} s per row below. Each client loops: a check`,
-    'for changes that finds none (not measured), fetch all its tasks (1,000 once uploaded), upload 1,000 tasks in two requests of 500',
+    'for changes that finds none (not measured), fetch the first page of its tasks (`{"cursor":""}`: all 1,000 once uploaded), upload 1,000 tasks in two requests of 500',
     'rows (every row changed), then the same for notes. Measuring starts once every client has had an answer to its first check',
     '(waiting at most 30 s; a client still without one counts as an error).',
     `Request time-out ${timeoutSeconds} s. Ratios are against the floor: latency service ÷ floor, throughput floor ÷ service (higher is slower).`,
@@ -240,8 +360,7 @@ function render(outcomes: Outcome[]): string {
       );
     }
   }
-  const errorKinds = outcomes.flatMap((o) => Object.entries(o.load.errorKinds).map(([k, n]) => `- ${o.name}: ${n} × ${k}`));
-  if (errorKinds.length > 0) lines.push('', 'Errors:', ...errorKinds);
+  lines.push(...errorLines(outcomes), ...renderLargestReply(outcomes));
   lines.push(
     '',
     '"rows lost": confirmed rows missing from the database afterwards, or older than their last confirmed upload.',
@@ -272,15 +391,24 @@ async function main() {
       );
     }
   }
-  const report = render(outcomes);
-  fs.writeFileSync(path.join(repoRoot, 'bench/service/results.md'), report);
+  if (only.has('fetch')) outcomes.push(...(await runFetchAlone()));
+  const sync = outcomes.filter((o) => o.loop === 'sync');
+  const fetchAlone = outcomes.filter((o) => o.loop === 'fetch');
+  const reports = [
+    ...(sync.length > 0 ? [['results.md', render(sync)]] : []),
+    ...(fetchAlone.length > 0 ? [['fetch-results.md', renderFetchAlone(fetchAlone)]] : []),
+  ];
+  for (const [file, report] of reports) fs.writeFileSync(path.join(repoRoot, 'bench/service', file), report);
+  const report = reports.map(([, r]) => r).join('\n');
   // Every run's figures, for comparing two versions of the service (bench/service/compare.ts).
   if (jsonFile) fs.writeFileSync(jsonFile, `${JSON.stringify(outcomes.map(figuresOf), null, 1)}\n`);
   say('');
   say(report);
   fs.rmSync(workDir, { recursive: true, force: true });
-  // The floor's own time-outs say nothing about the service; the service's do.
-  const failed = outcomes.some((o) => o.rows && (o.load.errors > 0 || o.rows.lost > 0 || o.rows.torn > 0));
+  // The floor's own time-outs say nothing about the service; the service's do, and so does any page over the limits.
+  const failed = outcomes.some(
+    (o) => (!floorNames.has(o.name) && o.load.errors > 0) || (o.rows && (o.rows.lost > 0 || o.rows.torn > 0)) || Object.keys(o.load.errorKinds).some((k) => k.startsWith('a fetch reply of')),
+  );
   process.exit(failed ? 1 : 0);
 }
 
