@@ -366,6 +366,8 @@ function render(outcomes: Outcome[]): string {
     '"rows lost": confirmed rows missing from the database afterwards, or older than their last confirmed upload.',
     '"rows torn": rows whose title and content come from different uploads, or a 500-row upload stored in part.',
     '',
+    'The fetch measured alone, against floors sending the same text and the same bytes, with its verdict: `fetch-results.md`.',
+    '',
   );
   return lines.join('\n');
 }
