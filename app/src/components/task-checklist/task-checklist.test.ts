@@ -54,6 +54,22 @@ describe('a long checklist draws its first lines at once and the rest over the n
     expect(drawn(w)).toHaveLength(300);
   });
 
+  it('a task loaded into the open, empty page draws its first lines only until the page has come in', async () => {
+    const w = mountList([], true);
+    await w.setProps({ items: lines(300) });
+    expect(drawn(w)).toHaveLength(20);
+    await w.setProps({ holdRest: false });
+    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
+    await nextTick();
+    expect(drawn(w)).toHaveLength(300);
+  });
+
+  it('lines that replace a fully drawn list start again from the first screenful', async () => {
+    const w = mountList(lines(5));
+    await w.setProps({ items: lines(300, 10) });
+    expect(drawn(w)).toEqual(lines(20, 10).map((l) => l.id));
+  });
+
   it('a line added to a fully drawn list is drawn at once, at the top', async () => {
     const w = mountList(lines(30));
     for (let i = 0; i < 3; i++) vi.advanceTimersToNextFrame();
