@@ -72,6 +72,15 @@ describe('swiping a card to uncover its action', () => {
     expect(clickIsLetThrough(card(0)), 'the lifted finger taps nothing').toBe(false);
   });
 
+  it("keeps a swipe's touch moves from the browser, whose fling would drop the next tap, and leaves it a scroll's", () => {
+    const touchMoveIsLetThrough = () => card(0).dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }));
+    drag(card(0), 0, 60, false);
+    expect(touchMoveIsLetThrough(), 'a vertical move scrolls').toBe(true);
+    pointer('pointerup', window, 200, 160);
+    drag(card(0), -60, 0, false);
+    expect(touchMoveIsLetThrough(), 'a swipe').toBe(false);
+  });
+
   it('slides back and hides the action again when let go short of half', () => {
     vi.useFakeTimers();
     drag(card(0), -(SLOP_PX + 20));

@@ -56,6 +56,8 @@ export class SwipeReveal {
     const c = opts.container;
     c.addEventListener('pointerdown', this.onPointerDown);
     c.addEventListener('click', this.onClickCapture, true);
+    // Passive: false, so that a swipe's touch moves can be kept from the browser's own gestures.
+    c.addEventListener('touchmove', this.onTouchMove, { passive: false });
   }
 
   destroy(): void {
@@ -64,6 +66,7 @@ export class SwipeReveal {
     const c = this.opts.container;
     c.removeEventListener('pointerdown', this.onPointerDown);
     c.removeEventListener('click', this.onClickCapture, true);
+    c.removeEventListener('touchmove', this.onTouchMove);
   }
 
   /** Slides the open card back, if there is one. */
@@ -132,6 +135,14 @@ export class SwipeReveal {
 
   private readonly swallowNextClick = (): void => {
     this.swallowClickUntil = performance.now() + 400;
+  };
+
+  /**
+   * A swipe's moves are the card's: left to the browser they would also be a pan, whose fling
+   * makes the browser drop the next tap (the one on the uncovered action) as a tap that stops it.
+   */
+  private readonly onTouchMove = (ev: TouchEvent): void => {
+    if (this.gesture?.swiping && ev.cancelable) ev.preventDefault();
   };
 
   /** Drops the one click that ends a swipe or a closing tap; the uncovered action's own tap goes through. */
