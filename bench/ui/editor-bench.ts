@@ -5,7 +5,7 @@
 //   npm run build -w app && node --import tsx bench/ui/editor-bench.ts [lines=300] [baseline=5]
 //
 // Figures are written to bench/ui/editor-results.md. Not a test: nothing here fails on a slow
-// machine; the target (a keystroke under 16 ms, one display frame) is checked by reading them.
+// machine. The verdict is on what the typist waits for, the keystroke to the next frame painted.
 import type { Page } from 'playwright-core';
 import { MAIN_PAGE, openPhone, settled, startService, tap, waitForRoute, type Service } from '../../app/e2e/harness';
 import { centre, moveFinger, touch } from '../../app/e2e/gestures';
@@ -14,6 +14,11 @@ import { comparisonTable, round, summarise, type Summary } from './summary';
 
 const EDITOR = '/pages/task/addtask';
 const KEYS = 'the quick brown fox jumps over 13 lazy dogs';
+/**
+ * A key lands at any moment of a display frame (16.7 ms at 60 Hz), so even a page with no work
+ * shows it up to one frame later; drawn within two frames, no frame was lost to the page's work.
+ */
+const KEY_TO_FRAME_TARGET_MS = 33.3;
 
 interface Figures {
   lines: number;
@@ -195,13 +200,16 @@ async function main(): Promise<void> {
     const big = await run(service, lines);
     const text = table(big, small);
     console.log(text);
-    const verdict = big.keyProcessing.p95 < 16 ? 'met' : 'missed';
+    const verdict = big.keyToPaint.p95 <= KEY_TO_FRAME_TARGET_MS ? 'met' : 'missed';
     writeResults('editor-results.md', 'Task editor: long checklist', 'node --import tsx bench/ui/editor-bench.ts', text, [
-      `Target — a keystroke under 16 ms of page work with ${lines} lines (p95): **${verdict}** (${round(big.keyProcessing.p95)} ms).`,
+      `Target — with ${lines} lines, a keystroke is on screen within two display frames, keystroke to next frame ` +
+        `≤ ${KEY_TO_FRAME_TARGET_MS} ms (p95): **${verdict}** (${round(big.keyToPaint.p95)} ms; ${baseline} lines: ${round(small.keyToPaint.p95)} ms).`,
       '',
-      '"Page work" runs from the key event to the end of the handlers, the re-render and a forced layout;',
-      '"to next frame" adds the wait for the display frame, so it is at least the frame time. Frame',
-      'intervals while dragging are display frames of about 16.7 ms when nothing is dropped.',
+      '"To next frame" runs from the key event to the end of the first display frame after it, the one that',
+      'draws the typed letter: the wait for that frame (up to one frame, 16.7 ms, wherever the key falls in it)',
+      'plus the page\'s work and the frame\'s own style, layout and paint. "Page work" is the part before the',
+      'frame: the handlers, the re-render and a forced layout. Frame intervals while dragging are display',
+      'frames of about 16.7 ms when nothing is dropped.',
     ]);
   } finally {
     await service.stop();

@@ -6,19 +6,60 @@
 //   npm run build -w app && node --import tsx bench/ui/open-bench.ts [lines=300] [baseline=5] [runs=5]
 //
 // Figures go to bench/ui/open-results.md. Not a test: nothing fails on a slow machine.
+// BENCH_DEBUG=1 prints, for every opening, each frame until drawn (time since the tap, page
+// shown, lines drawn) and each long animation frame meanwhile (its scripts and forced layout).
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, backKey, openPhone, waitForRoute } from '../../app/e2e/harness';
+import { MAIN_PAGE, backKey, openPhone, settled, waitForRoute } from '../../app/e2e/harness';
 import { SEED_PAGE, seedReady, withSeededService, writeResults } from './site';
 import { round, spread, type Spread } from './summary';
 
 const EDITOR = '/pages/task/addtask';
+
+type DebugWindow = { __frames?: string[]; __longFrames?: string[] };
+
+/** Records what BENCH_DEBUG prints: the long animation frames from now on. */
+async function watchLongFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as DebugWindow;
+    w.__frames = [];
+    w.__longFrames = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const frame = e as PerformanceEntry & {
+          renderStart: number;
+          scripts: Array<{ invoker: string; duration: number; forcedStyleAndLayoutDuration: number }>;
+        };
+        const scripts = frame.scripts.map((x) => `${x.invoker} ${Math.round(x.duration)} (forced layout ${Math.round(x.forcedStyleAndLayoutDuration)})`);
+        w.__longFrames?.push(`${Math.round(e.duration)} ms, render from ${Math.round(frame.renderStart - e.startTime)}: ${scripts.join(', ')}`);
+      }
+    });
+    observer.observe({ type: 'long-animation-frame' });
+    document.addEventListener('click', () => setTimeout(() => observer.disconnect(), 2000), { once: true });
+  });
+}
+
+async function printDebug(page: Page, lines: number, ms: number): Promise<void> {
+  const { frames, longFrames } = await page.evaluate(() => {
+    const w = window as unknown as DebugWindow;
+    return { frames: w.__frames ?? [], longFrames: w.__longFrames ?? [] };
+  });
+  console.log(`\n${lines} lines, ${round(ms)} ms; frames: ${frames.join(' · ')}`);
+  for (const f of longFrames) console.log(`  long frame ${f}`);
+}
+
+/** The heap as after a collection, so that neither task pays for the garbage of the other's page. */
+async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+}
 
 async function openOnce(page: Page, title: string, lines: number): Promise<number> {
   const card = page.locator('[data-tab="1"] [data-testid="task-list-item"]').filter({ hasText: title });
   await card.waitFor({ state: 'visible' });
   await page.evaluate(
     ([want, route]) => {
-      const w = window as unknown as { __openMs?: Promise<number> };
+      const w = window as unknown as { __openMs?: Promise<number> } & DebugWindow;
       document.addEventListener(
         'click',
         (e) => {
@@ -31,6 +72,7 @@ async function openOnce(page: Page, title: string, lines: number): Promise<numbe
               const rows = shown ? (top as HTMLElement).querySelectorAll('[data-testid="task-item"]') : [];
               // Drawn: every line, or enough lines to fill the screen.
               const full = rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().top >= window.innerHeight;
+              (w as DebugWindow).__frames?.push(`${Math.round(performance.now() - tapAt)} ms ${shown ? 'shown' : 'hidden'} ${rows.length}`);
               if (!shown || (rows.length < want && !full)) return void requestAnimationFrame(tick);
               const channel = new MessageChannel();
               channel.port1.onmessage = () => done(performance.now() - tapAt);
@@ -44,11 +86,17 @@ async function openOnce(page: Page, title: string, lines: number): Promise<numbe
     },
     [lines, EDITOR] as const,
   );
+  if (process.env.BENCH_DEBUG) await watchLongFrames(page);
   await card.tap();
   const ms = await page.evaluate(() => (window as unknown as { __openMs: Promise<number> }).__openMs);
+  if (process.env.BENCH_DEBUG) await printDebug(page, lines, ms);
   await waitForRoute(page, EDITOR);
   await backKey(page);
   await waitForRoute(page, MAIN_PAGE);
+  // The next opening starts from a quiet screen: the editor gone and nothing moving.
+  await page.locator('.addtask-page').waitFor({ state: 'detached' });
+  await settled(page);
+  await collectGarbage(page);
   return ms;
 }
 
