@@ -28,6 +28,12 @@ function mountList(items: TaskItem[], holdRest = false) {
   return wrapper;
 }
 
+/** Lets `n` display frames pass, and Vue draw what they changed. */
+async function frames(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) vi.advanceTimersToNextFrame();
+  await nextTick();
+}
+
 const drawn = (w: VueWrapper) => w.findAll('.task-item-row').map((r) => r.attributes('data-id'));
 
 describe('a long checklist draws its first lines at once and the rest over the next frames', () => {
@@ -38,19 +44,16 @@ describe('a long checklist draws its first lines at once and the rest over the n
   it('draws 20 of 300 lines first, in order, then all of them', async () => {
     const w = mountList(lines(300));
     expect(drawn(w)).toEqual(lines(20).map((l) => l.id));
-    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
-    await nextTick();
+    await frames(20);
     expect(drawn(w)).toEqual(lines(300).map((l) => l.id));
   });
 
   it('holds the rest while the page comes in, then draws it', async () => {
     const w = mountList(lines(300), true);
-    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
-    await nextTick();
+    await frames(20);
     expect(drawn(w)).toHaveLength(20);
     await w.setProps({ holdRest: false });
-    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
-    await nextTick();
+    await frames(20);
     expect(drawn(w)).toHaveLength(300);
   });
 
@@ -59,8 +62,7 @@ describe('a long checklist draws its first lines at once and the rest over the n
     await w.setProps({ items: lines(300) });
     expect(drawn(w)).toHaveLength(20);
     await w.setProps({ holdRest: false });
-    for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
-    await nextTick();
+    await frames(20);
     expect(drawn(w)).toHaveLength(300);
   });
 
@@ -72,8 +74,7 @@ describe('a long checklist draws its first lines at once and the rest over the n
 
   it('a line added to a fully drawn list is drawn at once, at the top', async () => {
     const w = mountList(lines(30));
-    for (let i = 0; i < 3; i++) vi.advanceTimersToNextFrame();
-    await nextTick();
+    await frames(3);
     await w.setProps({ items: [...lines(1, 99), ...lines(30)] });
     expect(drawn(w)).toHaveLength(31);
     expect(drawn(w)[0]).toBe('taskItem99');
