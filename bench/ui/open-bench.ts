@@ -150,7 +150,8 @@ async function main(): Promise<void> {
         'From the tap on the card in the task tab to the end of the first frame painted with the editor page shown and',
         'its lines drawn: all of them, or as many as fill the screen down to its bottom edge (the rest of a long checklist',
         'follows once the page has come in).',
-        'The two tasks are opened alternately, after one warm-up opening of each.',
+        'The two tasks are opened alternately, after one warm-up opening of each; each opening starts once the',
+        'previous editor is gone, nothing on screen moves and its garbage is collected.',
       ]);
     } finally {
       await phone.close();
