@@ -124,6 +124,14 @@ describe('swiping a card to uncover its action', () => {
     expect(offsetOf(1)).toBe('');
   });
 
+  it('a tap on another card straight after a swipe closes the open one and is a tap there', () => {
+    drag(card(0), -100);
+    pointer('pointerdown', card(1), 10);
+    pointer('pointerup', window, 10);
+    expect(offsetOf(0)).toBe('');
+    expect(clickIsLetThrough(card(1))).toBe(true);
+  });
+
   it('a tap on the uncovered action reaches it', () => {
     drag(card(0), -100);
     pointer('pointerdown', action(0), 350);

@@ -78,6 +78,8 @@ export class SwipeReveal {
 
   private readonly onPointerDown = (ev: PointerEvent): void => {
     if (this.gesture || ev.button > 0) return;
+    // A click comes before the next touch: one still to be dropped did not come, and this touch's is its own.
+    this.swallowClickUntil = 0;
     const target = ev.target as Element | null;
     const row = target?.closest(this.opts.rowSelector) as HTMLElement | null;
     if (this.open && !this.open.row.isConnected) this.open = undefined;
