@@ -279,16 +279,17 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
 
   /**
    * Up to `limit` rows of a part of the user's list after `after` (from the top when null).
-   * The open part (the tab) is in the chosen order; the folded part by creation time. A
-   * cursor keeps the order its window was read in.
+   * The open part (the tab) is in `order`, by default the order the user chose; the folded
+   * part by creation time. A cursor keeps the order its window was read in.
    */
   async function listWindow(
     uid: string | null | undefined,
     part: ListPart,
     after: RowCursor | null,
     limit: number,
+    order: SortColumn = sortColumn(),
   ): Promise<RowWindow<R>> {
-    const column = after?.column ?? (part === 'open' ? sortColumn() : 'createTime');
+    const column = after?.column ?? (part === 'open' ? order : 'createTime');
     const base = partCondition(uid, part);
     // Rows with a sort value come first, then those without; each half is one range of an index.
     const valued =

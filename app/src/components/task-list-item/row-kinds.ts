@@ -11,13 +11,14 @@ import type {
   RowWindow,
   SearchCursor,
   SearchWindow,
+  SortColumn,
 } from '@/repository/row-store';
 import { taskSortKey, taskStore, type Task } from '@/repository/task-repository';
 import { toNoteRow, toTaskRow, type ListRow, type StoredRow } from './list-rows';
 
 /** What the lists ask of a table's store (row-store). */
 export interface RowKindStore<T extends StoredRow> {
-  listWindow(uid: string | null, part: ListPart, after: RowCursor | null, limit: number): Promise<RowWindow<T>>;
+  listWindow(uid: string | null, part: ListPart, after: RowCursor | null, limit: number, order?: SortColumn): Promise<RowWindow<T>>;
   counts(uid: string | null): Promise<RowCounts>;
   searchWindow(uid: string | null, word: string, after: SearchCursor | null, limit: number): Promise<SearchWindow<T>>;
   fold(ids: string[], flag: boolean): Promise<unknown>;

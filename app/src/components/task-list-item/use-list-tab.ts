@@ -4,13 +4,13 @@
 import { nextTick, onBeforeUnmount, ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
 import { offEvent, onEvent } from '@/platform/events';
-import { setStorage } from '@/platform/kv';
+import { getStorage, setStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import type { Logger } from '@/utils/log';
 import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog/operator-entry';
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
-import type { RowCursor } from '@/repository/row-store';
+import type { RowCursor, SortColumn } from '@/repository/row-store';
 import type { RowKind } from './row-kinds';
 import { useRowSelection } from './use-row-selection';
 import { useRowWindow } from './use-row-window';
@@ -35,18 +35,23 @@ function markLoad(name: string): void {
   performance.mark(name);
 }
 
-/** Runs once the next frame has been drawn (a task queued from a frame callback runs after it). */
-function afterPaint(run: () => void): void {
+/**
+ * Marks the end of the next frame drawn after the coming render (a task queued from a frame
+ * callback runs after that frame).
+ */
+function markDrawn(name: string): void {
   if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => setTimeout(run, 0));
+  void nextTick(() => requestAnimationFrame(() => setTimeout(() => markLoad(name), 0)));
 }
 
 export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger) {
   const { store } = kind;
   const uid = () => getCurrentUserId();
+  // The order the tab shows, the stored choice; read from the top in it.
+  let order: SortColumn = getStorage(kind.sortKey) === true ? 'createTime' : 'updateTime';
   const rows = useRowWindow<T, RowCursor>({
     toRow: kind.toRow,
-    read: (after, limit) => store.listWindow(uid(), 'open', after, limit),
+    read: (after, limit) => store.listWindow(uid(), 'open', after, limit, order),
     prepare: (row) => selection.prepare(row),
     onMoreFailed: (err) => logger.error('fetch list failed: ', err),
   });
@@ -59,18 +64,40 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   const showActionBar = ref(false);
   const contentItems = SORT_ENTRIES;
 
-  /** Counts and reads the open rows again from the top; a failure leaves the screen as it was. */
-  async function fetchTasks(): Promise<void> {
+  /**
+   * Reads the open rows again from the top and counts the rows behind them: the cards are
+   * drawn as soon as they are read (at once when `readAhead` and a window in this order was
+   * read ahead), the counts when they come. A failed read leaves the screen as it was; a
+   * failed count leaves the counts.
+   */
+  async function fetchTasks(readAhead = false): Promise<void> {
+    // Shown once the cards are on screen; while the count is 0 (the first load) the cards
+    // show with the counts, and so does the empty state.
+    let shown = false;
+    const markShown = () => {
+      if (!shown) markDrawn(`brivo:${kind.name}-list-shown`);
+      shown = true;
+    };
+    const showRows = () => {
+      selection.reset();
+      if (taskNum.value > 0) markShown();
+    };
+    if (readAhead && rows.showReadAhead(order)) showRows();
     try {
       await rows.reload(
-        (counts) => {
+        () => {
           markLoad(`brivo:${kind.name}-list-answer`);
-          selection.reset();
-          taskNum.value = counts.total;
-          foldCount.value = counts.folded;
-          void nextTick(() => afterPaint(() => markLoad(`brivo:${kind.name}-list-shown`)));
+          showRows();
         },
-        () => store.counts(uid()),
+        {
+          read: () => store.counts(uid()),
+          apply: (counts) => {
+            taskNum.value = counts.total;
+            foldCount.value = counts.folded;
+            markDrawn(`brivo:${kind.name}-list-counted`);
+            markShown();
+          },
+        },
       );
     } catch (err) {
       logger.error('fetch list failed: ', err);
@@ -91,6 +118,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   }
 
   function completeTask(item: ListRow<T>): void {
+    rows.touched();
     item.isFold = !item.isFold;
     const flag = item.isFold;
     store.fold([item.id], flag).then(
@@ -108,6 +136,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
 
   /** The chosen open rows leave the list at once; with all chosen, those not read yet too. */
   function takeChosen() {
+    rows.touched();
     const chosen = selection.takeChosen(taskNum.value - foldCount.value);
     if (selection.all) rows.dropRest();
     return chosen;
@@ -147,9 +176,21 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
     entry.run(entry);
   }
 
+  /**
+   * The sort dialog opens: the first window in the other order is read while it comes up,
+   * so that choosing that order redraws the list at once.
+   */
+  function sortOpened(): void {
+    const other: SortColumn = order === 'createTime' ? 'updateTime' : 'createTime';
+    rows.readAhead(other, (limit) => store.listWindow(uid(), 'open', null, limit, other));
+  }
+
   function listDialogItemClick(entry: SortEntry): void {
+    order = entry.byCreateTime ? 'createTime' : 'updateTime';
+    void fetchTasks(true);
+    // Stored after the reads are queued: in the browser it is a database write, which they
+    // would otherwise wait behind.
     setStorage(kind.sortKey, entry.byCreateTime);
-    void fetchTasks();
   }
 
   const reload = () => void fetchTasks();
@@ -174,6 +215,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
     itemLongPress,
     completeTask,
     operatorItemClick,
+    sortOpened,
     listDialogItemClick,
   };
 }

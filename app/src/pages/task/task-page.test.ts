@@ -311,6 +311,31 @@ describe('task tab loading', () => {
     expect(rowTitles(again)).toEqual(['task old', 'task new']);
   });
 
+  it.each([
+    { name: 'nothing changed since the dialog opened: the new order shows before any read answers', tick: false, atOnce: ['task new', 'task old'], after: ['task new', 'task old'] },
+    { name: 'a task ticked meanwhile: the list waits for its reload', tick: true, atOnce: ['task old', 'task new'], after: ['task old'] },
+  ])('sort choice, $name', async ({ tick, atOnce, after }) => {
+    await seedTasks([makeTask('old', { createTime: 1, updateTime: 9 }), makeTask('new', { createTime: 5, updateTime: 2 })]);
+    const w = await openTab();
+    await w.get('[data-testid="list-sort"]').trigger('click');
+    await settle();
+    if (tick) await tapMark(w, 'task new');
+    await settle();
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const all = listPage.driver.all.bind(listPage.driver);
+    const spy = vi.spyOn(listPage.driver, 'all').mockImplementation(async (sql, params) => (await held, all(sql, params)));
+    const dialog = w.findComponent(DialogList);
+    dialog.vm.$emit('item-clicked', (dialog.props() as { items: unknown[] }).items[0], 0);
+    await flushPromises();
+    expect(rowTitles(w)).toEqual(atOnce);
+    answer();
+    await settle();
+    spy.mockRestore();
+    expect(rowTitles(w)).toEqual(after);
+    expect(subtitle(w)).toBe('2条任务');
+  });
+
   it('reloads on taskAdded, taskSynced and userChange, for the user who is signed in now', async () => {
     await seedTasks([makeTask('mine')]);
     const w = await openTab();
@@ -341,6 +366,33 @@ describe('task tab loading', () => {
     await settle();
     expect(reads).not.toHaveBeenCalled();
     spy.mockRestore();
+  });
+
+  it('a reload draws the cards without waiting for the count, which follows; a failed count keeps the header', async () => {
+    await seedTasks(open(2));
+    const w = await openTab();
+    await seedTasks([makeTask('o0', { updateTime: 200 })]);
+    let answerCount = () => {};
+    const counted = new Promise<void>((resolve) => (answerCount = resolve));
+    const all = listPage.driver.all.bind(listPage.driver);
+    const spy = vi.spyOn(listPage.driver, 'all').mockImplementation(async (sql, params) => {
+      if (/COUNT\(\*\)/.test(sql)) await counted;
+      return all(sql, params);
+    });
+    emitEvent('taskAdded');
+    await vi.waitFor(() => expect(rowTitles(w)).toEqual(['task o0', 'task o1', 'task o2']));
+    expect(subtitle(w)).toBe('2条任务');
+    answerCount();
+    await settle();
+    expect(subtitle(w)).toBe('3条任务');
+    spy.mockRestore();
+
+    await seedTasks([makeTask('o-1', { updateTime: 300 })]);
+    listPage.driver.failWhen(/COUNT\(\*\)/);
+    emitEvent('taskAdded');
+    await settle();
+    expect(rowTitles(w)[0]).toBe('task o-1');
+    expect(subtitle(w)).toBe('3条任务');
   });
 
   it('a failed load keeps what the screen showed', async () => {
