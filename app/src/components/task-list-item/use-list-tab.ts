@@ -82,7 +82,12 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
       selection.reset();
       if (taskNum.value > 0) markShown();
     };
-    if (readAhead && rows.showReadAhead(order)) showRows();
+    // Read ahead with nothing changed since, the rows agree with the counts shown: the screen
+    // is complete, cards or the empty state.
+    if (readAhead && rows.showReadAhead(order)) {
+      selection.reset();
+      markShown();
+    }
     try {
       await rows.reload(
         () => {
