@@ -1,7 +1,7 @@
 // What a user waits for on the main page as the account grows, in headless Chromium on the
 // production build served by the real service, at a phone viewport with touch:
 // - cold start: from launch (navigation start) to both lists drawn with their counts;
-// - tab reload: from the tap on a sort choice to the task list redrawn;
+// - tab reload: from the tap on a sort choice to the task list redrawn (and to its counts);
 // - search: from the Enter key to the first results drawn (a word in every note).
 // "Drawn" is the end of the first frame painted with the change on screen. Every measure runs
 // at least 5 times per size, and each size is set beside the empty database measured in the
@@ -10,11 +10,24 @@
 //
 //   npm run build -w app && node --import tsx bench/ui/start-bench.ts [sizes=0,10000,100000] [runs=5]
 //
+// BENCH_PROFILE=1 adds, per size, one more reload and search under a trace, printed as the
+// main thread's and the database Worker's tasks with a CPU profile's busiest functions.
+//
 // Figures go to bench/ui/start-results.md.
 import type { BrowserContext, Page } from 'playwright-core';
 import { MAIN_PAGE, backKey, openPhone, waitForRoute, type Service } from '../../app/e2e/harness';
 import { SEED_PAGE, seedReady, withSeededService, writeResults } from './site';
 import { round, spread, type Spread } from './summary';
+import { printTimeline, traceOf } from './trace-timeline';
+
+/** BENCH_PROFILE=1: one more reload and search per size under a trace, printed as a timeline. */
+const PROFILE = !!process.env.BENCH_PROFILE;
+
+/** Runs `act`, under a printed trace from `from` to the mark `to` when `traced`. */
+async function maybeTraced(page: Page, traced: boolean, from: string, to: string, act: () => Promise<void>): Promise<void> {
+  if (!traced) return act();
+  printTimeline(await traceOf(page, act), from, to);
+}
 
 const SEARCH_PAGE = '/pages/search/search';
 
@@ -61,8 +74,15 @@ async function coldStart(page: Page, service: Service, rows: number): Promise<nu
   return t;
 }
 
-/** A choice in the task tab's sort dialog: from the tap to the end of the frame drawing the reloaded list. */
-async function tabReload(page: Page, choice: string): Promise<number> {
+interface Reload {
+  /** Tap → end of the frame drawing the list in its new order. */
+  shown: number;
+  /** Tap → end of the frame drawing the counts read with it (the same numbers here). */
+  counted: number;
+}
+
+/** A choice in the task tab's sort dialog: from the tap to the end of the frames drawing the reloaded list and its counts. */
+async function tabReload(page: Page, choice: string, traced = false): Promise<Reload> {
   const tab = page.locator('[data-tab="1"]');
   await tab.locator('[data-testid="list-sort"]').tap();
   const sheet = page.locator('ion-modal.list-sort-sheet').filter({ visible: true });
@@ -71,28 +91,38 @@ async function tabReload(page: Page, choice: string): Promise<number> {
   // The sheet's entering animation must be over, or the tap can land on a moving target.
   await page.waitForFunction(() => !document.querySelector('ion-modal.list-sort-sheet.show-modal ion-backdrop[class*="animating"]'));
   await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number; __shownEnd?: number };
-    delete w.__tapAt;
-    delete w.__shownEnd;
+    // The tap is the click's timeStamp (when the touch reached the browser); the handlers' run
+    // times are kept to tell the input's own delay from the app's work.
+    const w = window as unknown as { __reload: Record<string, number> };
+    const r: Record<string, number> = (w.__reload = {});
     new PerformanceObserver((list, observer) => {
-      const shown = list.getEntriesByName('brivo:task-list-shown').find((e) => e.startTime > (w.__tapAt ?? Infinity));
-      if (!shown) return;
-      observer.disconnect();
-      w.__shownEnd = shown.startTime;
+      for (const name of ['shown', 'counted']) {
+        const mark = list.getEntriesByName(`brivo:task-list-${name}`).find((e) => e.startTime > (r.tap ?? Infinity));
+        if (mark) r[name] ??= mark.startTime;
+      }
+      if (r.shown !== undefined && r.counted !== undefined) observer.disconnect();
     }).observe({ type: 'mark' });
-    document.addEventListener('click', (e) => (w.__tapAt ??= e.timeStamp), { capture: true, once: true });
+    const once = { capture: true, once: true };
+    document.addEventListener('touchstart', () => (r.touchRun = performance.now()), once);
+    document.addEventListener('click', (e) => ((r.tap = e.timeStamp), (r.clickRun = performance.now())), once);
   });
-  await item.tap();
-  const handle = await page.waitForFunction(() => {
-    const w = window as unknown as { __tapAt?: number; __shownEnd?: number };
-    return w.__shownEnd !== undefined && w.__tapAt !== undefined ? w.__shownEnd - w.__tapAt : undefined;
+  const done = () => {
+    const r = (window as unknown as { __reload: Record<string, number> }).__reload;
+    return r.shown !== undefined && r.counted !== undefined ? r : undefined;
+  };
+  await maybeTraced(page, traced, 'touchstart', 'brivo:task-list-shown', async () => {
+    await item.tap();
+    await page.waitForFunction(done);
   });
+  const r = (await (await page.waitForFunction(done)).jsonValue()) as Record<string, number>;
   await sheet.waitFor({ state: 'hidden' });
-  return (await handle.jsonValue()) as number;
+  const after = (t: number) => round(t - r.tap);
+  if (PROFILE) console.log(`    touchstart handled +${after(r.touchRun)} ms, click +${after(r.clickRun)}, list drawn +${after(r.shown)}, counts +${after(r.counted)}`);
+  return { shown: r.shown - r.tap, counted: r.counted - r.tap };
 }
 
 /** Enter in the search field: to the end of the frame drawing the first result cards (or the empty state). */
-async function searchEnter(page: Page, word: string, expectRows: boolean): Promise<number> {
+async function searchEnter(page: Page, word: string, expectRows: boolean, traced = false): Promise<number> {
   // A fresh search page each time, as a user opens it from the list.
   await page.locator('[data-tab="1"] [data-testid="list-search"]').tap();
   await waitForRoute(page, SEARCH_PAGE);
@@ -106,12 +136,18 @@ async function searchEnter(page: Page, word: string, expectRows: boolean): Promi
       (e) => {
         if (e.key !== 'Enter') return;
         w.__keyAt = e.timeStamp;
-        w.__drawnAt = w.__afterPaint(() => !!document.querySelector(shown));
+        w.__drawnAt = w.__afterPaint(() => !!document.querySelector(shown)).then((t) => {
+          performance.mark('bench:search-drawn');
+          return t;
+        });
       },
       { capture: true, once: true },
     );
   }, expectRows);
-  await input.press('Enter');
+  await maybeTraced(page, traced, 'keydown', 'bench:search-drawn', async () => {
+    await input.press('Enter');
+    await page.evaluate(() => (window as unknown as { __drawnAt: Promise<number> }).__drawnAt);
+  });
   const ms = await page.evaluate(async () => {
     const w = window as unknown as { __keyAt: number; __drawnAt: Promise<number> };
     return (await w.__drawnAt) - w.__keyAt;
@@ -126,6 +162,7 @@ interface SizeFigures {
   seedMs: number;
   coldStart: Spread;
   tabReload: Spread;
+  counted: Spread;
   search: Spread;
 }
 
@@ -153,15 +190,31 @@ async function measureSize(service: Service, rows: number, runs: number): Promis
 
     process.stdout.write(' reloads…');
     await page.locator('[data-testid="tab-1"]').tap();
-    const reloads: number[] = [];
-    for (let i = 0; i <= runs; i++) reloads.push(await tabReload(page, i % 2 ? '创建时间' : '修改时间'));
+    const reloads: Reload[] = [];
+    // Each choice is the other order than the list shows.
+    const choice = (i: number) => (i % 2 ? '创建时间' : '修改时间');
+    for (let i = 0; i <= runs; i++) reloads.push(await tabReload(page, choice(i)));
 
     process.stdout.write(' searches…');
     const searches: number[] = [];
     for (let i = 0; i <= runs; i++) searches.push(await searchEnter(page, '牛奶', rows > 0));
     process.stdout.write(' done\n');
+    if (PROFILE) {
+      console.log(`  traced reload at ${rows}:`);
+      await tabReload(page, choice(runs + 1), true);
+      console.log(`  traced search at ${rows}:`);
+      await searchEnter(page, '牛奶', rows > 0, true);
+    }
     // The first reload and search warm the statement cache; the rest are what a user meets.
-    return { rows, seedMs, coldStart: spread(starts), tabReload: spread(reloads.slice(1)), search: spread(searches.slice(1)) };
+    const measured = reloads.slice(1);
+    return {
+      rows,
+      seedMs,
+      coldStart: spread(starts),
+      tabReload: spread(measured.map((r) => r.shown)),
+      counted: spread(measured.map((r) => r.counted)),
+      search: spread(searches.slice(1)),
+    };
   } finally {
     await phone.close();
   }
@@ -172,11 +225,11 @@ function report(sizes: SizeFigures[], runs: number): string {
   const biggest = sizes[sizes.length - 1];
   const cell = (s: Spread) => `${round(s.median)} (${round(s.min)}–${round(s.max)})`;
   const lines = [
-    `| rows per list | cold start: launch → both lists drawn | extra over empty (median) | tab reload: tap → drawn | search Enter → first results drawn |`,
-    '|---|---|---|---|---|',
+    `| rows per list | cold start: launch → both lists drawn | extra over empty (median) | tab reload: tap → drawn | tab reload: tap → counts drawn | search Enter → first results drawn |`,
+    '|---|---|---|---|---|---|',
     ...sizes.map(
       (s) =>
-        `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${cell(s.coldStart)} | ${s === floor ? '–' : round(s.coldStart.median - floor.coldStart.median)} | ${cell(s.tabReload)} | ${cell(s.search)} |`,
+        `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${cell(s.coldStart)} | ${s === floor ? '–' : round(s.coldStart.median - floor.coldStart.median)} | ${cell(s.tabReload)} | ${cell(s.counted)} | ${cell(s.search)} |`,
     ),
   ];
   const extra = biggest.coldStart.median - floor.coldStart.median;
@@ -208,7 +261,10 @@ async function main(): Promise<void> {
       'Launch is the navigation start of a new load of the app (caches warm, as an installed app has them); the',
       'splash page shows for its fixed 1.5 s before the main page, in every row alike. "Drawn" is the end of the',
       'first frame painted with both tabs showing their count and their first card (or the empty state). A tab',
-      'reload is a choice in the sort dialog, to the end of the frame the app marks as drawn (`brivo:task-list-shown`).',
+      'reload is a choice of the other order in the sort dialog (the seeded edit times are the creation times in',
+      'another order, so the rows shown change), from the tap (the click\'s timeStamp: when the touch reached the',
+      'browser) to the end of the frame the app marks as drawn (`brivo:task-list-shown`); the counts, read behind',
+      'the rows and unchanged here, to the end of the frame marked `brivo:task-list-counted`.',
       "A search is the Enter key in the search page's field with a word in every note's text and in many tasks' lines,",
       'to the end of the frame drawing the first note cards; on the empty database, to the end of the next frame',
       '(the empty state is already shown), the least any answer can cost.',

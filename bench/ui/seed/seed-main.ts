@@ -15,7 +15,15 @@ declare global {
 
 const WORDS = ['牛奶', '面包', '鸡蛋', '整理会议纪要', '回复邮件', '预约牙医', '给花浇水', '准备周报的数据和图表', '买车票', '跑步五公里'];
 
-function makeTask(i: number, now: number): Task {
+/**
+ * The edit time of row `i` of `count`: the creation times in another order (a permutation,
+ * none newer than the newest creation), so the two sort choices show different rows.
+ */
+function editTime(i: number, count: number, now: number): number {
+  return now - ((i * 7919) % count) * 60_000;
+}
+
+function makeTask(i: number, now: number, count = 1): Task {
   // One to four lines of varied length, so previews take zero, one or two lines.
   const lines = Array.from({ length: i % 5 }, (_, k) => ({
     id: k + 1,
@@ -35,14 +43,14 @@ function makeTask(i: number, now: number): Task {
     isAi: i % 7 === 0,
     status: true,
     notifyTime: null,
-    updateTime: time,
+    updateTime: editTime(i, count, now),
     createTime: time,
     isUpload: false,
   };
 }
 
-function makeNote(i: number, now: number): Task {
-  const { notifyTime: _, ...row } = makeTask(i, now);
+function makeNote(i: number, now: number, count: number): Task {
+  const { notifyTime: _, ...row } = makeTask(i, now, count);
   return { ...row, id: `bench-note-${String(i).padStart(6, '0')}`, title: `笔记 ${i + 1}`, content: WORDS.slice(0, 1 + (i % 6)).join('，') };
 }
 
@@ -61,14 +69,14 @@ async function quietly<T>(step: () => Promise<T>): Promise<T> {
 window.seedTasks = (count) =>
   quietly(async () => {
     const now = Date.now();
-    await addTaskList(Array.from({ length: count }, (_, i) => makeTask(i, now)));
+    await addTaskList(Array.from({ length: count }, (_, i) => makeTask(i, now, count)));
     return count;
   });
 
 window.seedNotes = (count) =>
   quietly(async () => {
     const now = Date.now();
-    await addNoteList(Array.from({ length: count }, (_, i) => makeNote(i, now)));
+    await addNoteList(Array.from({ length: count }, (_, i) => makeNote(i, now, count)));
     return count;
   });
 
