@@ -5,7 +5,7 @@
 // with the same operation and page size, JSON.parse, a raw batch insert per page in a fresh Worker
 // on the same engine) and the page's JS heap during the sync. Not a test.
 //
-//   npm run build -w app && node --import tsx bench/sync/first-sync-app.ts [sizes=10000,50000] [runs=5]
+//   npm run build -w app && node --import tsx bench/sync/first-sync-app.ts [sizes=10000,50000,100000] [runs=5]
 //
 // How the phone is signed in without a sync: through the app's own login page. Signing in stores
 // the user and the token and syncs nothing (the sync runs at start-up and on a pull-down), so the
@@ -258,15 +258,23 @@ function report(sizes: SizeFigures[], runs: number, pageRows: string): string {
   if (big && small) {
     const ratio = big.heap.median / small.heap.median;
     lines.push(`- Peak heap during the sync at 50,000 within ${HEAP_LIMIT_RATIO}x of that at 10,000: ${verdict(ratio <= HEAP_LIMIT_RATIO)} (${ratio.toFixed(2)}x).`);
-    const settled = big.atPages.median / small.atPages.median;
-    lines.push(`- Heap after a collection at each page, highest, at 50,000 within ${HEAP_LIMIT_RATIO}x of that at 10,000: ${verdict(settled <= HEAP_LIMIT_RATIO)} (${settled.toFixed(2)}x).`);
   }
-  if (!big || !small) lines.push('- The verdicts need both 10,000 and 50,000 rows per list in one run.');
+  // What the sync holds, compared between the two largest sizes: at 10,000 nearly every page
+  // arrives during the splash, before the main page and its lists exist, so it is no base.
+  const [upper, lower] = [...sizes].sort((a, b) => b.rows - a.rows);
+  if (upper && lower && lower.rows >= 50_000) {
+    const held = upper.atPages.median / lower.atPages.median;
+    lines.push(
+      `- Heap after a collection at each page, highest, at ${upper.rows} within ${HEAP_LIMIT_RATIO}x of that at ${lower.rows}: ` +
+        `${verdict(held <= HEAP_LIMIT_RATIO)} (${held.toFixed(2)}x).`,
+    );
+  } else lines.push('- The verdict on the heap at each page needs two sizes of at least 50,000 rows per list.');
+  if (!big || !small) lines.push('- The time and peak verdicts need both 10,000 and 50,000 rows per list in one run.');
   return lines.join('\n');
 }
 
 async function main(): Promise<void> {
-  const sizes = (process.argv[2] ?? '10000,50000').split(',').map(Number);
+  const sizes = (process.argv[2] ?? '10000,50000,100000').split(',').map(Number);
   const runs = Math.max(5, Number(process.argv[3] ?? 5));
   say(`first sync bench: ${sizes.join(', ')} rows per list, ${runs} runs each`);
   say('building the floor page…');
@@ -281,6 +289,8 @@ async function main(): Promise<void> {
     SMS_DAILY_PER_PHONE_ADDRESS: '10000',
     SMS_DAILY_PER_PHONE: '10000',
     SMS_DAILY_PER_ADDRESS: '10000',
+    QUOTA_ROWS_PER_ACCOUNT: '1000000',
+    QUOTA_MB_PER_ACCOUNT: '2000',
   };
   const service = await startService({ env });
   try {
