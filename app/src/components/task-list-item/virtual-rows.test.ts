@@ -139,3 +139,19 @@ describe('virtual-rows', () => {
     expect(nearEnd).toHaveBeenCalled();
   });
 });
+
+describe('a row that takes the place of another', () => {
+  it.each([
+    ['a short list, drawn whole', 3],
+    ['a long list, drawn in part', 50],
+  ])('%s: gets a card of its own, so no touch on the old row carries over to it', async (_name, n) => {
+    mountList(rows(n));
+    await settle();
+    const before = wrapper!.findAll('.row-slot')[0].element;
+    items.value = [{ id: 'other' }, ...items.value.slice(1)];
+    await settle();
+    const after = wrapper!.findAll('.row-slot')[0];
+    expect(after.text()).toBe('other');
+    expect(after.element).not.toBe(before);
+  });
+});
