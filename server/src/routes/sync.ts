@@ -22,25 +22,26 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ['notes', 'note'],
   ] as const) {
     // The reply is the JSON text the schema describes, written around the database's list (see fetchPage).
-    app.post<{ Body: FetchRowsParams; Reply: string }>(
+    app.post<{ Body: FetchRowsParams; Reply: Buffer | string }>(
       `/ai/${name}/fetch`,
       { onRequest: app.requireUser, schema: operationSchema(`/ai/${name}/fetch`) },
       async (request, reply) => {
         const { cursor, updateTime } = request.body;
-        let data: string;
+        const { code, message } = ok(null);
+        const head = `{"code":${code},"data":{"list":`;
+        const tail = (rest: string) => `${rest}},"message":${JSON.stringify(message)}}`;
+        void reply.type('application/json; charset=utf-8');
         if (cursor !== undefined) {
           const page = await fetchPage(db, kind, request.userId, cursor, config.syncPage);
           if (page.stale) throw new ApiError(ApiCode.staleCursor, '同步位置已失效，请从头同步');
-          data = `{"list":${page.list},"cursor":${JSON.stringify(page.cursor)},"more":${page.more},"serverTime":${page.serverTime}}`;
-        } else if (updateTime !== undefined) {
-          const { list, serverTime } = await fetchRowsSince(db, kind, request.userId, updateTime);
-          data = `{"list":${list},"serverTime":${serverTime}}`;
-        } else {
-          throw badRequest('参数错误：updateTime（缺少参数）');
+          const rest = `,"cursor":${JSON.stringify(page.cursor)},"more":${page.more},"serverTime":${page.serverTime}`;
+          return Buffer.concat([Buffer.from(head), page.list, Buffer.from(tail(rest))]);
         }
-        const { code, message } = ok(null);
-        void reply.type('application/json; charset=utf-8');
-        return `{"code":${code},"data":${data},"message":${JSON.stringify(message)}}`;
+        if (updateTime !== undefined) {
+          const { list, serverTime } = await fetchRowsSince(db, kind, request.userId, updateTime);
+          return `${head}${list}${tail(`,"serverTime":${serverTime}`)}`;
+        }
+        throw badRequest('参数错误：updateTime（缺少参数）');
       },
     );
 

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
+import { readBytes } from '../db/index.js';
 import { chargeQuota, type Quota } from './quota.js';
 
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
@@ -94,51 +95,59 @@ export interface PageLimits {
   bytes: number;
 }
 
-export type PageResult = { stale: false; list: string; cursor: string; more: boolean; serverTime: number } | { stale: true };
+export type PageResult = { stale: false; list: Buffer; cursor: string; more: boolean; serverTime: number } | { stale: true };
 
 /**
  * A fetch by cursor: the next rows of the user after `cursor` ("" for the beginning) in change order, at
  * most `limits.rows` of them and at most `limits.bytes` of row JSON (but always one row, however long),
  * with the cursor after the last of them and whether more follow. `stale` when the cursor was not made by
  * this database's numbering or lies beyond it (a restored database, a corrupted value): the device then
- * starts again from the beginning.
+ * starts again from the beginning. The list is the JSON text's bytes, for the reply as it is.
+ *
+ * No transaction: the page is one statement, which sees one snapshot, and the checks before it read a
+ * constant and a number that only grows.
  */
 export async function fetchPage(db: Kysely<Database>, kind: RowKind, userId: string, cursor: string, limits: PageLimits): Promise<PageResult> {
-  return db.transaction().execute(async (trx) => {
-    const { origin } = await trx.selectFrom('sync_origin').select('origin').executeTakeFirstOrThrow();
-    let after = 0n;
-    if (cursor !== '') {
-      const match = cursorPattern.exec(cursor);
-      if (!match || match[1] !== origin) return { stale: true };
-      after = BigInt(match[2]);
-      const { handedOut } = await sql<{ handedOut: string }>`
-        SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text AS "handedOut" FROM row_changes`
-        .execute(trx)
-        .then((r) => r.rows[0]);
-      if (after > BigInt(handedOut)) return { stale: true };
-    }
-    const now = await serviceNow(trx);
-    const page = await sql<{ list: string; last: string | null; more: boolean }>`
-      WITH candidates AS (
-        SELECT t.change, ${rowJson(kind, userId)} AS j
-        FROM ${sql.table(kind)} AS t
-        WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
-        ORDER BY t.change
-        LIMIT ${limits.rows + 1}
-      ), sized AS (
-        SELECT change, j, row_number() OVER w AS n, sum(octet_length(j) + 1) OVER w AS bytes
-        FROM candidates WINDOW w AS (ORDER BY change)
-      ), kept AS (
-        SELECT change, j FROM sized WHERE n = 1 OR (n <= ${limits.rows} AND bytes <= ${limits.bytes})
-      )
-      SELECT '[' || coalesce((SELECT string_agg(j, ',' ORDER BY change) FROM kept), '') || ']' AS list,
-        (SELECT max(change) FROM kept)::text AS last,
-        (SELECT count(*) FROM sized) > (SELECT count(*) FROM kept) AS more`
-      .execute(trx)
+  const { origin } = await db.selectFrom('sync_origin').select('origin').executeTakeFirstOrThrow();
+  let after = 0n;
+  if (cursor !== '') {
+    const match = cursorPattern.exec(cursor);
+    if (!match || match[1] !== origin) return { stale: true };
+    after = BigInt(match[2]);
+    const { handedOut } = await sql<{ handedOut: string }>`
+      SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text AS "handedOut" FROM row_changes`
+      .execute(db)
       .then((r) => r.rows[0]);
-    const reached = page.last === null ? after : BigInt(page.last);
-    return { stale: false, list: page.list, cursor: encodeCursor({ origin, change: reached }), more: page.more, serverTime: now };
-  });
+    if (after > BigInt(handedOut)) return { stale: true };
+  }
+  const query = sql`
+    WITH candidates AS (
+      SELECT t.change, ${rowJson(kind, userId)} AS j
+      FROM ${sql.table(kind)} AS t
+      WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
+      ORDER BY t.change
+      LIMIT ${limits.rows + 1}
+    ), sized AS (
+      SELECT change, j, row_number() OVER w AS n, sum(octet_length(j) + 1) OVER w AS bytes
+      FROM candidates WINDOW w AS (ORDER BY change)
+    ), kept AS (
+      SELECT change, j FROM sized WHERE n = 1 OR (n <= ${limits.rows} AND bytes <= ${limits.bytes})
+    )
+    SELECT '[' || coalesce((SELECT string_agg(j, ',' ORDER BY change) FROM kept), '') || ']' AS list,
+      (SELECT max(change) FROM kept)::text AS last,
+      ((SELECT count(*) FROM sized) > (SELECT count(*) FROM kept))::text AS more,
+      floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint::text AS now`.compile(db);
+  const [page] = await readBytes(db, query);
+  const text = (value: Buffer | null) => (value === null ? null : value.toString());
+  const last = text(page.last);
+  const reached = last === null ? after : BigInt(last);
+  return {
+    stale: false,
+    list: page.list ?? Buffer.from('[]'),
+    cursor: encodeCursor({ origin, change: reached }),
+    more: text(page.more) === 'true',
+    serverTime: Number(text(page.now)),
+  };
 }
 
 const columns = ['title', 'desc', 'content', 'tag', 'is_fold', 'is_ai', 'status', 'update_time', 'create_time'] as const;
