@@ -45,7 +45,7 @@ describe('getTagList', () => {
   it.each([
     ['signed in', 'u1'],
     ['signed out', null],
-  ] as const)('%s, counts each tag from the (uid, tag) index, not by reading every task', async (_name, uid) => {
+  ] as const)('%s, counts the tasks in one pass, not once per tag', async (_name, uid) => {
     await as(uid, async () => {
       await addTag(makeTag('t1', 'Work'));
       await addTask(task('a', 'Work'));
@@ -55,9 +55,12 @@ describe('getTagList', () => {
     vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
     await getTagList(uid);
     const [sql, params] = issued[0];
-    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ detail: string }>;
-    const taskSteps = plan.map((p) => p.detail).filter((d) => /\btask\b/.test(d));
-    expect(taskSteps).toEqual([expect.stringMatching(/^SEARCH task USING COVERING INDEX task_tag \(uid=\? AND tag=\?\)/)]);
+    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ id: number; parent: number; detail: string }>;
+    const taskSteps = plan.filter((p) => /\btask\b/.test(p.detail));
+    expect(taskSteps).toHaveLength(1);
+    // Read inside the materialised count, not in a loop over the tags.
+    const parent = plan.find((p) => p.id === taskSteps[0].parent);
+    expect(parent?.detail).toMatch(/^(MATERIALIZE|CO-ROUTINE) counted/);
   });
 
   it('gives the five columns and count, without isUpload, status as 1', async () => {

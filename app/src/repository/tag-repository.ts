@@ -33,14 +33,16 @@ export interface TagListItem {
  */
 export async function getTagList(uid?: string | null): Promise<TagListItem[]> {
   const owner = ownerCondition(uid, 'tag.uid');
-  // For no user, "task.uid = tag.uid" would never hold (NULL = NULL is not true).
-  const taskOwner = uid === null || uid === undefined ? 'task.uid IS NULL' : 'task.uid = tag.uid';
+  const taskOwner = ownerCondition(uid, 'task.uid');
+  // The owner's tasks are counted by tag in one pass, then matched to the tags by name: a join of
+  // tasks per tag read every task of the user once for each tag (seconds at 100,000 tasks).
   const sql =
-    'SELECT tag.id, tag.name, tag.createTime, tag.status, tag.uid, COUNT(task.tag) AS count FROM tag ' +
-    `LEFT JOIN task ON task.tag = tag.name AND ${taskOwner} WHERE ${owner.sql} ` +
-    'GROUP BY tag.id, tag.name, tag.createTime, tag.status, tag.uid';
+    'SELECT tag.id, tag.name, tag.createTime, tag.status, tag.uid, IFNULL(counted.count, 0) AS count FROM tag ' +
+    `LEFT JOIN (SELECT task.tag AS name, COUNT(*) AS count FROM task WHERE ${taskOwner.sql} AND task.tag IS NOT NULL GROUP BY task.tag) AS counted ` +
+    `ON counted.name = tag.name WHERE ${owner.sql}`;
+  const params = [...taskOwner.params, ...owner.params];
   try {
-    const rows = await db.selectSql<TagListItem>(sql, owner.params);
+    const rows = await db.selectSql<TagListItem>(sql, params);
     logger.log('get tag list success, rows: ', rows.length);
     return rows;
   } catch (e) {

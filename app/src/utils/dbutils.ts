@@ -97,17 +97,12 @@ export const FOLDED_SQL = '(IFNULL(isFold, 0) = 1)';
 // The lists read windows of one user's live rows, open or folded, newest first by edit or
 // by creation time with the id breaking ties, and count them; each index serves one order.
 // Made at every start if missing, so a database from before them gets them too.
-// The tag list counts each tag's tasks from the index on (uid, tag) instead of reading every
-// task of the user once per tag.
-const LIST_INDEXES: ReadonlyArray<readonly [string, string]> = [
-  ...['task', 'note'].flatMap((table) =>
-    ['updateTime', 'createTime'].map((column) => {
-      const name = `${table}_list_${column}`;
-      return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`] as const;
-    }),
-  ),
-  ['task_tag', 'CREATE INDEX IF NOT EXISTS task_tag ON task (uid, tag)'],
-];
+const LIST_INDEXES: ReadonlyArray<readonly [string, string]> = ['task', 'note'].flatMap((table) =>
+  ['updateTime', 'createTime'].map((column) => {
+    const name = `${table}_list_${column}`;
+    return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`] as const;
+  }),
+);
 
 const TABLES: ReadonlyArray<readonly [string, string]> = [
   ['user', CREATE_USER_TABLE],
