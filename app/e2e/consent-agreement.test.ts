@@ -27,7 +27,18 @@ test('an agreement opened from the consent popup is on top and goes back to the 
     await tap(page, `${consent} [data-testid="${link}"]`);
     await waitForRoute(page, PROTOCOL_PAGE);
     const agreement = topPage(page);
-    await agreement.locator('[data-testid="protocol-content"] > *').first().waitFor();
+    // This wait has timed out, rarely, only inside the full suite: say what the phone showed and logged.
+    await agreement
+      .locator('[data-testid="protocol-content"] > *')
+      .first()
+      .waitFor()
+      .catch(async (err: Error) => {
+        const shown = await page.evaluate(() =>
+          [...document.querySelectorAll('ion-router-outlet > .ion-page, ion-toast')].map((el) => `${el.tagName} ${el.className}: ${el.textContent?.slice(0, 80)}`),
+        );
+        const logged = phone.console.slice(-30).map((line) => `[${line.type}] ${line.text}`);
+        throw new Error(`${err.message}\nopened by ${link}; on screen:\n${shown.join('\n')}\nlast console lines:\n${logged.join('\n')}`);
+      });
     assert.equal((await agreement.locator('.common-header .title').textContent())?.trim(), title);
     await page.locator(consent).waitFor({ state: 'hidden' });
     if (link === 'privacy-link') await screenshot(page, 'consent-agreement');
