@@ -18,7 +18,7 @@ vi.mock('@ionic/vue', () => {
   return {
     IonPage: slot('div'),
     IonContent: slot('div'),
-    onIonViewWillEnter: () => {},
+    onIonViewDidEnter: () => {},
     onIonViewWillLeave: () => {},
     IonModal: defineComponent({
       props: { isOpen: Boolean },
