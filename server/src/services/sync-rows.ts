@@ -55,6 +55,10 @@ function rowJson(kind: RowKind, userId: string) {
       true AS "isUpload", ${notify} ${isoOf('t.update_time')} AS "updateTime", ${isoOf('t.create_time')} AS "createTime") AS r)`;
 }
 
+/** The JSON text of a fetch list: the rows of `kind` named `t`, in `order`. */
+const rowList = (kind: RowKind, userId: string, order: 't.modified_at' | 't.change') =>
+  sql<string>`'[' || coalesce(string_agg(${rowJson(kind, userId)}, ',' ORDER BY ${sql.ref(order)}), '') || ']'`;
+
 const serviceNow = async (trx: Transaction<Database>) =>
   new Date((await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx)).rows[0].now).getTime();
 
@@ -71,7 +75,7 @@ export async function fetchRowsSince(db: Kysely<Database>, kind: RowKind, userId
     const now = await serviceNow(trx);
     const bound = after > now ? 0 : after;
     const { list } = await sql<{ list: string }>`
-      SELECT '[' || coalesce(string_agg(${rowJson(kind, userId)}, ',' ORDER BY t.modified_at), '') || ']' AS list
+      SELECT ${rowList(kind, userId, 't.modified_at')} AS list
       FROM ${sql.table(kind)} AS t
       WHERE t.user_id = ${userId} AND t.modified_at > ${new Date(bound)}`
       .execute(trx)
@@ -232,7 +236,7 @@ async function recordReceipts(trx: Transaction<Database>, userId: string, naming
 /** The user's rows with these ids as the JSON text of a fetch list. */
 async function rowsAsList(trx: Transaction<Database>, kind: RowKind, userId: string, ids: string[]): Promise<string> {
   const { list } = await sql<{ list: string }>`
-    SELECT '[' || coalesce(string_agg(${rowJson(kind, userId)}, ',' ORDER BY t.change), '') || ']' AS list
+    SELECT ${rowList(kind, userId, 't.change')} AS list
     FROM ${sql.table(kind)} AS t WHERE t.user_id = ${userId} AND t.id = ANY(${ids}::text[])`
     .execute(trx)
     .then((r) => r.rows[0]);
