@@ -28,7 +28,7 @@
 //   the fetches got.
 // - The cursors belong to the user they were recorded for; another user's first run fetches
 //   everything.
-import { ApiCode, maxUploadRows, type ServerNoteRow, type ServerTaskRow } from '@brivo/api';
+import { ApiCode, maxUploadRows } from '@brivo/api';
 import { emitEvent, type AppEvent } from '../platform/events';
 import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
 import { request, ServiceError, TransportError } from '../utils/http';
@@ -76,52 +76,37 @@ export function getTimestamp(value: unknown): number | undefined {
   return Number.NaN;
 }
 
-function taskFromService(row: ServerTaskRow): Task {
-  return {
-    ...row,
-    notifyTime: getTimestamp(row.notifyTime),
-    updateTime: getTimestamp(row.updateTime),
-    createTime: getTimestamp(row.createTime),
-  };
-}
-
-function noteFromService(row: ServerNoteRow): Note {
-  return { ...row, updateTime: getTimestamp(row.updateTime), createTime: getTimestamp(row.createTime) };
-}
+type Kind = 'task' | 'note';
+type Row = Task | Note;
 
 const isText = (v: unknown) => typeof v === 'string';
 const isTextOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 const isFlag = (v: unknown) => v === undefined || v === null || v === true || v === false || v === 0 || v === 1;
-const isTime = (v: unknown) => !Number.isNaN(getTimestamp(v));
 
-const ROW_CHECKS: [string, (v: unknown) => boolean][] = [
-  ['id', (v) => isText(v) && v !== ''],
-  ['title', isText],
-  ['content', isText],
-  ['desc', isTextOrNone],
-  ['tag', isTextOrNone],
-  ['isFold', isFlag],
-  ['isAi', isFlag],
-  ['status', isFlag],
-  ['updateTime', isTime],
-  ['createTime', isTime],
-];
-const TASK_CHECKS: [string, (v: unknown) => boolean][] = [...ROW_CHECKS, ['notifyTime', isTime]];
+// The fields a fetched row is checked on, in the order a failure is named, then its times.
+const CHECKED_FIELDS = ['id', 'title', 'content', 'desc', 'tag', 'isFold', 'isAi', 'status'] as const;
+const FIELD_CHECKS: readonly ((v: unknown) => boolean)[] = [(v) => isText(v) && v !== '', isText, isText, isTextOrNone, isTextOrNone, isFlag, isFlag, isFlag];
+const TIME_FIELDS = { task: ['updateTime', 'createTime', 'notifyTime'], note: ['updateTime', 'createTime'] } as const;
 
-/** The first field of a fetched row that the stores could not take, or null when it is fine. */
-export function badField(kind: 'task' | 'note', row: unknown): string | null {
+/**
+ * A fetched row made into the stores' row, or the first field they could not take (every time
+ * must read as one). The row is converted where it lies, each time read once: it is the reply's
+ * own, held by nothing else, and a first sync converts a whole account of them.
+ */
+function storedRow(kind: Kind, row: unknown): Row | string {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return 'row';
   const record = row as Record<string, unknown>;
-  for (const [field, ok] of kind === 'task' ? TASK_CHECKS : ROW_CHECKS) if (!ok(record[field])) return field;
-  return null;
+  for (let i = 0; i < CHECKED_FIELDS.length; i++) if (!FIELD_CHECKS[i](record[CHECKED_FIELDS[i]])) return CHECKED_FIELDS[i];
+  for (const field of TIME_FIELDS[kind]) {
+    const time = getTimestamp(record[field]);
+    if (Number.isNaN(time)) return field;
+    record[field] = time;
+  }
+  return row as Row;
 }
 
 // ---------------------------------------------------------------------------------------
 // Fingerprints of sent rows, over the columns the stores compare when they mark a row sent.
-
-
-type Kind = 'task' | 'note';
-type Row = Task | Note;
 
 // cyrb53: a fast 53-bit string hash; only tells one stored version of a row from another.
 function hash53(text: string): string {
@@ -169,35 +154,32 @@ function readUnconfirmed(kind: Kind, uid: string): Record<string, SentRow> {
 // ---------------------------------------------------------------------------------------
 // The kinds, so that tasks and notes run the same steps.
 
-interface KindOps<R extends Row, S> {
+interface KindOps<R extends Row> {
   kind: Kind;
   /** Raised for stored fetched rows (see storedAnnouncer), so the lists read again. */
   storedEvent: 'taskSynced' | 'noteSynced';
   fetchPath: '/ai/task/fetch' | '/ai/note/fetch';
   uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
-  fromService(row: S): R;
   writeFetched(rows: R[], uid: string): Promise<unknown>;
   getUnsent(uid: string): Promise<R[]>;
   markSent(rows: readonly R[]): Promise<number>;
 }
 
-const taskOps: KindOps<Task, ServerTaskRow> = {
+const taskOps: KindOps<Task> = {
   kind: 'task',
   storedEvent: 'taskSynced',
   fetchPath: '/ai/task/fetch',
   uploadPath: '/ai/task/sync/array',
-  fromService: taskFromService,
   writeFetched: addFetchedTaskList,
   getUnsent: getUnUploadTaskList,
   markSent: setTasksUploaded,
 };
 
-const noteOps: KindOps<Note, ServerNoteRow> = {
+const noteOps: KindOps<Note> = {
   kind: 'note',
   storedEvent: 'noteSynced',
   fetchPath: '/ai/note/fetch',
   uploadPath: '/ai/note/sync/array',
-  fromService: noteFromService,
   writeFetched: addFetchedNoteList,
   getUnsent: getUnUploadNoteList,
   markSent: setNotesUploaded,
@@ -213,13 +195,13 @@ function readPage(data: unknown): { list: unknown[]; cursor: string; more: boole
   return { list, cursor, more };
 }
 
-/** The rows of a service list that pass the checks; each one that fails is logged and left out. */
-function usableRows<S>(kind: Kind, list: unknown[]): S[] {
-  const rows: S[] = [];
+/** The rows of a service list that pass the checks, as stored; each one that fails is logged and left out. */
+function usableRows<R extends Row>(kind: Kind, list: unknown[]): R[] {
+  const rows: R[] = [];
   for (const row of list) {
-    const field = badField(kind, row);
-    if (field === null) rows.push(row as S);
-    else logger.error(`skipped a fetched ${kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${field}`);
+    const stored = storedRow(kind, row);
+    if (typeof stored !== 'string') rows.push(stored as R);
+    else logger.error(`skipped a fetched ${kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${stored}`);
   }
   return rows;
 }
@@ -267,21 +249,35 @@ interface FetchOutcome {
   unreachable: boolean;
 }
 
+/** A fetched page whose write has begun: all that the fetch's loop keeps of it, none of its rows. */
+interface TakenPage {
+  cursor: string;
+  /** The request for the page after it, when there is more. */
+  next: PageRequest | undefined;
+  /** Whether the page had usable rows, once they are written. */
+  written: Promise<boolean>;
+}
+
 /**
- * Writes the usable rows of a fetched page; gives whether there were any. Nothing here holds the
- * page while the write runs, so it is garbage before the next page arrives.
+ * Reads a fetched page, asks for the next one if there is more, then starts writing the page's
+ * usable rows; or gives why the reply cannot be used. Only the write holds the rows, so they are
+ * garbage once it has encoded them rather than when the loop moves on.
  */
-function writePage<R extends Row, S>(ops: KindOps<R, S>, list: unknown[], uid: string): Promise<boolean> {
-  const rows = usableRows<S>(ops.kind, list).map((row) => ops.fromService(row));
-  if (rows.length === 0) return Promise.resolve(false);
-  return ops.writeFetched(rows, uid).then(() => true);
+function takePage<R extends Row>(ops: KindOps<R>, data: unknown, uid: string): TakenPage | string {
+  const page = readPage(data);
+  if (typeof page === 'string') return page;
+  const next = page.more ? requestPage(ops.fetchPath, page.cursor) : undefined;
+  const rows = usableRows<R>(ops.kind, page.list);
+  const written =
+    rows.length === 0 ? Promise.resolve(false) : new Promise<unknown>((resolve) => resolve(ops.writeFetched(rows, uid))).then(() => true);
+  return { cursor: page.cursor, next, written };
 }
 
 /**
  * Fetches one kind page by page from the recorded cursor, writes each page, and records the
  * cursor it gives once the page is written.
  */
-async function fetchKind<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string): Promise<FetchOutcome> {
+async function fetchKind<R extends Row>(ops: KindOps<R>, uid: string): Promise<FetchOutcome> {
   const announcer = storedAnnouncer(ops.storedEvent);
   try {
     return await fetchPages(ops, uid, announcer.stored);
@@ -296,7 +292,7 @@ interface PageRequest {
   data: Promise<unknown>;
 }
 
-function requestPage(path: KindOps<Row, unknown>['fetchPath'], cursor: string): PageRequest {
+function requestPage(path: KindOps<Row>['fetchPath'], cursor: string): PageRequest {
   const data = request(path, { cursor }).then((reply) => reply.data);
   // Awaited in the next round, unless the fetch ends before it.
   data.catch(() => undefined);
@@ -307,7 +303,7 @@ function requestPage(path: KindOps<Row, unknown>['fetchPath'], cursor: string): 
  * The fetch's loop. The next page is asked for as soon as a page arrives, while that page is
  * written (one page ahead, never more); its cursor is recorded only once it is written.
  */
-async function fetchPages<R extends Row, S extends { id: string }>(ops: KindOps<R, S>, uid: string, stored: () => void): Promise<FetchOutcome> {
+async function fetchPages<R extends Row>(ops: KindOps<R>, uid: string, stored: () => void): Promise<FetchOutcome> {
   const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
   let next = requestPage(ops.fetchPath, typeof recorded === 'string' ? recorded : '');
   // The page asked for ahead, until it is awaited.
@@ -315,9 +311,9 @@ async function fetchPages<R extends Row, S extends { id: string }>(ops: KindOps<
   try {
     for (;;) {
       ahead = null;
-      let data: unknown;
+      let taken: TakenPage | string;
       try {
-        data = await next.data;
+        taken = takePage(ops, await next.data, uid);
       } catch (err) {
         if (err instanceof ServiceError && err.code === ApiCode.staleCursor && next.cursor !== '') {
           // The service's numbering is not the one the cursor came from (a restored database): its
@@ -329,27 +325,25 @@ async function fetchPages<R extends Row, S extends { id: string }>(ops: KindOps<
         logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
         return { complete: false, unreachable: err instanceof TransportError };
       }
-      const page = readPage(data);
-      if (typeof page === 'string') {
-        logger.error(`${ops.fetchPath} reply cannot be used (${page}); the fetch ends here`);
+      if (typeof taken === 'string') {
+        logger.error(`${ops.fetchPath} reply cannot be used (${taken}); the fetch ends here`);
         return { complete: false, unreachable: false };
       }
-      const { list, cursor, more } = page;
-      if (more) {
-        next = requestPage(ops.fetchPath, cursor);
+      if (taken.next) {
+        next = taken.next;
         ahead = next.data;
       }
       let written: boolean;
       try {
-        written = await writePage(ops, list, uid);
+        written = await taken.written;
       } catch (err) {
         logger.error(`writing fetched ${ops.kind} rows failed; the fetch ends here: `, err);
         return { complete: false, unreachable: false };
       }
       if (written) stored();
       setStorage(cursorUidKey, uid);
-      setStorage(cursorKeys[ops.kind], cursor);
-      if (!more) return { complete: true, unreachable: false };
+      setStorage(cursorKeys[ops.kind], taken.cursor);
+      if (!taken.next) return { complete: true, unreachable: false };
     }
   } finally {
     // A fetch that ends early ends once the page asked for ahead has its answer (ignored), so
@@ -362,12 +356,12 @@ async function fetchPages<R extends Row, S extends { id: string }>(ops: KindOps<
  * Marks a stored chunk as sent, then writes the service's own versions of the rows it kept
  * (edited on another device since this device first sent them) over them.
  */
-async function markStored<R extends Row, S>(ops: KindOps<R, S>, chunk: readonly R[], kept: unknown[], uid: string): Promise<void> {
+async function markStored<R extends Row>(ops: KindOps<R>, chunk: readonly R[], kept: unknown[], uid: string): Promise<void> {
   await ops.markSent(chunk);
-  const rows = usableRows<S>(ops.kind, kept);
+  const rows = usableRows<R>(ops.kind, kept);
   if (rows.length === 0) return;
   logger.log(`${ops.kind} rows edited on another device since sent, taken from the service: `, rows.length);
-  await ops.writeFetched(rows.map((row) => ops.fromService(row)), uid);
+  await ops.writeFetched(rows, uid);
   emitEvent(ops.storedEvent);
 }
 
@@ -376,7 +370,7 @@ async function markStored<R extends Row, S>(ops: KindOps<R, S>, chunk: readonly 
  * while the next one is on its way, so the device's marking overlaps the wait for the service;
  * the unconfirmed note then covers both chunks. Completes once every stored chunk is marked.
  */
-async function uploadKind<R extends Row, S>(ops: KindOps<R, S>, rows: R[], uid: string): Promise<void> {
+async function uploadKind<R extends Row>(ops: KindOps<R>, rows: R[], uid: string): Promise<void> {
   // Sent rows not yet marked: from the start, those of earlier runs still as they were sent
   // (their fate is unknown, and the note must keep them until they are marked), then this run's.
   const earlier = readUnconfirmed(ops.kind, uid);
