@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, Migrator, PostgresDialect, type CompiledQuery } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
+import { copyBytes, type ByteRow } from './copy-bytes.js';
 import { lockDataDir } from './lock.js';
 import { migrationProvider } from './migrations.js';
 import { PGliteWorker, PGliteWorkerDialect } from './pglite-worker-dialect.js';
@@ -31,24 +32,20 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-/** One row of `readBytes`: each value as UTF-8 bytes, or null. */
-export type ByteRow = Record<string, Buffer | null>;
+export type { ByteRow } from './copy-bytes.js';
 
-// PostgreSQL's driver turns every text value into a JavaScript string, and sending it turns it back
-// into bytes: for a fetch reply of a megabyte that is most of the service's work. Asked for binary
-// results with no type parsing, it hands over the bytes it received.
 const byteReaders = new WeakMap<Kysely<Database>, (query: CompiledQuery) => Promise<ByteRow[]>>();
-const rawValues = { getTypeParser: () => (value: unknown) => value };
 
 /**
- * Runs one statement whose columns are all text and gives each value as the UTF-8 bytes the database
- * sent, for replies that go to the socket as they are. On PGlite the text is encoded here.
+ * Runs one statement whose columns are all text and gives each value as UTF-8 bytes, in column order, for
+ * replies that go to the socket as they are. On PostgreSQL the bytes are those the server sent (see
+ * copy-bytes); on PGlite the text is encoded here.
  */
 export async function readBytes(db: Kysely<Database>, query: CompiledQuery): Promise<ByteRow[]> {
   const direct = byteReaders.get(db);
   if (direct) return direct(query);
   const { rows } = await db.executeQuery<Record<string, unknown>>(query);
-  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null ? null : Buffer.from(String(v))])));
+  return rows.map((row) => Object.values(row).map((v) => (v === null ? null : Buffer.from(String(v)))));
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
@@ -84,11 +81,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    byteReaders.set(db, async (query) => {
-      // `binary` is the driver's own option for a query; its type declarations know it only for a client.
-      const config: pg.QueryConfig & { binary: true } = { text: query.sql, values: [...query.parameters], binary: true, types: rawValues };
-      return (await pool.query<ByteRow>(config)).rows;
-    });
+    byteReaders.set(db, (query) => copyBytes(pool, query));
   }
 
   try {

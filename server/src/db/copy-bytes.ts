@@ -1,0 +1,125 @@
+// Reading a statement's text values as the bytes PostgreSQL sent. The driver decodes every value of a
+// result row into a JavaScript string, even when asked for binary results (and encodes it back): for a
+// fetch page of half a megabyte of mixed Chinese and ASCII text that is 3–4 ms of the event loop per
+// request, most of the service's work under load. COPY … TO STDOUT hands over raw bytes instead. It takes
+// no bound parameters, so they are written into the statement as escaped literals.
+import type { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
+
+/** One result row: each value as UTF-8 bytes, or null, in the statement's column order. */
+export type ByteRow = (Buffer | null)[];
+
+/** A parameter as the text of a SQL literal; only the kinds of value our statements bind. */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'string') {
+    // A text value cannot hold NUL; a bound one would be refused as well.
+    if (value.includes('\0')) throw new Error('A statement parameter holds a NUL character');
+    return pg.escapeLiteral(value);
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`A statement parameter is not a finite number: ${value}`);
+    return pg.escapeLiteral(String(value));
+  }
+  if (typeof value === 'bigint' || typeof value === 'boolean') return pg.escapeLiteral(String(value));
+  if (value instanceof Date) return pg.escapeLiteral(value.toISOString());
+  throw new Error(`A statement parameter of type ${typeof value} cannot be written as a literal`);
+}
+
+/**
+ * The statement with each placeholder ($1, $2, …) replaced by its parameter as a quoted literal, which
+ * PostgreSQL types from its place as it would the parameter. Placeholders are only looked for outside
+ * quoted literals, quoted names and comments.
+ */
+export function inlineParameters(query: Pick<CompiledQuery, 'sql' | 'parameters'>): string {
+  const { sql, parameters } = query;
+  let out = '';
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      // A doubled quote inside is part of the literal or name.
+      let end = i + 1;
+      for (;;) {
+        end = sql.indexOf(c, end);
+        if (end === -1) throw new Error('A statement has an unclosed quote');
+        if (sql[end + 1] === c) end += 2;
+        else break;
+      }
+      out += sql.slice(i, end + 1);
+      i = end + 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop;
+    } else if (c === '$' && /[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
+      // Part of a name.
+      out += c;
+      i += 1;
+    } else if (c === '$' && /[0-9]/.test(sql[i + 1] ?? '')) {
+      const digits = /^[0-9]+/.exec(sql.slice(i + 1))![0];
+      const n = Number(digits);
+      if (n < 1 || n > parameters.length) throw new Error(`A statement names parameter $${digits} of ${parameters.length}`);
+      out += literal(parameters[n - 1]);
+      i += 1 + digits.length;
+    } else if (c === '$' || (c === '/' && sql[i + 1] === '*') || (/[Ee]/.test(c) && sql[i + 1] === "'")) {
+      // Dollar quotes, block comments and escape strings are not written by our statements; refusing them
+      // keeps the scan above simple and right.
+      throw new Error(`A statement to be copied holds SQL this reader does not scan: ${sql.slice(i, i + 10)}`);
+    } else {
+      out += c;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+const signature = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
+
+/** The rows of COPY's binary format: a header, then per row a field count and each field's length and bytes. */
+export function parseBinaryCopy(data: Buffer): ByteRow[] {
+  if (data.length < signature.length + 8 || !data.subarray(0, signature.length).equals(signature)) {
+    throw new Error('Not a binary COPY stream');
+  }
+  let at = signature.length + 4; // the flags, of which none changes the layout of text fields
+  at += 4 + data.readUInt32BE(at); // the header extension, skipped
+  const rows: ByteRow[] = [];
+  for (;;) {
+    const fields = data.readInt16BE(at);
+    at += 2;
+    if (fields === -1) return rows;
+    const row: ByteRow = [];
+    for (let f = 0; f < fields; f++) {
+      const length = data.readInt32BE(at);
+      at += 4;
+      if (length === -1) {
+        row.push(null);
+      } else {
+        if (at + length > data.length) throw new Error('A binary COPY stream ends inside a value');
+        row.push(data.subarray(at, at + length));
+        at += length;
+      }
+    }
+    rows.push(row);
+  }
+}
+
+/** Runs a statement whose columns are all text on a connection of the pool and returns its values as bytes. */
+export async function copyBytes(pool: pg.Pool, query: Pick<CompiledQuery, 'sql' | 'parameters'>): Promise<ByteRow[]> {
+  const text = `COPY (${inlineParameters(query)}) TO STDOUT (FORMAT binary)`;
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of client.query(copyTo(text))) chunks.push(chunk as Buffer);
+    return parseBinaryCopy(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+  } catch (err) {
+    failure = err as Error;
+    throw err;
+  } finally {
+    // A connection that failed mid-copy is not handed out again.
+    client.release(failure);
+  }
+}
