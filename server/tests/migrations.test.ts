@@ -112,5 +112,19 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
     }
     const everything = await snapshot(db);
     assert.ok([...everything.values()].every((rows) => rows.length > 0));
+
+    // Rows stored before the fetch text was kept get it as a fetch sent it: fields in order, times in whole
+    // milliseconds, text escaped.
+    const { rows: wire } = await sql<{ wire: string }>`SELECT wire FROM tasks WHERE user_id = 'u1' ORDER BY id`.execute(db);
+    assert.deepEqual(
+      wire.map((r) => r.wire),
+      [
+        '{"id":"t1","uid":"u1","title":"买菜","desc":null,"content":"[{\\"text\\":\\"土豆\\",\\"checked\\":false}]","tag":"生活",' +
+          '"isFold":false,"isAi":true,"status":true,"isUpload":true,"notifyTime":"2025-06-09T10:00:00.000Z",' +
+          '"updateTime":"2025-06-08T10:00:00.123Z","createTime":"2025-06-01T00:00:00.000Z"}',
+        '{"id":"t2","uid":"u1","title":"","desc":"","content":"","tag":null,"isFold":true,"isAi":false,"status":false,"isUpload":true,' +
+          '"notifyTime":null,"updateTime":null,"createTime":null}',
+      ],
+    );
   });
 });

@@ -4,6 +4,7 @@ import { paymentsMigration } from './payments-migration.js';
 import { rateLimitsMigration } from './rate-limits-migration.js';
 import { rowChangesMigration } from './row-changes-migration.js';
 import { uploadBatchesMigration } from './upload-batches-migration.js';
+import { rowWireMigration } from './row-wire-migration.js';
 import { updateDigestMigration } from './update-digest-migration.js';
 import { accountUsageMigration } from './account-usage-migration.js';
 
@@ -123,6 +124,7 @@ const migrations: Record<string, Migration> = {
   '007_update_sha256': updateDigestMigration,
   '008_account_usage': accountUsageMigration,
   '009_upload_batches': uploadBatchesMigration,
+  '010_row_wire': rowWireMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -31,33 +31,12 @@ async function lockUserRows(trx: Transaction<Database>, userId: string, mode: 'w
   else await sql`SELECT pg_advisory_xact_lock_shared(hashtext(${key}))`.execute(trx);
 }
 
-/** A timestamp column as whole milliseconds since 1970, exact (the driver's Date parsing costs more per row). */
-const millisOf = (column: string) => sql<string | null>`(extract(epoch FROM ${sql.ref(column)}) * 1000)::bigint`;
-
 /** Milliseconds as sent by the app back to a timestamp, in exact integer steps (no floating-point seconds). */
 const timestampOf = (column: string) =>
   sql`(timestamp 'epoch' + (${sql.ref(column)} / 86400000) * interval '1 day' + (${sql.ref(column)} % 86400000) * interval '1 millisecond') AT TIME ZONE 'UTC'`;
 
-/**
- * A timestamp column as the ISO text of its whole milliseconds (as `Date#toISOString` writes it), built from
- * the same rounded milliseconds in exact integer steps.
- */
-const isoOf = (column: string) => {
-  const ms = millisOf(column);
-  return sql<string | null>`to_char(timestamp 'epoch' + (${ms} / 86400000) * interval '1 day' + (${ms} % 86400000) * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-};
-
-/** One row of the reply, as JSON text, from a row of `kind` named `t`. */
-function rowJson(kind: RowKind, userId: string) {
-  const notify = kind === 'tasks' ? sql`${isoOf('t.notify_time')} AS "notifyTime",` : sql``;
-  return sql<string>`(SELECT row_to_json(r)::text FROM (
-    SELECT t.id, ${userId}::text AS uid, t.title, t."desc", t.content, t.tag, t.is_fold AS "isFold", t.is_ai AS "isAi", t.status,
-      true AS "isUpload", ${notify} ${isoOf('t.update_time')} AS "updateTime", ${isoOf('t.create_time')} AS "createTime") AS r)`;
-}
-
-/** The JSON text of a fetch list: the rows of `kind` named `t`, in `order`. */
-const rowList = (kind: RowKind, userId: string, order: 't.modified_at' | 't.change') =>
-  sql<string>`'[' || coalesce(string_agg(${rowJson(kind, userId)}, ',' ORDER BY ${sql.ref(order)}), '') || ']'`;
+/** The JSON text of a fetch list: the rows of `kind` named `t`, each as the database keeps its wire text, in `order`. */
+const rowList = (order: 't.modified_at' | 't.change') => sql<string>`'[' || coalesce(string_agg(t.wire, ',' ORDER BY ${sql.ref(order)}), '') || ']'`;
 
 const serviceNow = async (trx: Transaction<Database>) =>
   new Date((await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx)).rows[0].now).getTime();
@@ -75,7 +54,7 @@ export async function fetchRowsSince(db: Kysely<Database>, kind: RowKind, userId
     const now = await serviceNow(trx);
     const bound = after > now ? 0 : after;
     const { list } = await sql<{ list: string }>`
-      SELECT ${rowList(kind, userId, 't.modified_at')} AS list
+      SELECT ${rowList('t.modified_at')} AS list
       FROM ${sql.table(kind)} AS t
       WHERE t.user_id = ${userId} AND t.modified_at > ${new Date(bound)}`
       .execute(trx)
@@ -91,6 +70,7 @@ interface Cursor {
 }
 
 const cursorPattern = /^([0-9a-f]{8})\.(\d{1,19})$/;
+const maxChange = 2n ** 63n - 1n;
 const encodeCursor = (c: Cursor) => `${c.origin}.${c.change}`;
 
 /** Page limits of a fetch by cursor. */
@@ -108,49 +88,52 @@ export type PageResult = { stale: false; list: Buffer; cursor: string; more: boo
  * this database's numbering or lies beyond it (a restored database, a corrupted value): the device then
  * starts again from the beginning. The list is the JSON text's bytes, for the reply as it is.
  *
- * No transaction: the page is one statement, which sees one snapshot, and the checks before it read a
- * constant and a number that only grows.
+ * One statement, so one snapshot and one round trip: it also reads this database's numbering and the last
+ * change number handed out (a constant and a number that only grows), which tell whether the cursor was stale.
  */
 export async function fetchPage(db: Kysely<Database>, kind: RowKind, userId: string, cursor: string, limits: PageLimits): Promise<PageResult> {
-  const { origin } = await db.selectFrom('sync_origin').select('origin').executeTakeFirstOrThrow();
   let after = 0n;
+  let origin: string | undefined;
   if (cursor !== '') {
     const match = cursorPattern.exec(cursor);
-    if (!match || match[1] !== origin) return { stale: true };
+    if (!match) return { stale: true };
+    origin = match[1];
     after = BigInt(match[2]);
-    const { handedOut } = await sql<{ handedOut: string }>`
-      SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text AS "handedOut" FROM row_changes`
-      .execute(db)
-      .then((r) => r.rows[0]);
-    if (after > BigInt(handedOut)) return { stale: true };
+    // Beyond any change number the database can hand out (and beyond what it can compare).
+    if (after > maxChange) return { stale: true };
   }
+  // One pass: the candidates in change order, each marked kept while the page's limits hold (the first row
+  // always), and aggregated over the marks. Change numbers are unique, so the running frame is by rows.
   const query = sql`
-    WITH candidates AS (
-      SELECT t.change, ${rowJson(kind, userId)} AS j
-      FROM ${sql.table(kind)} AS t
-      WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
-      ORDER BY t.change
-      LIMIT ${limits.rows + 1}
-    ), sized AS (
-      SELECT change, j, row_number() OVER w AS n, sum(octet_length(j) + 1) OVER w AS bytes
-      FROM candidates WINDOW w AS (ORDER BY change)
-    ), kept AS (
-      SELECT change, j FROM sized WHERE n = 1 OR (n <= ${limits.rows} AND bytes <= ${limits.bytes})
-    )
-    SELECT '[' || coalesce((SELECT string_agg(j, ',' ORDER BY change) FROM kept), '') || ']' AS list,
-      (SELECT max(change) FROM kept)::text AS last,
-      ((SELECT count(*) FROM sized) > (SELECT count(*) FROM kept))::text AS more,
-      floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint::text AS now`.compile(db);
-  const [page] = await readBytes(db, query);
+    SELECT (SELECT origin FROM sync_origin) AS origin,
+      (SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text FROM row_changes) AS "handedOut",
+      '[' || coalesce(string_agg(wire, ',' ORDER BY change) FILTER (WHERE kept), '') || ']' AS list,
+      (max(change) FILTER (WHERE kept))::text AS last,
+      (count(*) > count(*) FILTER (WHERE kept))::text AS more,
+      floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint::text AS now
+    FROM (
+      SELECT change, wire,
+        row_number() OVER w = 1 OR (row_number() OVER w <= ${limits.rows} AND sum(octet_length(wire) + 1) OVER w <= ${limits.bytes}) AS kept
+      FROM (
+        SELECT t.change, t.wire FROM ${sql.table(kind)} AS t
+        WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
+        ORDER BY t.change
+        LIMIT ${limits.rows + 1}
+      ) AS candidates
+      WINDOW w AS (ORDER BY change ROWS UNBOUNDED PRECEDING)
+    ) AS marked`.compile(db);
+  const [[ownOrigin, handedOut, list, last, more, now]] = await readBytes(db, query);
   const text = (value: Buffer | null) => (value === null ? null : value.toString());
-  const last = text(page.last);
-  const reached = last === null ? after : BigInt(last);
+  const numbering = text(ownOrigin)!;
+  if (origin !== undefined && (origin !== numbering || after > BigInt(text(handedOut)!))) return { stale: true };
+  const lastChange = text(last);
+  const reached = lastChange === null ? after : BigInt(lastChange);
   return {
     stale: false,
-    list: page.list ?? Buffer.from('[]'),
-    cursor: encodeCursor({ origin, change: reached }),
-    more: text(page.more) === 'true',
-    serverTime: Number(text(page.now)),
+    list: list ?? Buffer.from('[]'),
+    cursor: encodeCursor({ origin: numbering, change: reached }),
+    more: text(more) === 'true',
+    serverTime: Number(text(now)),
   };
 }
 
@@ -236,7 +219,7 @@ async function recordReceipts(trx: Transaction<Database>, userId: string, naming
 /** The user's rows with these ids as the JSON text of a fetch list. */
 async function rowsAsList(trx: Transaction<Database>, kind: RowKind, userId: string, ids: string[]): Promise<string> {
   const { list } = await sql<{ list: string }>`
-    SELECT ${rowList(kind, userId, 't.change')} AS list
+    SELECT ${rowList('t.change')} AS list
     FROM ${sql.table(kind)} AS t WHERE t.user_id = ${userId} AND t.id = ANY(${ids}::text[])`
     .execute(trx)
     .then((r) => r.rows[0]);
