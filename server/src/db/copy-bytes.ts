@@ -27,6 +27,11 @@ function literal(value: unknown): string {
   throw new Error(`A statement parameter of type ${typeof value} cannot be written as a literal`);
 }
 
+// What the scan of a statement stops at: quoted literals and names and line comments (kept as they are), a
+// placeholder, and what our statements never hold and the scan would misread (dollar quotes, block comments,
+// escape strings, a quote left open), which is refused.
+const statementTokens = /'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|(?<![\w$])\$(\d+)|(?<![\w$])\$|\/\*|(?<!\w)[Ee]'|['"]/g;
+
 /**
  * The statement with each placeholder ($1, $2, …) replaced by its parameter as a quoted literal, which
  * PostgreSQL types from its place as it would the parameter. Placeholders are only looked for outside
@@ -34,46 +39,16 @@ function literal(value: unknown): string {
  */
 export function inlineParameters(query: Pick<CompiledQuery, 'sql' | 'parameters'>): string {
   const { sql, parameters } = query;
-  let out = '';
-  let i = 0;
-  while (i < sql.length) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      // A doubled quote inside is part of the literal or name.
-      let end = i + 1;
-      for (;;) {
-        end = sql.indexOf(c, end);
-        if (end === -1) throw new Error('A statement has an unclosed quote');
-        if (sql[end + 1] === c) end += 2;
-        else break;
-      }
-      out += sql.slice(i, end + 1);
-      i = end + 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const stop = end === -1 ? sql.length : end;
-      out += sql.slice(i, stop);
-      i = stop;
-    } else if (c === '$' && /[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
-      // Part of a name.
-      out += c;
-      i += 1;
-    } else if (c === '$' && /[0-9]/.test(sql[i + 1] ?? '')) {
-      const digits = /^[0-9]+/.exec(sql.slice(i + 1))![0];
+  return sql.replace(statementTokens, (token: string, digits: string | undefined) => {
+    if (digits !== undefined) {
       const n = Number(digits);
       if (n < 1 || n > parameters.length) throw new Error(`A statement names parameter $${digits} of ${parameters.length}`);
-      out += literal(parameters[n - 1]);
-      i += 1 + digits.length;
-    } else if (c === '$' || (c === '/' && sql[i + 1] === '*') || (/[Ee]/.test(c) && sql[i + 1] === "'")) {
-      // Dollar quotes, block comments and escape strings are not written by our statements; refusing them
-      // keeps the scan above simple and right.
-      throw new Error(`A statement to be copied holds SQL this reader does not scan: ${sql.slice(i, i + 10)}`);
-    } else {
-      out += c;
-      i += 1;
+      return literal(parameters[n - 1]);
     }
-  }
-  return out;
+    const quoted = token.length > 1 && (token[0] === "'" || token[0] === '"');
+    if (quoted || token.startsWith('--')) return token;
+    throw new Error(`A statement to be copied holds SQL this reader does not scan: ${token}`);
+  });
 }
 
 const signature = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
