@@ -138,6 +138,29 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
     assert.equal(final.size, 40);
     assert.deepEqual(seen, final, 'the device ends with what the service holds');
   });
+  test('the fetch text kept with each row is the row as stored, after inserts and updates with odd values', async () => {
+    const token = await signIn();
+    await upload(token, [
+      task('w1', { title: 'quote " backslash \\ 换行\n', desc: null, tag: '生活', notifyTime: 1_700_000_000_123 }),
+      task('w2', { updateTime: 0, createTime: 253_402_300_799_999, content: '😀' }),
+    ]);
+    await upload(token, [task('w1', { title: 'changed', isFold: 1, updateTime: 1_700_000_000_999 })]);
+    const { wireOf } = await import('../src/db/row-wire.js');
+    const { rows } = await sql<{ id: string; same: boolean }>`
+      SELECT t.id, t.wire = ${wireOf('tasks', 't')} AS same FROM tasks AS t WHERE t.id IN ('w1', 'w2') ORDER BY t.id`.execute(s.database.db);
+    assert.deepEqual(rows, [
+      { id: 'w1', same: true },
+      { id: 'w2', same: true },
+    ]);
+    const fetched = (await page(token, '')).list.filter((r) => r.id.startsWith('w'));
+    assert.deepEqual(
+      fetched.map((r) => [r.id, r.title, r.isFold, r.updateTime, r.createTime]),
+      [
+        ['w2', '任务 w2', false, null, '9999-12-31T23:59:59.999Z'],
+        ['w1', 'changed', true, '2023-11-14T22:13:20.999Z', '2023-07-22T04:26:40.000Z'],
+      ],
+    );
+  });
 });
 
 describe(`an upload that commits after a later one (${databaseLabel})`, () => {

@@ -54,7 +54,7 @@ interface RowColumns {
   modified_at: Timestamp;
   /** From the sequence row_changes at every change; fetches by cursor continue from it. */
   change: ColumnType<string, string | undefined, string>;
-  /** The row's JSON text as fetches send it, kept by the database at every write. */
+  /** The row's JSON text as fetches send it, written with the row (row-wire). */
   wire: ColumnType<string, never, never>;
 }
 

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
 import { readBytes } from '../db/index.js';
+import { wireOf } from '../db/row-wire.js';
 import { chargeQuota, type Quota } from './quota.js';
 
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
@@ -248,14 +249,15 @@ async function upsertRows(trx: Transaction<Database>, kind: RowKind, userId: str
   const recordType = sql.join(
     ['id', ...changed].map((c) => sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`),
   );
-  const selected = sql.join(changed.map((c) => (timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`))));
-  // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver.
+  const stored = sql.join(changed.map((c) => sql`${timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`)} AS ${sql.ref(c)}`));
+  // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver. Each
+  // row's fetch text is built from the values as stored, once, here.
   await sql`
-    INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at, change)
-    SELECT ${userId}, r.id, ${selected}, ${now}, nextval('row_changes')
-    FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})
+    INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at, change, wire)
+    SELECT s.user_id, s.id, ${sql.join(changed.map((c) => sql.ref(`s.${c}`)))}, ${now}, nextval('row_changes'), ${wireOf(kind, 's')}
+    FROM (SELECT ${userId}::text AS user_id, r.id, ${stored} FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})) AS s
     ON CONFLICT (user_id, id) DO UPDATE SET
-      ${sql.join([...changed, 'modified_at', 'change'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
+      ${sql.join([...changed, 'modified_at', 'change', 'wire'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
     -- Sending the same rows again changes nothing, not even the modification time.
     WHERE (${current}) IS DISTINCT FROM (${incoming})`.execute(trx);
 }
