@@ -10,6 +10,7 @@ import {
   FOLDED_SQL,
   idListCondition,
   ownerCondition,
+  rowCountsQuery,
   writeRows,
   writeBatch,
   type RunResult,
@@ -312,15 +313,15 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     return { rows, next };
   }
 
-  /** How many live rows the user has, and how many of them are folded. */
+  /**
+   * How many live rows the user has, and how many of them are folded: read from the counts
+   * the database keeps (row_count), so it costs the same whatever the number of rows.
+   */
   async function counts(uid: string | null | undefined): Promise<RowCounts> {
-    const owner = ownerCondition(uid);
+    const query = rowCountsQuery(table, uid);
     try {
-      const [row] = await db.selectSql<{ total: number; folded: number | null }>(
-        `SELECT COUNT(*) AS total, SUM(${FOLDED_SQL}) AS folded FROM ${table} WHERE ${owner.sql} AND status = 1`,
-        owner.params,
-      );
-      return { total: row.total, folded: row.folded ?? 0 };
+      const [row] = await db.selectSql<RowCounts>(query.sql, query.params);
+      return { total: row.total, folded: row.folded };
     } catch (e) {
       logger.error(`count ${many} error: `, e);
       throw e;

@@ -46,11 +46,11 @@ describe('names', () => {
 });
 
 describe('initTable', () => {
-  it('opens the database and creates the five tables in order', async () => {
+  it('opens the database and creates the five tables in order, then the row counts', async () => {
     expect(isOpen()).toBe(false);
     await initTable();
     expect(isOpen()).toBe(true);
-    expect(await tableNames()).toEqual(['user', 'task', 'tag', 'note', 'message']);
+    expect(await tableNames()).toEqual(['user', 'task', 'tag', 'note', 'message', 'row_count']);
   });
 
   it('keeps existing tables and their rows on a second start', async () => {

@@ -88,11 +88,14 @@ export const CREATE_MESSAGE_TABLE =
   'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY NOT NULL, title TEXT NOT NULL, content TEXT, ' +
   'isRead BOOLEAN, createdTime INTEGER)';
 
+/** Whether the row (`NEW`, `OLD`, or the row being read when none) is folded; see FOLDED_SQL. */
+const foldedOf = (row?: string) => `(IFNULL(${row ? `${row}.` : ''}isFold, 0) = 1)`;
+
 /**
  * A task or note is folded when isFold is 1; 0 and NULL are open. The list indexes hold this
  * expression and the list queries name it in exactly this form, so that they are served by them.
  */
-export const FOLDED_SQL = '(IFNULL(isFold, 0) = 1)';
+export const FOLDED_SQL = foldedOf();
 
 // The lists read windows of one user's live rows, open or folded, newest first by edit or
 // by creation time with the id breaking ties, and count them; each index serves one order.
@@ -103,6 +106,98 @@ const LIST_INDEXES: ReadonlyArray<readonly [string, string]> = ['task', 'note'].
     return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`] as const;
   }),
 );
+
+// ---------------------------------------------------------------------------------------
+// Live row counts. A tab shows how many live rows (status 1) the user has and how many are
+// folded; counting them reads every index entry of the user's live rows, so the database
+// keeps the counts itself: row_count holds, per table, owner and folded (0/1), the number of
+// live rows, and triggers on task and note keep it equal to that count on every write.
+//
+// The owner is keyed as '' for nobody (uid NULL, the signed-out user) and 'u' + uid for a
+// user, so NULL and '' stay apart. A REPLACE removes the row it replaces without firing
+// DELETE triggers (recursive_triggers is off, SQLite's default, on every driver), so a BEFORE
+// INSERT trigger takes that row out of the count. For the same reason the rows must not be
+// written with INSERT OR IGNORE or an upsert: the BEFORE INSERT trigger would take out a row
+// that stays.
+
+export const ROW_COUNT_TABLE = 'row_count';
+const COUNTED_TABLES = ['task', 'note'] as const;
+export type CountedTable = (typeof COUNTED_TABLES)[number];
+
+/** The owner's key in row_count, as the triggers write it (see ownerKeyOf). */
+export function ownerKey(uid: string | null | undefined): string {
+  return uid === null || uid === undefined ? '' : `u${uid}`;
+}
+
+const ownerKeyOf = (row?: string) => `IFNULL('u' || ${row ? `${row}.` : ''}uid, '')`;
+
+const CREATE_ROW_COUNT_TABLE =
+  `CREATE TABLE ${ROW_COUNT_TABLE} (tbl TEXT NOT NULL, owner TEXT NOT NULL, folded INTEGER NOT NULL, ` +
+  'n INTEGER NOT NULL, PRIMARY KEY (tbl, owner, folded)) WITHOUT ROWID';
+
+function rowCountTriggers(table: CountedTable): ReadonlyArray<readonly [string, string]> {
+  const keyOf = (row: string) => `${ownerKeyOf(row)}, ${foldedOf(row)}`;
+  const add = (row: string) =>
+    `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${keyOf(row)}, 1 WHERE ${row}.status = 1 ` +
+    'ON CONFLICT (tbl, owner, folded) DO UPDATE SET n = n + 1;';
+  const take = (row: string, where = `${row}.status = 1`, from = '') =>
+    `UPDATE ${ROW_COUNT_TABLE} SET n = n - 1 WHERE (tbl, owner, folded) IN (SELECT '${table}', ${keyOf(row)}${from} WHERE ${where});`;
+  return [
+    [`${table}_count_insert`, `AFTER INSERT ON ${table} BEGIN ${add('NEW')} END`],
+    // The live row a REPLACE is about to remove, if there is one.
+    [
+      `${table}_count_replace`,
+      `BEFORE INSERT ON ${table} BEGIN ${take('replaced', 'replaced.id = NEW.id AND replaced.status = 1', ` FROM ${table} AS replaced`)} END`,
+    ],
+    [`${table}_count_delete`, `AFTER DELETE ON ${table} BEGIN ${take('OLD')} END`],
+    [
+      `${table}_count_update`,
+      `AFTER UPDATE OF uid, status, isFold ON ${table} ` +
+        'WHEN OLD.uid IS NOT NEW.uid OR OLD.status IS NOT NEW.status OR OLD.isFold IS NOT NEW.isFold ' +
+        `BEGIN ${take('OLD')} ${add('NEW')} END`,
+    ],
+  ].map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const);
+}
+
+const ROW_COUNT_TRIGGERS = COUNTED_TABLES.flatMap(rowCountTriggers);
+
+const fillRowCounts = (table: CountedTable) =>
+  `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${ownerKeyOf()}, ${FOLDED_SQL}, COUNT(*) ` +
+  `FROM ${table} WHERE status = 1 GROUP BY 2, 3`;
+
+/** The live and the folded rows of the owner in the table, from row_count: two rows at most. */
+export function rowCountsQuery(table: CountedTable, uid: string | null | undefined): { sql: string; params: unknown[] } {
+  return {
+    sql:
+      'SELECT IFNULL(SUM(n), 0) AS total, IFNULL(SUM(CASE WHEN folded = 1 THEN n END), 0) AS folded ' +
+      `FROM ${ROW_COUNT_TABLE} WHERE tbl = ? AND owner = ?`,
+    params: [table, ownerKey(uid)],
+  };
+}
+
+/**
+ * Makes row_count and its triggers when any of them is missing (a database from before them):
+ * in one transaction, holding the queue, the table is made anew and filled from the rows and
+ * the triggers are made, so no write falls between the fill and the triggers. A database that
+ * has them is left alone: the fill runs once, not at every start.
+ */
+async function ensureRowCounts(): Promise<void> {
+  const names = [ROW_COUNT_TABLE, ...ROW_COUNT_TRIGGERS.map(([name]) => name)];
+  const [present] = await selectSql<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(names)],
+  );
+  if (present.n === names.length) return;
+  await runInTransaction(async (tx) => {
+    await tx.transactionDB('begin');
+    for (const [name] of ROW_COUNT_TRIGGERS) await tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
+    await tx.executeSql(`DROP TABLE IF EXISTS ${ROW_COUNT_TABLE}`);
+    await tx.executeSql(CREATE_ROW_COUNT_TABLE);
+    for (const table of COUNTED_TABLES) await tx.executeSql(fillRowCounts(table));
+    for (const [, sql] of ROW_COUNT_TRIGGERS) await tx.executeSql(sql);
+    await tx.transactionDB('commit');
+  });
+}
 
 const TABLES: ReadonlyArray<readonly [string, string]> = [
   ['user', CREATE_USER_TABLE],
@@ -371,6 +466,12 @@ export async function initTable(): Promise<void> {
       // The lists still work without it, only slower.
       logger.error(`create index ${name} failed: `, e);
     }
+  }
+  try {
+    await ensureRowCounts();
+  } catch (e) {
+    // Rolled back whole: the next start tries again. Until then the tabs' counts fail.
+    logger.error(`create ${ROW_COUNT_TABLE} failed: `, e);
   }
 }
 

@@ -2,7 +2,8 @@
 // on the same sqlite-wasm engine the other drivers run, so the phone's driver can run in Node.
 // It answers the calls the driver makes through the plugin's connection classes, keeps the
 // native side's rules (a call runs in a transaction of its own unless told not to; a set
-// stops at its first failing statement), passes values as JSON as the bridge does, and
+// stops at its first failing statement; a call's changes are the growth of total_changes(),
+// which counts the rows triggers write too), passes values as JSON as the bridge does, and
 // counts the calls that cross the bridge.
 import type { CapacitorSQLitePlugin, capSQLiteSet } from '@capacitor-community/sqlite';
 import type { SqlValue } from '../../src/platform/sqlite/driver';
@@ -30,6 +31,14 @@ export async function createPluginStandIn(): Promise<PluginStandIn> {
   };
   // What reaches the native side: the values as the bridge's JSON carries them.
   const overBridge = (values: unknown[] | undefined): SqlValue[] => JSON.parse(JSON.stringify(values ?? [])) as SqlValue[];
+
+  /** What the native side reports as a call's changes: every row written meanwhile, by triggers too. */
+  const changedBy = (d: Database, body: () => void): number => {
+    const total = () => Number(d.all('SELECT total_changes() AS n', [])[0].n);
+    const before = total();
+    body();
+    return total() - before;
+  };
 
   /** Runs `body` in a transaction of its own when asked to, rolling back when it throws. */
   const inTransaction = <T>(d: Database, transaction: boolean | undefined, body: () => T): T => {
@@ -65,23 +74,23 @@ export async function createPluginStandIn(): Promise<PluginStandIn> {
     },
     async run({ database, statement, values, transaction }: { database: string; statement: string; values?: unknown[]; transaction?: boolean }) {
       const d = db(database);
-      return { changes: inTransaction(d, transaction, () => d.run(statement, overBridge(values))) };
+      return { changes: { changes: inTransaction(d, transaction, () => changedBy(d, () => d.run(statement, overBridge(values)))) } };
     },
     async query({ database, statement, values }: { database: string; statement: string; values?: unknown[] }) {
       return { values: db(database).all(statement, overBridge(values)) };
     },
     async executeSet({ database, set, transaction }: { database: string; set: capSQLiteSet[]; transaction?: boolean }) {
       const d = db(database);
-      const changes = inTransaction(d, transaction, () => {
-        let n = 0;
-        for (const { statement, values } of set) {
-          // An entry whose values are rows is run by the plugin as one multi-row statement
-          // built as text; the driver never sends one.
-          if (Array.isArray(values?.[0])) throw new Error('stand-in: multi-row set entries are not supported');
-          n += d.run(statement ?? '', overBridge(values)).changes;
-        }
-        return n;
-      });
+      const changes = inTransaction(d, transaction, () =>
+        changedBy(d, () => {
+          for (const { statement, values } of set) {
+            // An entry whose values are rows is run by the plugin as one multi-row statement
+            // built as text; the driver never sends one.
+            if (Array.isArray(values?.[0])) throw new Error('stand-in: multi-row set entries are not supported');
+            d.run(statement ?? '', overBridge(values));
+          }
+        }),
+      );
       return { changes: { changes } };
     },
   };

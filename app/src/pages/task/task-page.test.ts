@@ -376,7 +376,7 @@ describe('task tab loading', () => {
     const counted = new Promise<void>((resolve) => (answerCount = resolve));
     const all = listPage.driver.all.bind(listPage.driver);
     const spy = vi.spyOn(listPage.driver, 'all').mockImplementation(async (sql, params) => {
-      if (/COUNT\(\*\)/.test(sql)) await counted;
+      if (/FROM row_count/.test(sql)) await counted;
       return all(sql, params);
     });
     emitEvent('taskAdded');
@@ -388,7 +388,7 @@ describe('task tab loading', () => {
     spy.mockRestore();
 
     await seedTasks([makeTask('o-1', { updateTime: 300 })]);
-    listPage.driver.failWhen(/COUNT\(\*\)/);
+    listPage.driver.failWhen(/FROM row_count/);
     emitEvent('taskAdded');
     await settle();
     expect(rowTitles(w)[0]).toBe('task o-1');

@@ -14,6 +14,13 @@
 //
 // Outside a batch, the plugin's own transaction is turned off (transaction = false): the
 // queue in utils/dbutils decides where transactions begin and end.
+//
+// The plugin reports a call's changes as the growth of total_changes(), which counts the rows
+// triggers write too (the row counts of task and note, utils/dbutils). `run` reports the
+// statement's own changes (changes()), read in a second call when the plugin saw any; a whole
+// batch (`runBatch`) reports the plugin's figure, triggers' rows included: noting each row's
+// own changes would double the statements of every batch the sync writes, and only logs
+// read a batch's changes.
 import {
   CapacitorSQLite,
   SQLiteConnection,
@@ -116,7 +123,10 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
     isOpen: () => conn !== undefined,
     async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
       const res = await handle().run(sql, [...params], false);
-      return { changes: res.changes?.changes ?? 0 };
+      // Nothing written at all: the statement changed no row.
+      if (!res.changes?.changes) return { changes: 0 };
+      const [own] = await all('SELECT changes() AS n', []);
+      return { changes: Number(own?.n ?? 0) };
     },
     runMany,
     async runBatch(sql: string, rows: readonly (readonly SqlValue[])[], abort?: Error): Promise<BatchOutcome> {

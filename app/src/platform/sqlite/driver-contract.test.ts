@@ -4,41 +4,9 @@
 // plugin running the same engine). Whatever the driver, utils/dbutils sees the same results.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { batchOn } from '../../utils/dbutils';
-import { createPluginStandIn } from '../../../tests/support/sqlite-plugin-stand-in';
-import { createCapacitorDriver, SET_ROWS } from './capacitor-driver';
+import { DRIVERS } from '../../../tests/support/drivers';
+import { SET_ROWS } from './capacitor-driver';
 import type { BatchOutcome, RowError, SqliteDriver, SqlValue } from './driver';
-import { createMemoryDriver, loadEngine } from './memory-driver';
-import { createStatementRunner } from './statement-cache';
-import { createWorkerDriver } from './worker-driver';
-import { createWorkerServer } from './worker-server';
-import type { WorkerReply, WorkerRequest } from './protocol';
-
-/** A Worker whose messages the real Worker code serves in this thread, on a database in memory. */
-function inThreadWorker(): Worker {
-  const serve = createWorkerServer({
-    open: async () => {
-      const sqlite3 = await loadEngine();
-      return createStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-    },
-    isBusy: () => false,
-  });
-  const worker = {
-    onmessage: null as ((e: { data: WorkerReply }) => void) | null,
-    onerror: null,
-    postMessage(req: WorkerRequest) {
-      // Messages are copies on both sides, as between threads.
-      void serve(structuredClone(req)).then(({ reply }) => worker.onmessage?.({ data: structuredClone(reply) }));
-    },
-    terminate() {},
-  };
-  return worker as unknown as Worker;
-}
-
-const DRIVERS: [string, () => Promise<SqliteDriver>][] = [
-  ['Node', async () => createMemoryDriver()],
-  ['browser Worker', async () => createWorkerDriver(inThreadWorker)],
-  ['phone', async () => createCapacitorDriver((await createPluginStandIn()).plugin)],
-];
 
 const INSERT = 'INSERT INTO t (id, title) VALUES (?, ?)';
 const row = (id: string, title: string | null = `title ${id}`): SqlValue[] => [id, title];
@@ -66,6 +34,15 @@ describe.each(DRIVERS)('the %s driver', (_name, makeDriver) => {
     await d.runMany(INSERT, [row('a'), row('b')]);
     expect(await d.run('UPDATE t SET n = 1', [])).toEqual({ changes: 2 });
     expect(await d.run('UPDATE t SET n = 2 WHERE id = ?', ['none'])).toEqual({ changes: 0 });
+  });
+
+  it('reports only the rows a statement changed itself, not those its triggers wrote', async () => {
+    await d.exec('CREATE TABLE log (n)');
+    await d.exec('CREATE TRIGGER t_logged AFTER INSERT ON t BEGIN INSERT INTO log VALUES (1); INSERT INTO log VALUES (2); END');
+    expect(await d.run(INSERT, row('a'))).toEqual({ changes: 1 });
+    expect((await d.runMany(INSERT, [row('b'), row('c')])).map((r) => r.changes)).toEqual([1, 1]);
+    expect(await d.run('UPDATE t SET n = 1 WHERE id = ?', ['none'])).toEqual({ changes: 0 });
+    expect(await d.all('SELECT count(*) AS n FROM log', [])).toEqual([{ n: 6 }]);
   });
 
   describe('runMany', () => {

@@ -10,7 +10,7 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, unknown>;
 
 export interface RunResult {
-  /** Rows changed by the statement (0 for DDL and transaction steps). */
+  /** Rows changed by the statement itself, not by its triggers (0 for DDL and transaction steps). */
   changes: number;
 }
 
@@ -24,7 +24,10 @@ export function atRow(e: unknown, index: number): RowError {
   return err;
 }
 
-/** How a whole batch write ended (`runBatch`). */
+/**
+ * How a whole batch write ended (`runBatch`). `changes` is the rows' own changes, except on the
+ * phone, where the rows triggers wrote are counted too (capacitor-driver).
+ */
 export type BatchOutcome =
   | { ok: true; changes: number }
   | { ok: false; stage: 'begin'; error: Error }
