@@ -120,12 +120,12 @@ const LIST_INDEXES: ReadonlyArray<readonly [string, string]> = ['task', 'note'].
 // written with INSERT OR IGNORE or an upsert: the BEFORE INSERT trigger would take out a row
 // that stays.
 
-export const ROW_COUNT_TABLE = 'row_count';
+const ROW_COUNT_TABLE = 'row_count';
 const COUNTED_TABLES = ['task', 'note'] as const;
 export type CountedTable = (typeof COUNTED_TABLES)[number];
 
 /** The owner's key in row_count, as the triggers write it (see ownerKeyOf). */
-export function ownerKey(uid: string | null | undefined): string {
+function ownerKey(uid: string | null | undefined): string {
   return uid === null || uid === undefined ? '' : `u${uid}`;
 }
 
