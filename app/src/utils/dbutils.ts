@@ -136,20 +136,24 @@ const CREATE_ROW_COUNT_TABLE =
   'n INTEGER NOT NULL, PRIMARY KEY (tbl, owner, folded)) WITHOUT ROWID';
 
 function rowCountTriggers(table: CountedTable): ReadonlyArray<readonly [string, string]> {
+  // Each statement finds its row_count row by its whole key, and the WHEN clauses skip the
+  // rows that change no count: a first sync writes thousands of rows a second through these.
   const keyOf = (row: string) => `${ownerKeyOf(row)}, ${foldedOf(row)}`;
+  const keyIs = (row: string) => `tbl = '${table}' AND owner = ${ownerKeyOf(row)} AND folded = ${foldedOf(row)}`;
   const add = (row: string) =>
     `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${keyOf(row)}, 1 WHERE ${row}.status = 1 ` +
     'ON CONFLICT (tbl, owner, folded) DO UPDATE SET n = n + 1;';
-  const take = (row: string, where = `${row}.status = 1`, from = '') =>
-    `UPDATE ${ROW_COUNT_TABLE} SET n = n - 1 WHERE (tbl, owner, folded) IN (SELECT '${table}', ${keyOf(row)}${from} WHERE ${where});`;
+  const take = (row: string) => `UPDATE ${ROW_COUNT_TABLE} SET n = n - 1 WHERE ${row}.status = 1 AND ${keyIs(row)};`;
   return [
-    [`${table}_count_insert`, `AFTER INSERT ON ${table} BEGIN ${add('NEW')} END`],
+    [`${table}_count_insert`, `AFTER INSERT ON ${table} WHEN NEW.status = 1 BEGIN ${add('NEW')} END`],
     // The live row a REPLACE is about to remove, if there is one.
     [
       `${table}_count_replace`,
-      `BEFORE INSERT ON ${table} BEGIN ${take('replaced', 'replaced.id = NEW.id AND replaced.status = 1', ` FROM ${table} AS replaced`)} END`,
+      `BEFORE INSERT ON ${table} WHEN EXISTS (SELECT 1 FROM ${table} WHERE id = NEW.id AND status = 1) BEGIN ` +
+        `UPDATE ${ROW_COUNT_TABLE} SET n = n - 1 WHERE (tbl, owner, folded) = ` +
+        `(SELECT '${table}', ${keyOf('replaced')} FROM ${table} AS replaced WHERE replaced.id = NEW.id); END`,
     ],
-    [`${table}_count_delete`, `AFTER DELETE ON ${table} BEGIN ${take('OLD')} END`],
+    [`${table}_count_delete`, `AFTER DELETE ON ${table} WHEN OLD.status = 1 BEGIN ${take('OLD')} END`],
     [
       `${table}_count_update`,
       `AFTER UPDATE OF uid, status, isFold ON ${table} ` +
