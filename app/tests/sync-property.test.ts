@@ -346,6 +346,15 @@ async function applyEdit(edit: Edit): Promise<void> {
     return; // the page shows the failure; this edit was not saved
   }
   if (phone !== current) throw new Error('edit landed on the other phone');
+  if (edit.t === 'fold' || edit.t === 'delete') {
+    // A fold or a delete sets one field of the row as it is when its statement runs: a page the
+    // sync stored since the list was read may have changed the rest. Its versions are the row
+    // read back (pending now, so no fetched page replaces it) and that row with the field as it
+    // was; the phone must have held that one too.
+    const [stored] = await selectSql<Record<string, unknown>>(`SELECT * FROM ${edit.kind} WHERE id = ?`, [key.slice(edit.kind.length + 1)]);
+    state = stateOf(stored);
+    from = stateOf(edit.t === 'delete' ? { ...stored, status: 1 } : { ...stored, isFold: !Number(stored.isFold) });
+  }
   history.record(key, state, from);
   tally.edits++;
 }
