@@ -145,6 +145,8 @@ interface ActiveRun {
 class Phone {
   readonly store = new Map<string, string>();
   readonly driver: SqliteDriver;
+  /** Reads the phone's database as the test, outside the app: no step of a run, no fault. */
+  readonly peek: (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
   kv: KvBackend;
   run: ActiveRun | null = null;
 
@@ -154,6 +156,7 @@ class Phone {
     readonly inDatabase: boolean,
   ) {
     const inner = createMemoryDriver();
+    this.peek = (sql, params) => inner.all(sql, params) as Promise<Record<string, unknown>[]>;
     const statement = <T>(job: () => Promise<T>): Promise<T> => {
       this.event();
       const run = this.run;
@@ -351,7 +354,7 @@ async function applyEdit(edit: Edit): Promise<void> {
     // sync stored since the list was read may have changed the rest. Its versions are the row
     // read back (pending now, so no fetched page replaces it) and that row with the field as it
     // was; the phone must have held that one too.
-    const [stored] = await selectSql<Record<string, unknown>>(`SELECT * FROM ${edit.kind} WHERE id = ?`, [key.slice(edit.kind.length + 1)]);
+    const [stored] = await phone.peek(`SELECT * FROM ${edit.kind} WHERE id = ?`, [key.slice(edit.kind.length + 1)]);
     state = stateOf(stored);
     from = stateOf(edit.t === 'delete' ? { ...stored, status: 1 } : { ...stored, isFold: !Number(stored.isFold) });
   }
