@@ -23,7 +23,7 @@ import { kvBackend, useKvBackend, type KvBackend } from '../src/platform/kv-back
 import * as dbutils from '../src/utils/dbutils';
 import { createSqliteKvBackend } from '../src/platform/kv-sqlite';
 import { createMemoryDriver } from '../src/platform/sqlite/memory-driver';
-import type { SqliteDriver } from '../src/platform/sqlite/driver';
+import type { SqliteDriver, SqlValue } from '../src/platform/sqlite/driver';
 import { addNote, deleteNotes, foldNotes, type Note } from '../src/repository/note-repository';
 import { getTimestamp, syncData } from '../src/repository/sync-repository';
 import { addTask, deleteTasks, foldTasks, type Task } from '../src/repository/task-repository';
@@ -146,7 +146,7 @@ class Phone {
   readonly store = new Map<string, string>();
   readonly driver: SqliteDriver;
   /** Reads the phone's database as the test, outside the app: no step of a run, no fault. */
-  readonly peek: (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+  readonly peek: (sql: string, params: readonly SqlValue[]) => Promise<Record<string, unknown>[]>;
   kv: KvBackend;
   run: ActiveRun | null = null;
 
