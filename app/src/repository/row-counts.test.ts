@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRIVERS } from '../../tests/support/drivers';
 import { createFaultyDriver, type FaultyDriver } from '../../tests/support/faulty-driver';
+import { useMemoryDatabase } from '../../tests/support/memory-database';
 import { makeNote, makeTask } from '../../tests/support/rows';
 import {
   CREATE_NOTE_TABLE,
@@ -16,7 +17,6 @@ import {
   selectSql,
   useDriver,
   whenIdle,
-  type SqliteDriver,
 } from '../utils/dbutils';
 import { noteStore, type Note } from './note-repository';
 import type { RowCounts } from './row-store';
@@ -164,19 +164,7 @@ const SEQUENCES: Array<[string, Step[]]> = [
 ];
 
 describe.each(DRIVERS)('the counts on the %s driver', (name, makeDriver) => {
-  let driver: SqliteDriver;
-  beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    driver = await makeDriver();
-    useDriver(driver);
-    await initTable();
-  });
-  afterEach(async () => {
-    await whenIdle();
-    await driver.close();
-    vi.restoreAllMocks();
-  });
+  useMemoryDatabase(makeDriver);
 
   describe.each(KINDS)('of $table', (kind) => {
     it.each(SEQUENCES)('equal COUNT(*) after each write: %s', async (_case, steps) => {
@@ -204,19 +192,7 @@ describe.each(DRIVERS)('the counts on the %s driver', (name, makeDriver) => {
 });
 
 describe('random sequences of writes', () => {
-  let driver: FaultyDriver;
-  beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    driver = createFaultyDriver();
-    useDriver(driver);
-    await initTable();
-  });
-  afterEach(async () => {
-    await whenIdle();
-    await driver.close();
-    vi.restoreAllMocks();
-  });
+  useMemoryDatabase();
 
   /** mulberry32: a small seeded generator, so a failing history can be replayed by its seed. */
   function random(seed: number) {
