@@ -124,12 +124,8 @@ const ROW_COUNT_TABLE = 'row_count';
 const COUNTED_TABLES = ['task', 'note'] as const;
 export type CountedTable = (typeof COUNTED_TABLES)[number];
 
-/** The owner's key in row_count, as the triggers write it (see ownerKeyOf). */
-function ownerKey(uid: string | null | undefined): string {
-  return uid === null || uid === undefined ? '' : `u${uid}`;
-}
-
-const ownerKeyOf = (row?: string) => `IFNULL('u' || ${row ? `${row}.` : ''}uid, '')`;
+/** The owner's key in row_count of a uid (a column, or `?` for a bound uid). */
+const ownerKeyOf = (uid: string) => `IFNULL('u' || ${uid}, '')`;
 
 const CREATE_ROW_COUNT_TABLE =
   `CREATE TABLE ${ROW_COUNT_TABLE} (tbl TEXT NOT NULL, owner TEXT NOT NULL, folded INTEGER NOT NULL, ` +
@@ -138,8 +134,8 @@ const CREATE_ROW_COUNT_TABLE =
 function rowCountTriggers(table: CountedTable): ReadonlyArray<readonly [string, string]> {
   // Each statement finds its row_count row by its whole key, and the WHEN clauses skip the
   // rows that change no count: a first sync writes thousands of rows a second through these.
-  const keyOf = (row: string) => `${ownerKeyOf(row)}, ${foldedOf(row)}`;
-  const keyIs = (row: string) => `tbl = '${table}' AND owner = ${ownerKeyOf(row)} AND folded = ${foldedOf(row)}`;
+  const keyOf = (row: string) => `${ownerKeyOf(`${row}.uid`)}, ${foldedOf(row)}`;
+  const keyIs = (row: string) => `tbl = '${table}' AND owner = ${ownerKeyOf(`${row}.uid`)} AND folded = ${foldedOf(row)}`;
   const add = (row: string) =>
     `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${keyOf(row)}, 1 WHERE ${row}.status = 1 ` +
     'ON CONFLICT (tbl, owner, folded) DO UPDATE SET n = n + 1;';
@@ -166,7 +162,7 @@ function rowCountTriggers(table: CountedTable): ReadonlyArray<readonly [string, 
 const ROW_COUNT_TRIGGERS = COUNTED_TABLES.flatMap(rowCountTriggers);
 
 const fillRowCounts = (table: CountedTable) =>
-  `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${ownerKeyOf()}, ${FOLDED_SQL}, COUNT(*) ` +
+  `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${ownerKeyOf('uid')}, ${FOLDED_SQL}, COUNT(*) ` +
   `FROM ${table} WHERE status = 1 GROUP BY 2, 3`;
 
 /** The live and the folded rows of the owner in the table, from row_count: two rows at most. */
@@ -174,8 +170,8 @@ export function rowCountsQuery(table: CountedTable, uid: string | null | undefin
   return {
     sql:
       'SELECT IFNULL(SUM(n), 0) AS total, IFNULL(SUM(CASE WHEN folded = 1 THEN n END), 0) AS folded ' +
-      `FROM ${ROW_COUNT_TABLE} WHERE tbl = ? AND owner = ?`,
-    params: [table, ownerKey(uid)],
+      `FROM ${ROW_COUNT_TABLE} WHERE tbl = ? AND owner = ${ownerKeyOf('?')}`,
+    params: [table, uid ?? null],
   };
 }
 
