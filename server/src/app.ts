@@ -1,5 +1,6 @@
 import helmet from '@fastify/helmet';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type http from 'node:http';
+import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { secretNames } from '@brivo/api';
@@ -85,8 +86,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const fastifyOptions = {
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A fetch page goes out as the pieces it was read in (routes/sync.ts): with room for a whole page in a
+    // socket's buffer, they are written in one call instead of one call per piece, each after the last drained.
+    http: { highWaterMark: config.syncPage.bytes + 64 * 1024 },
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true, coerceTypes: false, allErrors: false, useDefaults: false } },
-  } satisfies FastifyServerOptions;
+  } satisfies FastifyHttpOptions<http.Server>;
   const { log } = options;
   const pretty = log === 'pretty';
   const logger =

@@ -50,31 +50,36 @@ describe(`compressed replies (${databaseLabel})`, () => {
       payload,
     });
 
-  test('a JSON reply is compressed as the client accepts, and decodes to the same reply', async () => {
-    const fetchRows = (acceptEncoding?: string) => get('/api/ai/task/fetch', acceptEncoding, 'POST', '{"updateTime":0}');
-    const plain = await fetchRows();
-    assert.equal(plain.headers['content-encoding'], undefined);
-    assert.equal((plain.json() as { data: { list: unknown[] } }).data.list.length, 50);
-    const cases: [string | undefined, string][] = [
-      ['gzip, deflate, br', 'br'],
-      ['gzip, deflate', 'gzip'],
-      ['br;q=0, gzip', 'gzip'],
-      ['identity', 'identity'],
-      ['deflate', 'identity'],
-      [undefined, 'identity'],
-    ];
-    for (const [accepted, expected] of cases) {
-      const res = await fetchRows(accepted);
-      assert.equal(res.headers['content-encoding'] ?? 'identity', expected, String(accepted));
-      const body = JSON.parse(decoders[expected](res.rawPayload).toString('utf8')) as { data: { list: unknown[]; serverTime: number } };
-      const want = plain.json() as typeof body;
-      assert.deepEqual(body.data.list, want.data.list, String(accepted));
-      if (expected !== 'identity') {
-        assert.match(String(res.headers.vary), /accept-encoding/i, String(accepted));
-        assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, `${accepted}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`);
+  // By time (one text built by the database) and by cursor (sent in the pieces it was read in, with its length).
+  for (const body of ['{"updateTime":0}', '{"cursor":""}']) {
+    test(`a JSON reply is compressed as the client accepts, and decodes to the same reply: ${body}`, async () => {
+      const fetchRows = (acceptEncoding?: string) => get('/api/ai/task/fetch', acceptEncoding, 'POST', body);
+      const plain = await fetchRows();
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal((plain.json() as { data: { list: unknown[] } }).data.list.length, 50);
+      const cases: [string | undefined, string][] = [
+        ['gzip, deflate, br', 'br'],
+        ['gzip, deflate', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', 'identity'],
+        ['deflate', 'identity'],
+        [undefined, 'identity'],
+      ];
+      for (const [accepted, expected] of cases) {
+        const res = await fetchRows(accepted);
+        assert.equal(res.headers['content-encoding'] ?? 'identity', expected, String(accepted));
+        const length = res.headers['content-length'];
+        if (length !== undefined) assert.equal(Number(length), res.rawPayload.length, `${accepted}: the length sent is the body's`);
+        const reply = JSON.parse(decoders[expected](res.rawPayload).toString('utf8')) as { data: { list: unknown[]; serverTime: number } };
+        const want = plain.json() as typeof reply;
+        assert.deepEqual(reply.data.list, want.data.list, String(accepted));
+        if (expected !== 'identity') {
+          assert.match(String(res.headers.vary), /accept-encoding/i, String(accepted));
+          assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, `${accepted}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`);
+        }
       }
-    }
-  });
+    });
+  }
 
   test('small replies go as they are', async () => {
     const res = await get('/api/health', 'br, gzip');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { copyBytes, inlineParameters, parseBinaryCopy } from '../src/db/copy-bytes.js';
+import { copyBytes, inlineParameters, parseBinaryCopy, textOf, type ByteRow } from '../src/db/copy-bytes.js';
 import { createPostgresDatabase } from './helpers.js';
 
 describe('statement parameters written as literals', () => {
@@ -55,19 +55,36 @@ function copyStream(rows: (string | null)[][]): Buffer {
   return Buffer.concat(parts);
 }
 
+/** The stream cut into chunks of `size` bytes, as network reads hand it over. */
+const chunked = (stream: Buffer, size: number) =>
+  Array.from({ length: Math.ceil(stream.length / size) }, (_, n) => stream.subarray(n * size, (n + 1) * size));
+
+const texts = (rows: ByteRow[]) => rows.map((r) => r.map((v) => (v === null ? null : textOf(v))));
+
 describe('binary COPY rows', () => {
+  const rows = [['任务 1', null, ''], ['b', 'c', 'd']];
+  const stream = copyStream(rows);
+
   it('reads values, NULLs and an empty text, past a header extension', () => {
-    const rows = parseBinaryCopy(copyStream([['任务 1', null, ''], ['b', 'c', 'd']]));
-    assert.deepEqual(
-      rows.map((r) => r.map((v) => v?.toString() ?? null)),
-      [['任务 1', null, ''], ['b', 'c', 'd']],
-    );
+    assert.deepEqual(texts(parseBinaryCopy([stream])), rows);
+  });
+
+  it('reads the same rows whatever the chunks, a count, a length or a character cut between two', () => {
+    for (let size = 1; size <= stream.length; size++) assert.deepEqual(texts(parseBinaryCopy(chunked(stream, size))), rows, `chunks of ${size}`);
+    assert.deepEqual(texts(parseBinaryCopy([Buffer.alloc(0), stream, Buffer.alloc(0)])), rows);
+  });
+
+  it('hands out a value as views of the chunks, never a copy', () => {
+    const [[value]] = parseBinaryCopy(chunked(copyStream([['abcdefgh']]), 16));
+    assert.ok(value!.length > 1, 'the value spans two chunks');
+    assert.equal(textOf(value!), 'abcdefgh');
   });
 
   it('refuses what is not a binary COPY stream, or ends inside a value', () => {
-    assert.throws(() => parseBinaryCopy(Buffer.from('a,b\n')), /Not a binary COPY/);
+    assert.throws(() => parseBinaryCopy([Buffer.from('a,b\n')]), /Not a binary COPY/);
+    assert.throws(() => parseBinaryCopy([]), /Not a binary COPY/);
     const whole = copyStream([['abcdef']]);
-    assert.throws(() => parseBinaryCopy(whole.subarray(0, whole.length - 5)));
+    assert.throws(() => parseBinaryCopy(chunked(whole.subarray(0, whole.length - 5), 3)), /ends early/);
   });
 });
 
@@ -83,14 +100,14 @@ describe('bytes read from PostgreSQL', { skip: url ? false : 'no TEST_DATABASE_U
         sql: 'SELECT $1::text AS a, NULL::text AS b, repeat($2::text, 3) AS c',
         parameters: [long, "it's"],
       });
-      assert.equal(a!.toString(), long);
+      assert.equal(textOf(a!), long);
       assert.equal(b, null);
-      assert.equal(c!.toString(), "it'sit'sit's");
+      assert.equal(textOf(c!), "it'sit'sit's");
 
       await assert.rejects(copyBytes(pool, { sql: 'SELECT 1/0 AS x', parameters: [] }), /division by zero/);
       // The pool's only connection is usable again (or replaced).
       const [[one]] = await copyBytes(pool, { sql: 'SELECT $1::text', parameters: ['ok'] });
-      assert.equal(one!.toString(), 'ok');
+      assert.equal(textOf(one!), 'ok');
     } finally {
       await pool.end();
       await database.drop();

@@ -7,8 +7,16 @@ import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { to as copyTo } from 'pg-copy-streams';
 
-/** One result row: each value as UTF-8 bytes, or null, in the statement's column order. */
-export type ByteRow = (Buffer | null)[];
+/** A value as the pieces of bytes it arrived in, in order: a long value is never joined into one buffer. */
+export type BytePieces = Buffer[];
+
+/** One result row: each value as its bytes, or null, in the statement's column order. */
+export type ByteRow = (BytePieces | null)[];
+
+export const byteLengthOf = (pieces: BytePieces) => pieces.reduce((sum, piece) => sum + piece.length, 0);
+
+/** A short value's text (a long one goes to the socket as its pieces). */
+export const textOf = (pieces: BytePieces) => (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)).toString();
 
 /** A parameter as the text of a SQL literal; only the kinds of value our statements bind. */
 function literal(value: unknown): string {
@@ -53,35 +61,62 @@ export function inlineParameters(query: Pick<CompiledQuery, 'sql' | 'parameters'
 
 const signature = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
-/** The rows of COPY's binary format: a header, then per row a field count and each field's length and bytes. */
-export function parseBinaryCopy(data: Buffer): ByteRow[] {
-  if (data.length < signature.length + 8 || !data.subarray(0, signature.length).equals(signature)) {
-    throw new Error('Not a binary COPY stream');
+/** Reads a byte stream received in chunks, handing out spans as views of the chunks. */
+class ChunkReader {
+  private chunk = 0;
+  private at = 0;
+
+  constructor(private readonly chunks: Buffer[]) {}
+
+  /** The next `n` bytes, as one view per chunk they lie in. */
+  take(n: number): BytePieces {
+    const pieces: BytePieces = [];
+    for (let left = n; left > 0; ) {
+      const chunk = this.chunks[this.chunk];
+      if (chunk === undefined) throw new Error('A binary COPY stream ends early');
+      const end = Math.min(chunk.length, this.at + left);
+      if (end > this.at) pieces.push(chunk.subarray(this.at, end));
+      left -= end - this.at;
+      this.at = end;
+      if (this.at === chunk.length) {
+        this.chunk += 1;
+        this.at = 0;
+      }
+    }
+    return pieces;
   }
-  let at = signature.length + 4; // the flags, of which none changes the layout of text fields
-  at += 4 + data.readUInt32BE(at); // the header extension, skipped
+
+  bytes(n: number): Buffer {
+    const pieces = this.take(n);
+    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  }
+}
+
+/**
+ * The rows of COPY's binary format, from the chunks it arrived in: a header, then per row a field count
+ * and each field's length and bytes. Values are views of the chunks, not copies.
+ */
+export function parseBinaryCopy(chunks: Buffer[]): ByteRow[] {
+  const reader = new ChunkReader(chunks);
+  const headLength = signature.length + 8;
+  const head = byteLengthOf(chunks) >= headLength ? reader.bytes(headLength) : Buffer.alloc(0);
+  if (!head.subarray(0, signature.length).equals(signature)) throw new Error('Not a binary COPY stream');
+  // The flags, of which none changes the layout of text fields, then the header extension, skipped.
+  reader.take(head.readUInt32BE(signature.length + 4));
   const rows: ByteRow[] = [];
   for (;;) {
-    const fields = data.readInt16BE(at);
-    at += 2;
+    const fields = reader.bytes(2).readInt16BE(0);
     if (fields === -1) return rows;
     const row: ByteRow = [];
     for (let f = 0; f < fields; f++) {
-      const length = data.readInt32BE(at);
-      at += 4;
-      if (length === -1) {
-        row.push(null);
-      } else {
-        if (at + length > data.length) throw new Error('A binary COPY stream ends inside a value');
-        row.push(data.subarray(at, at + length));
-        at += length;
-      }
+      const length = reader.bytes(4).readInt32BE(0);
+      row.push(length === -1 ? null : reader.take(length));
     }
     rows.push(row);
   }
 }
 
-/** Runs a statement whose columns are all text on a connection of the pool and returns its values as bytes. */
+/** Runs a statement whose columns are all text on a connection of the pool and returns its values as the bytes received. */
 export async function copyBytes(pool: pg.Pool, query: Pick<CompiledQuery, 'sql' | 'parameters'>): Promise<ByteRow[]> {
   const text = `COPY (${inlineParameters(query)}) TO STDOUT (FORMAT binary)`;
   const client = await pool.connect();
@@ -89,7 +124,7 @@ export async function copyBytes(pool: pg.Pool, query: Pick<CompiledQuery, 'sql' 
   try {
     const chunks: Buffer[] = [];
     for await (const chunk of client.query(copyTo(text))) chunks.push(chunk as Buffer);
-    return parseBinaryCopy(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    return parseBinaryCopy(chunks);
   } catch (err) {
     failure = err as Error;
     throw err;

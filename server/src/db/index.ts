@@ -32,20 +32,20 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export type { ByteRow } from './copy-bytes.js';
+export { byteLengthOf, textOf, type BytePieces, type ByteRow } from './copy-bytes.js';
 
 const byteReaders = new WeakMap<Kysely<Database>, (query: CompiledQuery) => Promise<ByteRow[]>>();
 
 /**
- * Runs one statement whose columns are all text and gives each value as UTF-8 bytes, in column order, for
- * replies that go to the socket as they are. On PostgreSQL the bytes are those the server sent (see
- * copy-bytes); on PGlite the text is encoded here.
+ * Runs one statement whose columns are all text and gives each value as UTF-8 bytes (the pieces they
+ * arrived in), in column order, for replies that go to the socket as they are. On PostgreSQL the bytes
+ * are those the server sent (see copy-bytes); on PGlite the text is encoded here.
  */
 export async function readBytes(db: Kysely<Database>, query: CompiledQuery): Promise<ByteRow[]> {
   const direct = byteReaders.get(db);
   if (direct) return direct(query);
   const { rows } = await db.executeQuery<Record<string, unknown>>(query);
-  return rows.map((row) => Object.values(row).map((v) => (v === null ? null : Buffer.from(String(v)))));
+  return rows.map((row) => Object.values(row).map((v) => (v === null ? null : [Buffer.from(String(v))])));
 }
 
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiCode, type FetchRowsParams } from '@brivo/api';
+import type { Readable } from 'node:stream';
+import { byteLengthOf } from '../db/index.js';
 import { ApiError, badRequest } from '../lib/errors.js';
+import { streamOfPieces } from '../lib/pieces-stream.js';
 import { ok } from '../plugins/envelope.js';
 import { extraLimit } from '../plugins/rate-limit.js';
 import { fetchPage, fetchRowsSince, storeRows } from '../services/sync-rows.js';
@@ -22,7 +25,7 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ['notes', 'note'],
   ] as const) {
     // The reply is the JSON text the schema describes, written around the database's list (see fetchPage).
-    app.post<{ Body: FetchRowsParams; Reply: Buffer | string }>(
+    app.post<{ Body: FetchRowsParams; Reply: Readable | string }>(
       `/ai/${name}/fetch`,
       { onRequest: app.requireUser, schema: operationSchema(`/ai/${name}/fetch`) },
       async (request, reply) => {
@@ -35,7 +38,9 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const page = await fetchPage(db, kind, request.userId, cursor, config.syncPage);
           if (page.stale) throw new ApiError(ApiCode.staleCursor, '同步位置已失效，请从头同步');
           const rest = `,"cursor":${JSON.stringify(page.cursor)},"more":${page.more},"serverTime":${page.serverTime}`;
-          return Buffer.concat([Buffer.from(head), page.list, Buffer.from(tail(rest))]);
+          const pieces = [Buffer.from(head), ...page.list, Buffer.from(tail(rest))];
+          void reply.header('content-length', byteLengthOf(pieces));
+          return streamOfPieces(pieces);
         }
         if (updateTime !== undefined) {
           const { list, serverTime } = await fetchRowsSince(db, kind, request.userId, updateTime);

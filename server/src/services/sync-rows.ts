@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
-import { readBytes } from '../db/index.js';
+import { readBytes, textOf, type BytePieces } from '../db/index.js';
 import { wireOf } from '../db/row-wire.js';
 import { chargeQuota, type Quota } from './quota.js';
 
@@ -80,14 +80,15 @@ export interface PageLimits {
   bytes: number;
 }
 
-export type PageResult = { stale: false; list: Buffer; cursor: string; more: boolean; serverTime: number } | { stale: true };
+export type PageResult = { stale: false; list: BytePieces; cursor: string; more: boolean; serverTime: number } | { stale: true };
 
 /**
  * A fetch by cursor: the next rows of the user after `cursor` ("" for the beginning) in change order, at
  * most `limits.rows` of them and at most `limits.bytes` of row JSON (but always one row, however long),
  * with the cursor after the last of them and whether more follow. `stale` when the cursor was not made by
  * this database's numbering or lies beyond it (a restored database, a corrupted value): the device then
- * starts again from the beginning. The list is the JSON text's bytes, for the reply as it is.
+ * starts again from the beginning. The list is the JSON text's bytes, in the pieces they arrived in, for
+ * the reply as they are.
  *
  * One statement, so one snapshot and one round trip: it also reads this database's numbering and the last
  * change number handed out (a constant and a number that only grows), which tell whether the cursor was stale.
@@ -124,14 +125,14 @@ export async function fetchPage(db: Kysely<Database>, kind: RowKind, userId: str
       WINDOW w AS (ORDER BY change ROWS UNBOUNDED PRECEDING)
     ) AS marked`.compile(db);
   const [[ownOrigin, handedOut, list, last, more, now]] = await readBytes(db, query);
-  const text = (value: Buffer | null) => (value === null ? null : value.toString());
+  const text = (value: BytePieces | null) => (value === null ? null : textOf(value));
   const numbering = text(ownOrigin)!;
   if (origin !== undefined && (origin !== numbering || after > BigInt(text(handedOut)!))) return { stale: true };
   const lastChange = text(last);
   const reached = lastChange === null ? after : BigInt(lastChange);
   return {
     stale: false,
-    list: list ?? Buffer.from('[]'),
+    list: list ?? [Buffer.from('[]')],
     cursor: encodeCursor({ origin: numbering, change: reached }),
     more: text(more) === 'true',
     serverTime: Number(text(now)),
