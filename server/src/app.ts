@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type http from 'node:http';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -17,6 +16,7 @@ import openapi from './plugins/openapi.js';
 import housekeeping from './plugins/housekeeping.js';
 import params from './plugins/params.js';
 import rateLimitStore from './plugins/rate-limit.js';
+import securityHeaders from './plugins/security-headers.js';
 import type { AppDeps } from './plugins/types.js';
 import web from './plugins/web.js';
 import { createAiWriter, type AiWriter } from './providers/ai/index.js';
@@ -70,13 +70,23 @@ const prettyTransport = {
   options: { destination: 2, colorize: process.stderr.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' },
 };
 
-/** One line per request, when it ends, instead of the two JSON lines with every field. */
+/**
+ * One line per request, when it ends (not a line when it arrives and another when it ends): the request,
+ * its status and time. `short` for a person at a terminal; else JSON with the request and reply fields.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly short: boolean) {
+    super();
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    if (error) return super.requestCompleted(error, request, reply);
-    reply.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+    if (this.isLogDisabled(request)) return;
+    const responseTime = reply.elapsedTime;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else if (this.short) reply.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${responseTime.toFixed(0)} ms`);
+    else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
   }
 }
 
@@ -99,7 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : log === 'pretty'
         ? { ...loggerOptions(config), transport: prettyTransport }
         : { ...loggerOptions(config), stream: log ?? process.stderr };
-  const app = Fastify({ ...fastifyOptions, logger, ...(pretty ? { logController: new OneLinePerRequest() } : {}) });
+  const app = Fastify({ ...fastifyOptions, logger, logController: new OneLinePerRequest(pretty) });
 
   const deps: AppDeps = {
     config,
@@ -111,7 +121,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.log.info({ writer: deps.ai.name }, `AI writer: ${deps.ai.description}`);
 
   // Layer 1: outside libraries.
-  await app.register(helmet, {
+  await app.register(securityHeaders, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
