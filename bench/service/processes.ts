@@ -74,6 +74,24 @@ export function residentMb(started: Started): number {
 }
 
 /**
+ * CPU time a started process has used so far, in seconds: all its threads, and its main thread alone (where
+ * a Node service does its JavaScript). Read from /proc, whose times are in ticks of 1/100 s on Linux.
+ */
+export function cpuSeconds(started: Started): { all: number; main: number } {
+  const ticks = (file: string) => {
+    // The fields after the command's name (which may hold spaces, inside parentheses): utime is the 12th, stime the 13th.
+    const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  try {
+    const pid = started.child.pid;
+    return { all: ticks(`/proc/${pid}/stat`), main: ticks(`/proc/${pid}/task/${pid}/stat`) };
+  } catch {
+    return { all: NaN, main: NaN };
+  }
+}
+
+/**
  * The service's settings for a benchmark: sandbox sign-in (also with a PostgreSQL server, hence
  * BRIVO_DEVELOPMENT), limits out of the way of 200 clients on one address.
  */

@@ -15,7 +15,7 @@ import pg from 'pg';
 import { loadConfig } from '../../server/src/config';
 import { openDatabase } from '../../server/src/db/index';
 import { firstPages, runLoad, signInClients, percentile, uploadTasks, type BenchClient, type LoadFigures, type Loop, type ReplySize } from './load';
-import { repoRoot, residentMb, serviceEnv, serviceScript, startNode, stop, type Started } from './processes';
+import { cpuSeconds, repoRoot, residentMb, serviceEnv, serviceScript, startNode, stop, type Started } from './processes';
 import { checkRows, type RowCheck } from './verify';
 
 const args = new Map(
@@ -69,6 +69,8 @@ interface Outcome {
   load: LoadFigures;
   rows?: RowCheck;
   memory?: Memory;
+  /** CPU milliseconds per request of the answering process: all its threads, and its main thread. */
+  cpuPerRequest?: { all: number; main: number };
 }
 
 /** Seconds to let a process settle before its idle memory is read. */
@@ -202,8 +204,12 @@ async function runFetchAlone(): Promise<Outcome[]> {
     for (let run = 1; run <= runs; run++) {
       for (const [name, target] of targets) {
         say(`[${name}, run ${run}] load for ${seconds}s`);
+        const cpuBefore = cpuSeconds(target);
         const load = await runLoad(clients, [target.url], { seconds, timeoutSeconds, page, loop: 'fetch', progress: (l) => say(`[fetch]${l}`) });
-        outcomes.push({ name, loop: 'fetch', load });
+        const cpuAfter = cpuSeconds(target);
+        // Over the whole run, with each client's unmeasured check and warm-up: a little above the measured requests' share.
+        const perRequest = (key: 'all' | 'main') => ((cpuAfter[key] - cpuBefore[key]) * 1000) / load.requests;
+        outcomes.push({ name, loop: 'fetch', load, cpuPerRequest: { all: perRequest('all'), main: perRequest('main') } });
         const f = figuresOf(outcomes[outcomes.length - 1]);
         say(`[${name}, run ${run}] ${load.requests} requests, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, errors ${load.errors}`);
       }
@@ -227,11 +233,21 @@ interface RunFigures {
   p99: number;
   errors: number;
   memory?: Memory;
+  cpuPerRequest?: { all: number; main: number };
 }
 
 function figuresOf(o: Outcome): RunFigures {
   const sorted = [...o.load.latencies].sort((a, b) => a - b);
-  return { name: o.name, loop: o.loop, rps: o.load.requests / o.load.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors: o.load.errors, memory: o.memory };
+  return {
+    name: o.name,
+    loop: o.loop,
+    rps: o.load.requests / o.load.seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    errors: o.load.errors,
+    memory: o.memory,
+    cpuPerRequest: o.cpuPerRequest,
+  };
 }
 
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
@@ -282,6 +298,17 @@ function renderFetchAlone(outcomes: Outcome[]): string {
     const verdict = median(r) <= fetchTarget ? `**met**${met === r.length ? ' in every run' : ` in ${met} of ${r.length} runs`}` : `**missed**${met > 0 ? ` (met in ${met} of ${r.length} runs)` : ' in every run'}`;
     lines.push(`Target, fetch p99 within ${fetchTarget}× of the ${f.form} floor: ${verdict}; the median of the runs' ratios is ${ratio(median(r))}.`, '');
   });
+  const cpu = (runs: RunFigures[], key: 'all' | 'main') => spread(runs.map((r) => r.cpuPerRequest?.[key] ?? NaN), (v) => v.toFixed(2));
+  lines.push(
+    'CPU time per request of the answering process, in ms, median (min–max) of the runs: the work a request costs, which unlike',
+    "p99 does not grow with queueing once a thread is saturated (the database server's share not included; over the whole run,",
+    "the clients' unmeasured first checks included).",
+    '',
+    '| process | all threads | main thread |',
+    '|---|---|---|',
+    `| service | ${cpu(services, 'all')} | ${cpu(services, 'main')} |`,
+    ...floors.map((f) => `| ${f.form} floor | ${cpu(f.runs, 'all')} | ${cpu(f.runs, 'main')} |`),
+  );
   lines.push(...renderLargestReply(outcomes), ...errorLines(outcomes), '');
   return lines.join('\n');
 }
