@@ -10,6 +10,10 @@
 //
 //   npm run build -w app && node --import tsx bench/ui/start-bench.ts [sizes=0,10000,100000] [runs=5]
 //
+// The browser's own part is measured in the same run: a bare page, in the first size's browser,
+// whose handler changes one element's text on the same tap and the same Enter key.
+// BENCH_SKIP_START=1 leaves out the cold starts (for exploring the reload and the search).
+//
 // BENCH_PROFILE=1 adds, per size, one more reload and search under a trace, printed as the
 // main thread's and the database Worker's tasks with a CPU profile's busiest functions.
 //
@@ -22,6 +26,8 @@ import { printTimeline, traceOf } from './trace-timeline';
 
 /** BENCH_PROFILE=1: one more reload and search per size under a trace, printed as a timeline. */
 const PROFILE = !!process.env.BENCH_PROFILE;
+/** BENCH_SKIP_START=1: no cold starts, only the reloads and the searches. */
+const SKIP_START = !!process.env.BENCH_SKIP_START;
 
 /** Runs `act`, under a printed trace from `from` to the mark `to` when `traced`. */
 async function maybeTraced(page: Page, traced: boolean, from: string, to: string, act: () => Promise<void>): Promise<void> {
@@ -157,6 +163,83 @@ async function searchEnter(page: Page, word: string, expectRows: boolean, traced
   return ms;
 }
 
+// The least a tap or an Enter can cost in this browser: a page whose handlers change one
+// element's text, at once or on the answer of a Worker that echoes what it is sent (as the
+// database Worker answers a read), on the app's origin (so the probes are installed), tapped
+// and typed into as the app is.
+const FLOOR_PATH = '/__bench/floor.html';
+const FLOOR_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" /><link rel="icon" href="data:," /></head>
+<body style="margin:0;font:16px sans-serif">
+<button id="choice" style="display:block;width:100%;height:64px">修改时间</button>
+<form id="form" action=""><input id="field" type="search" enterkeyhint="search" /></form>
+<div id="out">0</div>
+<script>
+let n = 0;
+const out = document.getElementById('out');
+const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data)'], { type: 'text/javascript' })));
+const show = () => (out.textContent = String(++n));
+echo.onmessage = show;
+const change = () => (window.viaWorker ? echo.postMessage(0) : show());
+document.getElementById('choice').addEventListener('click', change);
+document.getElementById('form').addEventListener('submit', (e) => (e.preventDefault(), change()));
+</script></body></html>`;
+
+interface Floor {
+  tap: Spread;
+  enter: Spread;
+}
+
+/**
+ * Tap → drawn and Enter → drawn on the bare page, `runs` times each after one to warm up:
+ * the text changed in the handler, then on the Worker's echo.
+ */
+async function browserFloor(page: Page, service: Service, runs: number): Promise<{ direct: Floor; worker: Floor }> {
+  await page.route(`${service.baseUrl}${FLOOR_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: FLOOR_HTML }));
+  await page.goto(`${service.baseUrl}${FLOOR_PATH}`);
+  // Arms a capture listener for the input's event: its timeStamp, and the end of the first
+  // frame painted with the element changed.
+  const arm = (type: 'click' | 'keydown') =>
+    page.evaluate((type) => {
+      const w = window as unknown as { __at?: number; __drawnAt?: Promise<number>; __afterPaint(c: () => boolean): Promise<number> };
+      const out = document.getElementById('out')!;
+      const want = String(Number(out.textContent) + 1);
+      w.__drawnAt = undefined;
+      document.addEventListener(
+        type,
+        (e) => {
+          w.__at = e.timeStamp;
+          w.__drawnAt = w.__afterPaint(() => out.textContent === want);
+        },
+        { capture: true, once: true },
+      );
+    }, type);
+  const took = async () => {
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: Promise<number> }).__drawnAt);
+    return page.evaluate(async () => {
+      const w = window as unknown as { __at: number; __drawnAt: Promise<number> };
+      return (await w.__drawnAt) - w.__at;
+    });
+  };
+  const measure = async (viaWorker: boolean): Promise<Floor> => {
+    await page.evaluate((on) => ((window as unknown as { viaWorker: boolean }).viaWorker = on), viaWorker);
+    const taps: number[] = [];
+    const enters: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      await arm('click');
+      await page.locator('#choice').tap();
+      taps.push(await took());
+      await page.locator('#field').fill('牛奶');
+      await arm('keydown');
+      await page.locator('#field').press('Enter');
+      enters.push(await took());
+    }
+    return { tap: spread(taps.slice(1)), enter: spread(enters.slice(1)) };
+  };
+  return { direct: await measure(false), worker: await measure(true) };
+}
+
 interface SizeFigures {
   rows: number;
   seedMs: number;
@@ -164,9 +247,11 @@ interface SizeFigures {
   tabReload: Spread;
   counted: Spread;
   search: Spread;
+  /** The bare page's figures, measured in the first size's browser after its own. */
+  floor?: { direct: Floor; worker: Floor };
 }
 
-async function measureSize(service: Service, rows: number, runs: number): Promise<SizeFigures> {
+async function measureSize(service: Service, rows: number, runs: number, withFloor: boolean): Promise<SizeFigures> {
   const phone = await openPhone(service, { platform: 'android', deviceScaleFactor: 1, path: SEED_PAGE });
   try {
     const { page } = phone;
@@ -181,11 +266,11 @@ async function measureSize(service: Service, rows: number, runs: number): Promis
     }, rows);
     const seedMs = Date.now() - seedStart;
 
-    process.stdout.write(' cold starts…');
+    process.stdout.write(SKIP_START ? ' start…' : ' cold starts…');
     // One start to warm the browser's caches of the build, as an installed app has them.
     await coldStart(page, service, rows);
     const starts: number[] = [];
-    for (let i = 0; i < runs; i++) starts.push(await coldStart(page, service, rows));
+    for (let i = 0; i < (SKIP_START ? 0 : runs); i++) starts.push(await coldStart(page, service, rows));
     await waitForRoute(page, MAIN_PAGE, 60000);
 
     process.stdout.write(' reloads…');
@@ -205,9 +290,16 @@ async function measureSize(service: Service, rows: number, runs: number): Promis
       console.log(`  traced search at ${rows}:`);
       await searchEnter(page, '牛奶', rows > 0, true);
     }
+    let floor: SizeFigures['floor'];
+    if (withFloor) {
+      process.stdout.write('  bare page…');
+      floor = await browserFloor(page, service, runs);
+      process.stdout.write(' done\n');
+    }
     // The first reload and search warm the statement cache; the rest are what a user meets.
     const measured = reloads.slice(1);
     return {
+      floor,
       rows,
       seedMs,
       coldStart: spread(starts),
@@ -222,27 +314,34 @@ async function measureSize(service: Service, rows: number, runs: number): Promis
 
 function report(sizes: SizeFigures[], runs: number): string {
   const floor = sizes[0];
+  const { direct: bare, worker: echoed } = floor.floor!;
   const biggest = sizes[sizes.length - 1];
-  const cell = (s: Spread) => `${round(s.median)} (${round(s.min)}–${round(s.max)})`;
+  const cell = (s: Spread) => (Number.isNaN(s.median) ? '–' : `${round(s.median)} (${round(s.min)}–${round(s.max)})`);
   const lines = [
     `| rows per list | cold start: launch → both lists drawn | extra over empty (median) | tab reload: tap → drawn | tab reload: tap → counts drawn | search Enter → first results drawn |`,
     '|---|---|---|---|---|---|',
+    `| bare page, text changed in the handler (the browser's floor) | – | – | ${cell(bare.tap)} | – | ${cell(bare.enter)} |`,
+    `| bare page, text changed on a Worker's echo | – | – | ${cell(echoed.tap)} | – | ${cell(echoed.enter)} |`,
     ...sizes.map(
       (s) =>
-        `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${cell(s.coldStart)} | ${s === floor ? '–' : round(s.coldStart.median - floor.coldStart.median)} | ${cell(s.tabReload)} | ${cell(s.counted)} | ${cell(s.search)} |`,
+        `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${cell(s.coldStart)} | ${s === floor || SKIP_START ? '–' : round(s.coldStart.median - floor.coldStart.median)} | ${cell(s.tabReload)} | ${cell(s.counted)} | ${cell(s.search)} |`,
     ),
   ];
   const extra = biggest.coldStart.median - floor.coldStart.median;
   const reloadExtra = biggest.tabReload.median - floor.tabReload.median;
   const verdict = (ok: boolean) => (ok ? '**met**' : '**missed**');
+  const over = (ms: number, base: Spread, what: string) => `${round(ms - base.median)} ms over the bare page's ${round(base.median)} ms ${what}`;
   lines.push(
     '',
-    `Milliseconds, median (min–max) of ${runs} runs each. The floor is the same measure on an empty database in the same run.`,
+    `Milliseconds, median (min–max) of ${runs} runs each. The floor is the same measure on an empty database in the same run;`,
+    "the bare page is a page of one button, one field and one text in the first size's browser, whose handlers change the text",
+    "at once or when a Worker has echoed a message (the least any answer of the database Worker can cost).",
     '',
-    `- Cold start, extra over an empty database ≤ 60 ms at ${biggest.rows} rows per list: ${verdict(extra <= 60)} (${round(extra)} ms).`,
-    `- Tab reload ≤ 30 ms at ${biggest.rows} rows: ${verdict(biggest.tabReload.median <= 30)} (median ${round(biggest.tabReload.median)} ms, max ${round(biggest.tabReload.max)} ms); ` +
-      `extra over the empty database's reload ≤ 30 ms: ${verdict(reloadExtra <= 30)} (${round(reloadExtra)} ms).`,
-    `- Search's first page ≤ 30 ms at ${biggest.rows} rows: ${verdict(biggest.search.median <= 30)} (median ${round(biggest.search.median)} ms, max ${round(biggest.search.max)} ms).`,
+    ...(SKIP_START ? [] : [`- Cold start, extra over an empty database ≤ 60 ms at ${biggest.rows} rows per list: ${verdict(extra <= 60)} (${round(extra)} ms).`]),
+    `- Tab reload ≤ 30 ms at ${biggest.rows} rows: ${verdict(biggest.tabReload.median <= 30)} (median ${round(biggest.tabReload.median)} ms, max ${round(biggest.tabReload.max)} ms; ` +
+      `${over(biggest.tabReload.median, bare.tap, 'changed in the handler')}); extra over the empty database's reload ≤ 30 ms: ${verdict(reloadExtra <= 30)} (${round(reloadExtra)} ms).`,
+    `- Search's first page ≤ 30 ms at ${biggest.rows} rows: ${verdict(biggest.search.median <= 30)} (median ${round(biggest.search.median)} ms, max ${round(biggest.search.max)} ms; ` +
+      `${over(biggest.search.median, echoed.enter, "changed on a Worker's echo")}).`,
   );
   return lines.join('\n');
 }
@@ -254,9 +353,11 @@ async function main(): Promise<void> {
   console.log(`main page bench: ${sizes.join(', ')} rows per list, ${runs} runs each`);
   await withSeededService(async (service) => {
     const figures: SizeFigures[] = [];
-    for (const rows of sizes) figures.push(await measureSize(service, rows, runs));
+    for (const rows of sizes) figures.push(await measureSize(service, rows, runs, figures.length === 0));
     const text = report(figures, runs);
     console.log(text);
+    // A run without the cold starts is for exploring: it keeps no figures.
+    if (SKIP_START) return;
     writeResults('start-results.md', 'Main page: start, reload and search as the account grows', 'node --import tsx bench/ui/start-bench.ts', text, [
       'Launch is the navigation start of a new load of the app (caches warm, as an installed app has them); the',
       'splash page shows for its fixed 1.5 s before the main page, in every row alike. "Drawn" is the end of the',
