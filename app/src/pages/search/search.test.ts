@@ -4,6 +4,7 @@ import SearchPage from './search.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
+import { noteKind, taskKind } from '@/components/task-list-item/row-kinds';
 import {
   cards, cardTitles as titles, hasEmptyState as empty, heldRows, makeNote, makeTask, scrollToEnd, seedNotes,
   seedTasks, settle, useListPage,
@@ -129,6 +130,21 @@ describe('search page', () => {
     expect(titles(w)).toEqual(['Buy milk']);
     await showSegment(w, 1);
     expect(titles(w).sort()).toEqual(['Old milk run', 'Shopping']);
+  });
+
+  it.each([
+    ['笔记', 0, ['Buy milk', '折叠 milk']],
+    ['任务', 1, ['Old milk run', 'Shopping']],
+  ])('with %s shown, its kind is searched first, and its results shown', async (_label, index, shownTitles) => {
+    await seedWorld();
+    const w = await openPage();
+    await showSegment(w, index);
+    const reads = [noteKind, taskKind].map((kind) => vi.spyOn(kind.store, 'searchWindow'));
+    await searchFor(w, 'milk');
+    const [shownAt, otherAt] = [reads[index], reads[1 - index]].map((read) => read.mock.invocationCallOrder[0]);
+    for (const read of reads) read.mockRestore();
+    expect(shownAt).toBeLessThan(otherAt);
+    expect(titles(w).sort()).toEqual(shownTitles);
   });
 
   it('the word is searched without its outer spaces, inner ones kept', async () => {
