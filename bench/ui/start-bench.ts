@@ -18,7 +18,7 @@
 // main thread's and the database Worker's tasks with a CPU profile's busiest functions.
 //
 // Figures go to bench/ui/start-results.md.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { MAIN_PAGE, backKey, openPhone, waitForRoute, type Service } from '../../app/e2e/harness';
 import { SEED_PAGE, seedReady, withSeededService, writeResults } from './site';
 import { round, spread, type Spread } from './summary';
@@ -36,6 +36,41 @@ async function maybeTraced(page: Page, traced: boolean, from: string, to: string
 }
 
 const SEARCH_PAGE = '/pages/search/search';
+
+/** A display frame at 60 Hz, the rate of headless Chromium's frames. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * How an input is sent. The locator's tap and press check the target over animation frames
+ * first, so the input always reaches the browser just after a frame; Chromium holds a touch
+ * until the next frame, so every tap waits ~15 ms before the page sees it. `part` instead
+ * sends it that part of a frame after one, straight through the touch screen or keyboard,
+ * as a user's inputs land anywhere in a frame.
+ */
+type Phase = { part: number } | undefined;
+
+/** Waits in the page for a frame and `part` of the next one. */
+async function atPhase(page: Page, phase: { part: number }): Promise<void> {
+  await page.evaluate((ms) => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, ms))), phase.part * FRAME_MS);
+}
+
+async function tapAt(page: Page, target: Locator, phase: Phase): Promise<void> {
+  if (!phase) return target.tap();
+  // The same checks as a tap (a sheet's item stops moving first), without the tap.
+  await target.tap({ trial: true });
+  const box = (await target.boundingBox())!;
+  await atPhase(page, phase);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function pressEnter(page: Page, field: Locator, phase: Phase): Promise<void> {
+  if (!phase) return field.press('Enter');
+  await atPhase(page, phase);
+  await page.keyboard.press('Enter');
+}
+
+/** `runs` phases spread evenly over a frame. */
+const spreadPhases = (runs: number) => Array.from({ length: runs }, (_, i) => ({ part: (i + 0.5) / runs }));
 
 // In-page helpers, present from the first byte of every load: `__afterPaint(cond)` resolves
 // with the time at the end of the first frame painted while `cond()` holds (checked before each
@@ -88,7 +123,7 @@ interface Reload {
 }
 
 /** A choice in the task tab's sort dialog: from the tap to the end of the frames drawing the reloaded list and its counts. */
-async function tabReload(page: Page, choice: string, traced = false): Promise<Reload> {
+async function tabReload(page: Page, choice: string, traced = false, phase?: Phase): Promise<Reload> {
   const tab = page.locator('[data-tab="1"]');
   await tab.locator('[data-testid="list-sort"]').tap();
   const sheet = page.locator('ion-modal.list-sort-sheet').filter({ visible: true });
@@ -117,7 +152,7 @@ async function tabReload(page: Page, choice: string, traced = false): Promise<Re
     return r.shown !== undefined && r.counted !== undefined ? r : undefined;
   };
   await maybeTraced(page, traced, 'touchstart', 'brivo:task-list-shown', async () => {
-    await item.tap();
+    await tapAt(page, item, phase);
     await page.waitForFunction(done);
   });
   const r = (await (await page.waitForFunction(done)).jsonValue()) as Record<string, number>;
@@ -128,7 +163,7 @@ async function tabReload(page: Page, choice: string, traced = false): Promise<Re
 }
 
 /** Enter in the search field: to the end of the frame drawing the first result cards (or the empty state). */
-async function searchEnter(page: Page, word: string, expectRows: boolean, traced = false): Promise<number> {
+async function searchEnter(page: Page, word: string, expectRows: boolean, traced = false, phase?: Phase): Promise<number> {
   // A fresh search page each time, as a user opens it from the list.
   await page.locator('[data-tab="1"] [data-testid="list-search"]').tap();
   await waitForRoute(page, SEARCH_PAGE);
@@ -137,6 +172,7 @@ async function searchEnter(page: Page, word: string, expectRows: boolean, traced
   await page.evaluate((rows) => {
     const w = window as unknown as { __keyAt?: number; __drawnAt?: Promise<number>; __afterPaint(c: () => boolean): Promise<number> };
     const shown = rows ? '[data-testid="search-page"] [data-testid="task-list-item"]' : '[data-testid="search-page"] [data-testid="empty-state"]';
+    w.__drawnAt = undefined;
     document.addEventListener(
       'keydown',
       (e) => {
@@ -151,7 +187,8 @@ async function searchEnter(page: Page, word: string, expectRows: boolean, traced
     );
   }, expectRows);
   await maybeTraced(page, traced, 'keydown', 'bench:search-drawn', async () => {
-    await input.press('Enter');
+    await pressEnter(page, input, phase);
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: Promise<number> }).__drawnAt);
     await page.evaluate(() => (window as unknown as { __drawnAt: Promise<number> }).__drawnAt);
   });
   const ms = await page.evaluate(async () => {
@@ -195,7 +232,7 @@ interface Floor {
  * Tap → drawn and Enter → drawn on the bare page, `runs` times each after one to warm up:
  * the text changed in the handler, then on the Worker's echo.
  */
-async function browserFloor(page: Page, service: Service, runs: number): Promise<{ direct: Floor; worker: Floor }> {
+async function browserFloor(page: Page, service: Service, runs: number, phased: boolean): Promise<{ direct: Floor; worker: Floor }> {
   await page.route(`${service.baseUrl}${FLOOR_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: FLOOR_HTML }));
   await page.goto(`${service.baseUrl}${FLOOR_PATH}`);
   // Arms a capture listener for the input's event: its timeStamp, and the end of the first
@@ -226,13 +263,15 @@ async function browserFloor(page: Page, service: Service, runs: number): Promise
     await page.evaluate((on) => ((window as unknown as { viaWorker: boolean }).viaWorker = on), viaWorker);
     const taps: number[] = [];
     const enters: number[] = [];
-    for (let i = 0; i <= runs; i++) {
+    // The first of each is a warm-up, at the middle of a frame when phased.
+    const phases = phased ? [{ part: 0.5 }, ...spreadPhases(runs)] : Array.from({ length: runs + 1 }, () => undefined);
+    for (const phase of phases) {
       await arm('click');
-      await page.locator('#choice').tap();
+      await tapAt(page, page.locator('#choice'), phase);
       taps.push(await took());
       await page.locator('#field').fill('牛奶');
       await arm('keydown');
-      await page.locator('#field').press('Enter');
+      await pressEnter(page, page.locator('#field'), phase);
       enters.push(await took());
     }
     return { tap: spread(taps.slice(1)), enter: spread(enters.slice(1)) };
@@ -240,16 +279,51 @@ async function browserFloor(page: Page, service: Service, runs: number): Promise
   return { direct: await measure(false), worker: await measure(true) };
 }
 
+/** The reloads' and the searches' figures of one way of sending the inputs. */
+interface InputFigures {
+  tabReload: Spread;
+  counted: Spread;
+  search: Spread;
+}
+
+/** The bare page's figures of the same ways. */
+interface FloorFigures {
+  direct: Floor;
+  worker: Floor;
+}
+
 interface SizeFigures {
   rows: number;
   seedMs: number;
   coldStart: Spread;
-  tabReload: Spread;
-  counted: Spread;
-  search: Spread;
+  /** Inputs sent by the locators, just after a frame. */
+  harness: InputFigures;
+  /** Inputs sent at phases spread over a frame. */
+  phased: InputFigures;
   /** The bare page's figures, measured in the first size's browser after its own. */
-  floor?: { direct: Floor; worker: Floor };
+  floor?: { harness: FloorFigures; phased: FloorFigures };
 }
+
+/**
+ * `runs` reloads and searches after one of each to warm the statement cache, the inputs sent
+ * by the locators or at spread phases; `turn` counts the reloads, each choosing the other order.
+ */
+async function measureInputs(page: Page, rows: number, runs: number, phased: boolean, turn: { reloads: number }): Promise<InputFigures> {
+  const phases: Phase[] = phased ? [{ part: 0.5 }, ...spreadPhases(runs)] : Array.from({ length: runs + 1 }, () => undefined);
+  const reloads: Reload[] = [];
+  for (const phase of phases) reloads.push(await tabReload(page, sortChoice(turn.reloads++), false, phase));
+  const searches: number[] = [];
+  for (const phase of phases) searches.push(await searchEnter(page, '牛奶', rows > 0, false, phase));
+  const measured = reloads.slice(1);
+  return {
+    tabReload: spread(measured.map((r) => r.shown)),
+    counted: spread(measured.map((r) => r.counted)),
+    search: spread(searches.slice(1)),
+  };
+}
+
+/** The other order than the list shows before reload `i` (the list starts by edit time). */
+const sortChoice = (i: number) => (i % 2 ? '创建时间' : '修改时间');
 
 async function measureSize(service: Service, rows: number, runs: number, withFloor: boolean): Promise<SizeFigures> {
   const phone = await openPhone(service, { platform: 'android', deviceScaleFactor: 1, path: SEED_PAGE });
@@ -273,75 +347,84 @@ async function measureSize(service: Service, rows: number, runs: number, withFlo
     for (let i = 0; i < (SKIP_START ? 0 : runs); i++) starts.push(await coldStart(page, service, rows));
     await waitForRoute(page, MAIN_PAGE, 60000);
 
-    process.stdout.write(' reloads…');
+    process.stdout.write(' reloads and searches…');
     await page.locator('[data-testid="tab-1"]').tap();
-    const reloads: Reload[] = [];
-    // Each choice is the other order than the list shows.
-    const choice = (i: number) => (i % 2 ? '创建时间' : '修改时间');
-    for (let i = 0; i <= runs; i++) reloads.push(await tabReload(page, choice(i)));
-
-    process.stdout.write(' searches…');
-    const searches: number[] = [];
-    for (let i = 0; i <= runs; i++) searches.push(await searchEnter(page, '牛奶', rows > 0));
+    const turn = { reloads: 0 };
+    const harness = await measureInputs(page, rows, runs, false, turn);
+    process.stdout.write(' again at spread phases…');
+    const phased = await measureInputs(page, rows, runs, true, turn);
     process.stdout.write(' done\n');
     if (PROFILE) {
       console.log(`  traced reload at ${rows}:`);
-      await tabReload(page, choice(runs + 1), true);
+      await tabReload(page, sortChoice(turn.reloads++), true);
       console.log(`  traced search at ${rows}:`);
       await searchEnter(page, '牛奶', rows > 0, true);
     }
     let floor: SizeFigures['floor'];
     if (withFloor) {
       process.stdout.write('  bare page…');
-      floor = await browserFloor(page, service, runs);
+      floor = { harness: await browserFloor(page, service, runs, false), phased: await browserFloor(page, service, runs, true) };
       process.stdout.write(' done\n');
     }
-    // The first reload and search warm the statement cache; the rest are what a user meets.
-    const measured = reloads.slice(1);
-    return {
-      floor,
-      rows,
-      seedMs,
-      coldStart: spread(starts),
-      tabReload: spread(measured.map((r) => r.shown)),
-      counted: spread(measured.map((r) => r.counted)),
-      search: spread(searches.slice(1)),
-    };
+    return { rows, seedMs, coldStart: spread(starts), harness, phased, floor };
   } finally {
     await phone.close();
   }
 }
 
+const cell = (s: Spread) => (Number.isNaN(s.median) ? '–' : `${round(s.median)} (${round(s.min)}–${round(s.max)})`);
+const verdict = (ok: boolean) => (ok ? '**met**' : '**missed**');
+
+/** The verdicts of the reload and the search at the biggest size, beside the bare page. */
+function inputVerdicts(sizes: SizeFigures[], pick: (s: SizeFigures) => InputFigures, floor: FloorFigures, how: string): string[] {
+  const biggest = pick(sizes[sizes.length - 1]);
+  const empty = pick(sizes[0]);
+  const rows = sizes[sizes.length - 1].rows;
+  const over = (ms: number, base: Spread, what: string) => `${round(ms - base.median)} ms over the bare page's ${round(base.median)} ms ${what}`;
+  const reloadExtra = biggest.tabReload.median - empty.tabReload.median;
+  return [
+    `- Tab reload ≤ 30 ms at ${rows} rows, ${how}: ${verdict(biggest.tabReload.median <= 30)} (median ${round(biggest.tabReload.median)} ms, max ${round(biggest.tabReload.max)} ms; ` +
+      `${over(biggest.tabReload.median, floor.direct.tap, 'with its text changed in the handler')}); extra over the empty database's reload ≤ 30 ms: ${verdict(reloadExtra <= 30)} (${round(reloadExtra)} ms).`,
+    `- Search's first page ≤ 30 ms at ${rows} rows, ${how}: ${verdict(biggest.search.median <= 30)} (median ${round(biggest.search.median)} ms, max ${round(biggest.search.max)} ms; ` +
+      `${over(biggest.search.median, floor.worker.enter, "with its text changed on a Worker's echo")}).`,
+  ];
+}
+
 function report(sizes: SizeFigures[], runs: number): string {
   const floor = sizes[0];
-  const { direct: bare, worker: echoed } = floor.floor!;
+  const bare = floor.floor!;
   const biggest = sizes[sizes.length - 1];
-  const cell = (s: Spread) => (Number.isNaN(s.median) ? '–' : `${round(s.median)} (${round(s.min)}–${round(s.max)})`);
+  const bareRows = (f: FloorFigures, cells: (floor: Floor) => string) => [
+    `| bare page, text changed in the handler (the browser's floor) | ${cells(f.direct)} |`,
+    `| bare page, text changed on a Worker's echo | ${cells(f.worker)} |`,
+  ];
+  const inputCells = (f: InputFigures) => `${cell(f.tabReload)} | ${cell(f.counted)} | ${cell(f.search)}`;
   const lines = [
     `| rows per list | cold start: launch → both lists drawn | extra over empty (median) | tab reload: tap → drawn | tab reload: tap → counts drawn | search Enter → first results drawn |`,
     '|---|---|---|---|---|---|',
-    `| bare page, text changed in the handler (the browser's floor) | – | – | ${cell(bare.tap)} | – | ${cell(bare.enter)} |`,
-    `| bare page, text changed on a Worker's echo | – | – | ${cell(echoed.tap)} | – | ${cell(echoed.enter)} |`,
+    ...bareRows(bare.harness, (f) => `– | – | ${cell(f.tap)} | – | ${cell(f.enter)}`),
     ...sizes.map(
       (s) =>
-        `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${cell(s.coldStart)} | ${s === floor || SKIP_START ? '–' : round(s.coldStart.median - floor.coldStart.median)} | ${cell(s.tabReload)} | ${cell(s.counted)} | ${cell(s.search)} |`,
+        `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${cell(s.coldStart)} | ${s === floor || SKIP_START ? '–' : round(s.coldStart.median - floor.coldStart.median)} | ${inputCells(s.harness)} |`,
     ),
+    '',
+    'The same with each tap and Enter sent at a phase of its own, spread evenly over a frame:',
+    '',
+    '| rows per list | tab reload: tap → drawn | tab reload: tap → counts drawn | search Enter → first results drawn |',
+    '|---|---|---|---|',
+    ...bareRows(bare.phased, (f) => `${cell(f.tap)} | – | ${cell(f.enter)}`),
+    ...sizes.map((s) => `| ${s.rows}${s === floor ? ' (floor)' : ''} | ${inputCells(s.phased)} |`),
   ];
   const extra = biggest.coldStart.median - floor.coldStart.median;
-  const reloadExtra = biggest.tabReload.median - floor.tabReload.median;
-  const verdict = (ok: boolean) => (ok ? '**met**' : '**missed**');
-  const over = (ms: number, base: Spread, what: string) => `${round(ms - base.median)} ms over the bare page's ${round(base.median)} ms ${what}`;
   lines.push(
     '',
     `Milliseconds, median (min–max) of ${runs} runs each. The floor is the same measure on an empty database in the same run;`,
     "the bare page is a page of one button, one field and one text in the first size's browser, whose handlers change the text",
-    "at once or when a Worker has echoed a message (the least any answer of the database Worker can cost).",
+    'at once or when a Worker has echoed a message (the least any answer of the database Worker can cost).',
     '',
     ...(SKIP_START ? [] : [`- Cold start, extra over an empty database ≤ 60 ms at ${biggest.rows} rows per list: ${verdict(extra <= 60)} (${round(extra)} ms).`]),
-    `- Tab reload ≤ 30 ms at ${biggest.rows} rows: ${verdict(biggest.tabReload.median <= 30)} (median ${round(biggest.tabReload.median)} ms, max ${round(biggest.tabReload.max)} ms; ` +
-      `${over(biggest.tabReload.median, bare.tap, 'changed in the handler')}); extra over the empty database's reload ≤ 30 ms: ${verdict(reloadExtra <= 30)} (${round(reloadExtra)} ms).`,
-    `- Search's first page ≤ 30 ms at ${biggest.rows} rows: ${verdict(biggest.search.median <= 30)} (median ${round(biggest.search.median)} ms, max ${round(biggest.search.max)} ms; ` +
-      `${over(biggest.search.median, echoed.enter, "changed on a Worker's echo")}).`,
+    ...inputVerdicts(sizes, (s) => s.harness, bare.harness, 'inputs sent by the locators'),
+    ...inputVerdicts(sizes, (s) => s.phased, bare.phased, 'inputs at phases spread over a frame'),
   );
   return lines.join('\n');
 }
