@@ -441,7 +441,8 @@ async function main(): Promise<void> {
     console.log(text);
     // A run without the cold starts is for exploring: it keeps no figures.
     if (SKIP_START) return;
-    writeResults('start-results.md', 'Main page: start, reload and search as the account grows', 'node --import tsx bench/ui/start-bench.ts', text, [
+    const command = ['node --import tsx bench/ui/start-bench.ts', ...process.argv.slice(2)].join(' ');
+    writeResults('start-results.md', 'Main page: start, reload and search as the account grows', command, text, [
       'Launch is the navigation start of a new load of the app (caches warm, as an installed app has them); the',
       'splash page shows for its fixed 1.5 s before the main page, in every row alike. "Drawn" is the end of the',
       'first frame painted with both tabs showing their count and their first card (or the empty state). A tab',
@@ -450,8 +451,14 @@ async function main(): Promise<void> {
       'browser) to the end of the frame the app marks as drawn (`brivo:task-list-shown`); the counts, read behind',
       'the rows and unchanged here, to the end of the frame marked `brivo:task-list-counted`.',
       "A search is the Enter key in the search page's field with a word in every note's text and in many tasks' lines,",
-      'to the end of the frame drawing the first note cards; on the empty database, to the end of the next frame',
-      '(the empty state is already shown), the least any answer can cost.',
+      'to the end of the frame drawing the first note cards; on the empty database, to the end of the frame drawing',
+      'the empty state, which a new search page shows only once its answer has come.',
+      'The locators send each input just after a frame (their checks wait on frames), and Chromium holds a touch',
+      'until the next frame: in the first table every tap waits ~15 ms before the page sees it, the worst phase a',
+      'touch can have. In the second, each input is sent at its own part of a frame, spread evenly, as a user\'s',
+      'inputs land. After a tap or a key, Chromium runs none of the page\'s tasks (a Worker\'s answer included) until',
+      'the next frame has been drawn, so an answer of the database is drawn one frame later than a change made',
+      "in the input's own handler: the bare page's two rows.",
     ]);
   });
 }
