@@ -187,3 +187,39 @@ describe('list indexes', () => {
     for (const step of steps) expect(step).toMatch(/^SEARCH task USING INDEX task_list_/);
   });
 });
+
+describe.each(kinds)('$table unsent rows', ({ table, store, make }) => {
+  const rowsOf = store as unknown as typeof taskStore;
+
+  async function seed(): Promise<void> {
+    session.uid = 'u1';
+    await rowsOf.addList([make('new'), make('sent', { isUpload: true }), make('gone', { status: false }), make('folded')] as Task[]);
+    await rowsOf.markSent([(await rowsOf.get('folded'))!]);
+    await rowsOf.fold(['folded'], true);
+    session.uid = 'u2';
+    await rowsOf.add(make('theirs') as Task);
+    session.uid = null;
+  }
+
+  it('are read through the partial index, which holds only them', async () => {
+    await seed();
+    const issued: Array<[string, readonly SqlValue[]]> = [];
+    const all = memory.driver.all.bind(memory.driver);
+    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    expect(ids(await rowsOf.listUnsent('u1')).sort()).toEqual(['folded', 'gone', 'new']);
+    const [sql, params] = issued[0];
+    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params)) as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail)).toEqual([`SEARCH ${table} USING INDEX ${table}_unsent (uid=?)`]);
+    const [entries] = await selectSql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} INDEXED BY ${table}_unsent WHERE uid IS NOT NULL AND isUpload = 0`);
+    expect(entries.n).toBe(4);
+  });
+
+  it('of a database made before the index are found through it after the next start', async () => {
+    await executeSql(`DROP INDEX ${table}_unsent`);
+    await seed();
+    await initTable();
+    expect(ids(await rowsOf.listUnsent('u1')).sort()).toEqual(['folded', 'gone', 'new']);
+    const plan = await selectSql<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE uid = ? AND isUpload = 0`, ['u1']);
+    expect(plan.map((p) => p.detail)).toEqual([`SEARCH ${table} USING INDEX ${table}_unsent (uid=?)`]);
+  });
+});

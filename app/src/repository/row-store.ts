@@ -11,6 +11,7 @@ import {
   idListCondition,
   ownerCondition,
   rowCountsQuery,
+  UNSENT_SQL,
   writeRows,
   writeBatch,
   type RunResult,
@@ -181,9 +182,12 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     });
   }
 
-  /** The user's rows not yet sent, deleted ones included. A null uid matches nothing. */
+  /**
+   * The user's rows not yet sent, deleted ones included, read through the partial index that
+   * holds only unsent rows. A null uid matches nothing.
+   */
   function listUnsent(uid: string | null): Promise<R[]> {
-    return select(`get unupload ${one} list`, `SELECT * FROM ${table} WHERE uid = ? AND isUpload = 0`, [uid]);
+    return select(`get unupload ${one} list`, `SELECT * FROM ${table} WHERE uid = ? AND ${UNSENT_SQL}`, [uid]);
   }
 
   /** Marks every row of the user as sent. */

@@ -99,13 +99,26 @@ export const FOLDED_SQL = foldedOf();
 
 // The lists read windows of one user's live rows, open or folded, newest first by edit or
 // by creation time with the id breaking ties, and count them; each index serves one order.
-// Made at every start if missing, so a database from before them gets them too.
-const LIST_INDEXES: ReadonlyArray<readonly [string, string]> = ['task', 'note'].flatMap((table) =>
+const LIST_INDEXES = ['task', 'note'].flatMap((table) =>
   ['updateTime', 'createTime'].map((column) => {
     const name = `${table}_list_${column}`;
     return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`] as const;
   }),
 );
+
+// The sync reads the user's unsent rows (isUpload = 0) at every run: a partial index holds only
+// those, so the read costs the rows to send, not the account. Its queries name `isUpload = 0`
+// in exactly this form, which is what lets the engine use it.
+export const UNSENT_SQL = 'isUpload = 0';
+const UNSENT_INDEXES = ['task', 'note'].map(
+  (table) => [`${table}_unsent`, `CREATE INDEX IF NOT EXISTS ${table}_unsent ON ${table} (uid) WHERE ${UNSENT_SQL}`] as const,
+);
+
+// The editors offer the user's tags: read by owner, not by a scan of every user's tags.
+const TAG_INDEXES = [['tag_owner', 'CREATE INDEX IF NOT EXISTS tag_owner ON tag (uid)']] as const;
+
+// Made at every start if missing, so a database from before them gets them too.
+const INDEXES: ReadonlyArray<readonly [string, string]> = [...LIST_INDEXES, ...UNSENT_INDEXES, ...TAG_INDEXES];
 
 // ---------------------------------------------------------------------------------------
 // Live row counts. A tab shows how many live rows (status 1) the user has and how many are
@@ -441,7 +454,7 @@ export function runInTransaction<T>(body: (tx: DbExecutor) => Promise<T>): Promi
   });
 }
 
-/** Creates the five tables and the list indexes; logs every step and never fails. */
+/** Creates the five tables, their indexes and the row counts; logs every step and never fails. */
 export async function initTable(): Promise<void> {
   try {
     const opened = await openSqlite();
@@ -459,11 +472,11 @@ export async function initTable(): Promise<void> {
       return;
     }
   }
-  for (const [name, sql] of LIST_INDEXES) {
+  for (const [name, sql] of INDEXES) {
     try {
       await createTable(sql);
     } catch (e) {
-      // The lists still work without it, only slower.
+      // Every read still works without it, only slower.
       logger.error(`create index ${name} failed: `, e);
     }
   }
