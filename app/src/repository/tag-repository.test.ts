@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectSql } from '../utils/dbutils';
 import { addNote } from './note-repository';
-import { addTag, addTagList, getTagList, getUnUploadTagList, setTagUploaded, updateNullUidTags, type Tag } from './tag-repository';
+import { addTag, addTagList, getTagChoices, getTagList, getUnUploadTagList, setTagUploaded, updateNullUidTags, type Tag } from './tag-repository';
 import { addTask, deleteTasks, foldTasks } from './task-repository';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 
@@ -109,6 +109,47 @@ describe('getTagList', () => {
     await as('u2', () => addTag(makeTag('t9', 'Private')));
     expect(await getTagList('u1')).toEqual([]);
     expect(await getTagList(null)).toEqual([]);
+  });
+});
+
+describe('getTagChoices', () => {
+  /** Tags of three owners written out of id order, one of them written again (a new place in the table). */
+  async function seedOwners(): Promise<void> {
+    await as('u1', async () => {
+      await addTag(makeTag('t3', 'Work'));
+      await addTag(makeTag('t1', 'Home'));
+      await addTag(makeTag('t2', 'Work'));
+      await addTask(task('a', 'Work'));
+    });
+    await as(null, async () => {
+      await addTag(makeTag('t5', "Bob's"));
+      await addTag(makeTag('t4', 'Spare'));
+    });
+    await as('u2', () => addTag(makeTag('t6', 'Private')));
+    await as('u1', () => addTag(makeTag('t3', 'Work', { createTime: 200 })));
+  }
+
+  it.each([
+    ['a user', 'u1', ['t1', 't2', 't3']],
+    ['nobody', null, ['t5', 't4']],
+    ['a user without tags', 'u3', []],
+  ] as const)('gives %s the rows of the tag list, in its order, without the counts', async (_name, uid, expected) => {
+    await seedOwners();
+    const choices = await getTagChoices(uid);
+    expect(choices.map((t) => t.id)).toEqual(expected);
+    expect(choices).toEqual((await getTagList(uid)).map(({ count: _count, ...tag }) => tag));
+  });
+
+  it('reads the owner’s tags through the index on the owner, and no task', async () => {
+    await seedOwners();
+    const issued: Array<[string, readonly unknown[]]> = [];
+    const all = memory.driver.all.bind(memory.driver);
+    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    for (const uid of ['u1', null]) await getTagChoices(uid);
+    for (const [sql, params] of issued) {
+      const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ detail: string }>;
+      expect(plan.map((p) => p.detail)).toEqual(['SEARCH tag USING INDEX tag_owner (uid=?)']);
+    }
   });
 });
 

@@ -17,6 +17,9 @@ export interface Tag {
   uid?: string | null;
 }
 
+/** A tag as the editors offer it: the tag without isUpload. */
+export type TagChoice = Omit<TagListItem, 'count'>;
+
 /** One entry of the tag list: the tag without isUpload, with the number of its tasks. */
 export interface TagListItem {
   id: string;
@@ -47,6 +50,23 @@ export async function getTagList(uid?: string | null): Promise<TagListItem[]> {
     return rows;
   } catch (e) {
     logger.error('get tag list error: ', e);
+    throw e;
+  }
+}
+
+/**
+ * The user's tags as the editors offer them: the rows of the tag list, in its order, without
+ * the counts, which nothing shows and which cost a read of every task of the user. Read from
+ * the tag table alone, by owner.
+ */
+export async function getTagChoices(uid?: string | null): Promise<TagChoice[]> {
+  const owner = ownerCondition(uid);
+  try {
+    const rows = await db.selectSql<TagChoice>(`SELECT id, name, createTime, status, uid FROM tag WHERE ${owner.sql}`, owner.params);
+    logger.log('get tag choices success, rows: ', rows.length);
+    return rows;
+  } catch (e) {
+    logger.error('get tag choices error: ', e);
     throw e;
   }
 }

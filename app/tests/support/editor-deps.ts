@@ -1,7 +1,7 @@
 // The app side of an editor in tests: the real tag store, nobody signed in, a clock the test
 // sets, numbered ids, and every toast, page change and scheduled close recorded.
 import { vi } from 'vitest';
-import { addTag, getTagList } from '../../src/repository/tag-repository';
+import { addTag, getTagChoices } from '../../src/repository/tag-repository';
 import type { RecordEditorDeps } from '../../src/components/editor-meta/record-editor';
 
 export function recordedEditorDeps(now: () => number) {
@@ -11,7 +11,7 @@ export function recordedEditorDeps(now: () => number) {
   const logger = { log: vi.fn(), error: vi.fn() };
   let n = 0;
   const deps: RecordEditorDeps = {
-    getTagList,
+    getTagChoices,
     addTag,
     getCurrentUserId: () => null,
     showToast: (t) => toasts.push(t),

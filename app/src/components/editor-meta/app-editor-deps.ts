@@ -1,6 +1,6 @@
 // What both editor pages hand their editor from the app: the tag store, the current user,
 // toasts, navigation, the clock and the logger of the page.
-import { getTagList, addTag } from '@/repository/tag-repository';
+import { getTagChoices, addTag } from '@/repository/tag-repository';
 import { getCurrentUserId } from '@/repository/user-repository';
 import { showToast } from '@/platform/toast';
 import { navigateBack, navigateTo } from '@/platform/navigation';
@@ -11,7 +11,7 @@ import type { RecordEditorDeps } from './record-editor';
 /** `source`: the page's module path, for its log lines. */
 export function appEditorDeps(source: string): RecordEditorDeps {
   return {
-    getTagList,
+    getTagChoices,
     addTag,
     getCurrentUserId,
     showToast: (text) => void showToast(text),

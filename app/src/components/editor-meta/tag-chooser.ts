@@ -2,17 +2,17 @@
 // button, the two popups, and the creation of a new tag. A task or note refers to its
 // tag by name, so only the name ever leaves this module.
 import { reactive } from 'vue';
-import type { Tag, TagListItem } from '@/repository/tag-repository';
+import type { Tag, TagChoice } from '@/repository/tag-repository';
 import type { Logger } from '@/utils/log';
 
 /** The button's text while no tag is chosen; it is never stored as a tag. */
 export const NO_TAG_TEXT = '+标签';
 
-/** A tag as offered in the chooser: the stored tag (with its task count when listed) plus the text the list shows. */
-export type ChooserTag = Tag & { count?: TagListItem['count']; text: string };
+/** A tag as offered in the chooser: the stored tag plus the text the list shows. */
+export type ChooserTag = Tag & { text: string };
 
 export interface TagChooserDeps {
-  getTagList(uid: string | null): Promise<TagListItem[]>;
+  getTagChoices(uid: string | null): Promise<TagChoice[]>;
   addTag(tag: Tag): Promise<unknown>;
   getCurrentUserId(): string | null;
   showToast(text: string): void;
@@ -38,7 +38,7 @@ export function createTagChooser(deps: TagChooserDeps) {
 
   async function loadTags(): Promise<void> {
     try {
-      const tags = await deps.getTagList(deps.getCurrentUserId());
+      const tags = await deps.getTagChoices(deps.getCurrentUserId());
       if (tags && tags.length > 0) state.tagList = tags.map((t) => ({ ...t, text: t.name }));
     } catch (err) {
       deps.logger.error('加载Tag任务失败 ', err);

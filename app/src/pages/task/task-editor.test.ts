@@ -300,7 +300,7 @@ describe('tags', () => {
     await seed.editor.tags.addTag('work');
     const { editor, state } = openEditor();
     await editor.loadTaskAndTag({});
-    expect(editor.tags.state.tagList.map((t) => [t.text, t.count])).toEqual([['work', 0]]);
+    expect(editor.tags.state.tagList).toEqual([{ id: 'uuid-1', name: 'work', createTime: OPENED_AT, status: 1, uid: null, text: 'work' }]);
     editor.tags.chooseTag();
     expect(editor.tags.state.chooserOpen).toBe(true);
     editor.tags.tagListClick(editor.tags.state.tagList[0]);
@@ -356,7 +356,7 @@ describe('tags', () => {
   });
 
   it('offers no tags when the tag store fails to load', async () => {
-    const { editor, logger } = openEditor({ getTagList: () => Promise.reject(new Error('no such table: tag')) });
+    const { editor, logger } = openEditor({ getTagChoices: () => Promise.reject(new Error('no such table: tag')) });
     await editor.loadTaskAndTag({});
     expect(logger.error).toHaveBeenCalledWith('加载Tag任务失败 ', expect.any(Error));
     expect(editor.tags.state.tagList).toEqual([]);
