@@ -71,6 +71,11 @@ const add = (uid: string | null, id: string, o: Partial<Task> = {}): Step => [
   (k) => as(uid, () => k.store.add(k.make(id, o) as Task)),
 ];
 
+/** `n` rows r0…, every third folded and every seventh deleted, with some replaced by others. */
+function spread(k: Kind, n: number, at: Record<number, Row> = {}): Task[] {
+  return Array.from({ length: n }, (_, i) => at[i] ?? k.make(`r${i}`, { isFold: i % 3 === 0, status: i % 7 !== 0 })) as Task[];
+}
+
 const SEQUENCES: Array<[string, Step[]]> = [
   [
     'inserts of live, folded and deleted rows of several owners',
@@ -116,6 +121,14 @@ const SEQUENCES: Array<[string, Step[]]> = [
     [
       ['batch a, b, a folded', (k) => as('u1', () => k.store.addList([k.make('a'), k.make('b'), k.make('a', { isFold: true })] as Task[]))],
       ['failed batch', (k) => as('u1', () => k.store.addList([k.make('c'), k.make('a', { updateTime: Number.NaN })] as Task[]).catch(() => 'failed'))],
+    ],
+  ],
+  [
+    'batches of several statements, an id written again in a later one',
+    [
+      ['batch of 150, r5 again folded at 140', (k) => as('u1', () => k.store.addList(spread(k, 150, { 140: k.make('r5', { isFold: true }) })))],
+      ['fetched 150 over them for u2, r70 deleted', (k) => k.store.addFetched(spread(k, 150, { 70: k.make('r70', { status: false }) }), 'u2')],
+      ['failed batch of 150', (k) => as('u1', () => k.store.addList(spread(k, 150, { 149: k.make('x', { updateTime: Number.NaN }) })).catch(() => 'failed'))],
     ],
   ],
   [

@@ -8,9 +8,13 @@ import { getStorage } from '../platform/kv';
 import {
   db,
   FOLDED_SQL,
+  groupRows,
   idListCondition,
   ownerCondition,
   rowCountsQuery,
+  ROWS_PRESENT,
+  rowsColumns,
+  rowsSource,
   UNSENT_SQL,
   writeRows,
   writeBatch,
@@ -116,6 +120,9 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   const insertColumns = ['id', ...written, 'isUpload'].map((c) => `"${c}"`).join(', ');
   const marks = ['id', ...written, 'isUpload'].map(() => '?').join(', ');
   const addSql = `INSERT OR REPLACE INTO ${table} (${insertColumns}) VALUES (${marks})`;
+  // Batches write many rows to a statement (dbutils, rowsSource).
+  const width = written.length + 2;
+  const addManySql = `INSERT OR REPLACE INTO ${table} (${insertColumns}) SELECT ${rowsColumns(width)} FROM ${rowsSource(width)} WHERE ${ROWS_PRESENT}`;
 
   function addParams(row: R, uid: string | null): unknown[] {
     return [row.id, ...written.map((c) => (c === 'uid' ? uid : record(row)[c])), row.isUpload];
@@ -173,9 +180,9 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   function addList(rows: readonly R[]): Promise<0> {
     // The rows of a batch are not logged one by one: a sync of thousands of rows would spend
     // more time logging than writing. Failures are logged.
-    if (config.logWrites) logger.log(`add ${one} sql: `, addSql, 'rows: ', rows.length);
+    if (config.logWrites) logger.log(`add ${one} sql: `, addManySql, 'rows: ', rows.length);
     const uid = getCurrentUserId();
-    return writeBatch(logger, rows, addSql, (row) => addParams(row, uid), {
+    return writeBatch(logger, groupRows(rows.map((row) => addParams(row, uid)), width), addManySql, (group) => group, {
       beginFail: `add${one} list begin fail `,
       rowFail: `add ${one} failed`,
       success: `add ${one} list success `,
@@ -390,9 +397,10 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     });
   }
 
+  // The id is the row's first value (column2).
   const addFetchedSql =
-    `INSERT OR REPLACE INTO ${table} (${insertColumns}) SELECT ${marks} ` +
-    `WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ? AND isUpload = 0)`;
+    `INSERT OR REPLACE INTO ${table} (${insertColumns}) SELECT ${rowsColumns(width)} FROM ${rowsSource(width)} ` +
+    `WHERE ${ROWS_PRESENT} AND NOT EXISTS (SELECT 1 FROM ${table} WHERE id = column2 AND isUpload = 0)`;
 
   /**
    * Writes rows fetched from the service, all or nothing, as sent (isUpload true) and owned
@@ -407,7 +415,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     const count = rows.length;
     return writeRows(
       addFetchedSql,
-      rows.map((row) => [...addParams({ ...row, isUpload: true }, uid), row.id]),
+      groupRows(rows.map((row) => addParams({ ...row, isUpload: true }, uid)), width),
     ).then((written) => {
       const result = { written, kept: count - written };
       logger.log(`add fetched ${one} list success `, result);

@@ -319,6 +319,48 @@ describe('upload marks', () => {
   });
 });
 
+describe('batches longer than one statement', () => {
+  // 150 rows: three statements of 64 rows, the last filled up.
+  const batch = (): Task[] =>
+    Array.from({ length: 150 }, (_, i) => makeTask(`r${i}`, { title: `t${i}`, isFold: i % 3 === 0, notifyTime: i % 2 ? i : null, updateTime: 1000 + i }));
+  const asStored = (row: Task, uid: string | null, isUpload: 0 | 1) => ({
+    ...row, uid, isFold: row.isFold ? 1 : 0, isAi: 0, status: 1, isUpload,
+  });
+
+  it('store every row with its values, a later copy of an id over the earlier one', async () => {
+    const rows = batch();
+    rows[140] = makeTask('r10', { title: 'again' });
+    session.uid = 'u1';
+    await addTaskList(rows);
+    const all = await selectSql<Task>('SELECT * FROM task ORDER BY createTime, id');
+    expect(all).toHaveLength(149);
+    for (const row of rows.filter((_, i) => i !== 10)) expect(await stored(row.id)).toEqual(asStored(row, 'u1', 0));
+  });
+
+  it('fetched: write every row as sent but those with a local unsent change, at either end of a statement', async () => {
+    const local = [0, 63, 64, 149];
+    await seed('u1', ...local.map((i) => makeTask(`r${i}`, { title: 'mine' })));
+    const rows = batch();
+    expect(await addFetchedTaskList(rows, 'u1')).toEqual({ written: 146, kept: 4 });
+    for (const [i, row] of rows.entries()) {
+      expect(await stored(row.id)).toEqual(local.includes(i) ? expect.objectContaining({ title: 'mine', isUpload: 0 }) : asStored(row, 'u1', 1));
+    }
+  });
+
+  it.each([
+    ['in one driver call', false],
+    ['one call at a time', true],
+  ])('%s, a failing row in the last statement leaves none of the batch', async (_, stepwise) => {
+    const rows = batch();
+    rows[130] = makeTask('bad', { title: null as unknown as string });
+    if (stepwise) useDriver({ ...memory.driver, runBatch: undefined });
+    await expect(addTaskList(rows)).rejects.toThrow('add task failed');
+    await expect(addFetchedTaskList(rows, 'u1')).rejects.toThrow();
+    useDriver(memory.driver);
+    expect(await selectSql('SELECT id FROM task')).toEqual([]);
+  });
+});
+
 describe('addFetchedTaskList', () => {
   it('writes fetched rows as sent under the given user, but keeps local unsent changes', async () => {
     await seed('u1', makeTask('local-change', { title: 'mine' }));

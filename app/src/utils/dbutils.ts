@@ -540,6 +540,52 @@ export function idListCondition(ids: readonly string[], column = 'id'): { sql: s
   return { sql: `${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(ids)] };
 }
 
+// ---------------------------------------------------------------------------------------
+// Batches of rows, several rows to a statement. Inside a transaction SQLite keeps a statement
+// journal for every INSERT into a table that has INSERT triggers (task and note: the row
+// counts), copying each page the statement changes; one statement per row paid that for every
+// row, and it cost as much as the insert itself. A statement of ROWS_PER_STATEMENT rows pays it
+// once for them all. The rows come from a VALUES list and are written in its order, one after
+// the other, each with its triggers, as one statement per row would write them; a batch is
+// all or nothing either way, so a failing row still fails and undoes the whole batch.
+
+/** Rows one statement writes: 64 rows of up to 14 values stay under 999 parameters, the lowest limit of a phone's SQLite. */
+export const ROWS_PER_STATEMENT = 64;
+
+/**
+ * The rows of a multi-row statement, to select from: ROWS_PER_STATEMENT rows of `width` values,
+ * each led by a flag (`column1`), 1 for a row and NULL for a filler that completes the last
+ * group; the values are `column2`, `column3`, … Select with `WHERE ${ROWS_PRESENT}`.
+ */
+export function rowsSource(width: number): string {
+  const row = `(${Array.from({ length: width + 1 }, () => '?').join(', ')})`;
+  return `(VALUES ${Array.from({ length: ROWS_PER_STATEMENT }, () => row).join(', ')})`;
+}
+
+/** The condition that keeps the rows of `rowsSource` and drops the fillers. */
+export const ROWS_PRESENT = 'column1 = 1';
+
+/** The columns of `rowsSource` that hold the values, in order. */
+export function rowsColumns(width: number): string {
+  return Array.from({ length: width }, (_, i) => `column${i + 2}`).join(', ');
+}
+
+/** The rows' values grouped for `rowsSource`: one parameter list per statement, each row led by its flag. */
+export function groupRows(rows: readonly (readonly unknown[])[], width: number): unknown[][] {
+  const groups: unknown[][] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    const group: unknown[] = [];
+    for (let i = start; i < start + ROWS_PER_STATEMENT; i++) {
+      const row = rows[i];
+      if (row && row.length !== width) throw new Error(`a row of ${row.length} values where ${width} are written`);
+      if (row) group.push(1, ...row);
+      else for (let k = 0; k <= width; k++) group.push(null);
+    }
+    groups.push(group);
+  }
+  return groups;
+}
+
 export interface BatchTexts {
   /** Logged with the error when BEGIN fails. */
   beginFail: string;

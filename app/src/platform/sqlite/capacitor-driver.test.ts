@@ -7,9 +7,10 @@ import type { SqlValue } from './driver';
 import { createPluginStandIn } from '../../../tests/support/sqlite-plugin-stand-in';
 import { makeNote, makeTask } from '../../../tests/support/rows';
 import { syncData } from '../../repository/sync-repository';
-import { batchOn, initTable, selectSql, useDriver } from '../../utils/dbutils';
+import { batchOn, initTable, ROWS_PER_STATEMENT, selectSql, useDriver } from '../../utils/dbutils';
+import { taskStore, type Task } from '../../repository/task-repository';
 import { configureHttp } from '../../utils/http';
-import { createCapacitorDriver, SET_ROWS } from './capacitor-driver';
+import { createCapacitorDriver, SET_ROWS, SET_VALUES } from './capacitor-driver';
 
 const ROWS_EACH = 10_000;
 const PAGE_ROWS = 1000;
@@ -70,6 +71,20 @@ it.each([
   await write(d);
   expect(standIn.calls.slice(before)).toEqual(expected);
   await d.close();
+});
+
+it('a batch of 5,000 tasks, 64 to a statement, crosses in sets of at most SET_VALUES values', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const standIn = await createPluginStandIn();
+  useDriver(createCapacitorDriver(standIn.plugin));
+  await initTable();
+  const before = standIn.calls.length;
+  await taskStore.addList(Array.from({ length: 5000 }, (_, i) => makeTask(`t${i}`)) as Task[]);
+  // 79 statements of 64 rows of 14 values: 17 a set.
+  const perSet = Math.floor(SET_VALUES / (ROWS_PER_STATEMENT * 14));
+  const sets = Math.ceil(Math.ceil(5000 / ROWS_PER_STATEMENT) / perSet);
+  expect(standIn.calls.slice(before)).toEqual(['execute', ...Array(sets).fill('executeSet'), 'execute']);
+  expect(await selectSql('SELECT count(*) AS n FROM task')).toEqual([{ n: 5000 }]);
 });
 
 type Driver = ReturnType<typeof createCapacitorDriver>;

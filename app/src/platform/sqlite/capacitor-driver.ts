@@ -4,9 +4,10 @@
 //
 // Every call here crosses the bridge to the native side, and a crossing costs far more than
 // the statement, so many rows go over in few calls: the plugin's set execution (`executeSet`)
-// runs a list of statements in one call, up to SET_ROWS rows each.
-// - A batch of up to SET_ROWS rows is one call, in the plugin's own transaction (all or
-//   nothing); a longer one is BEGIN, a set per SET_ROWS rows, COMMIT.
+// runs a list of statements in one call, up to SET_ROWS rows and SET_VALUES values each (the
+// stores' batches write 64 rows to a statement, so one of their rows holds about 900 values).
+// - A batch that fits one set is one call, in the plugin's own transaction (all or
+//   nothing); a longer one is BEGIN, a set per call, COMMIT.
 // - `runMany` notes each row's change count (SQLite's changes()) in a temporary table after
 //   the row; one query reads them all afterwards, and after a failed set their number is the
 //   failing row's place. A failed batch is run once more that way, and rolled back, to find
@@ -32,6 +33,13 @@ import { atRow, type BatchOutcome, type RowError, type RunResult, type SqlRow, t
 
 /** Rows per bridge call: bounds one message, since every row carries the statement's text. */
 export const SET_ROWS = 1000;
+/** Values per bridge call: bounds one message of rows that each bind many values. */
+export const SET_VALUES = 16_000;
+
+/** How many of these rows (all of one statement) one bridge call takes. */
+function rowsPerSet(rows: readonly (readonly SqlValue[])[]): number {
+  return Math.max(1, Math.min(SET_ROWS, Math.floor(SET_VALUES / Math.max(1, rows[0]?.length ?? 1))));
+}
 
 const ROW_CHANGES = 'temp.brivo_row_changes';
 const CREATE_ROW_CHANGES = `CREATE TEMP TABLE IF NOT EXISTS brivo_row_changes (n INTEGER NOT NULL)`;
@@ -57,9 +65,10 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
 
   async function runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult[]> {
     const c = handle();
-    for (let start = 0; start < rows.length; start += SET_ROWS) {
+    const perSet = rowsPerSet(rows);
+    for (let start = 0; start < rows.length; start += perSet) {
       const set: capSQLiteSet[] = start === 0 ? [CLEAR_ROW_CHANGES] : [];
-      for (const row of rows.slice(start, start + SET_ROWS)) set.push({ statement: sql, values: [...row] }, NOTE_ROW_CHANGES);
+      for (const row of rows.slice(start, start + perSet)) set.push({ statement: sql, values: [...row] }, NOTE_ROW_CHANGES);
       try {
         await c.executeSet(set, false);
       } catch (e) {
@@ -134,7 +143,8 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
       // A row that could not be encoded fails the batch after the rows before it: only the
       // search for an earlier failing row is left to do.
       if (abort) return failedAt(sql, rows, abort);
-      if (rows.length <= SET_ROWS) {
+      const perSet = rowsPerSet(rows);
+      if (rows.length <= perSet) {
         try {
           const res = await c.executeSet(toSet(sql, rows), true);
           return { ok: true, changes: res.changes?.changes ?? 0 };
@@ -149,8 +159,8 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
       }
       let changes = 0;
       try {
-        for (let start = 0; start < rows.length; start += SET_ROWS) {
-          changes += (await c.executeSet(toSet(sql, rows.slice(start, start + SET_ROWS)), false)).changes?.changes ?? 0;
+        for (let start = 0; start < rows.length; start += perSet) {
+          changes += (await c.executeSet(toSet(sql, rows.slice(start, start + perSet)), false)).changes?.changes ?? 0;
         }
       } catch (e) {
         try {
