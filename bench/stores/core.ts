@@ -183,6 +183,7 @@ export async function runSuite(app: AppModules, recorder: RecordingDriver, floor
         })),
       ),
       { name: 'getTagList (50 tags)', store: () => tags.getTagList(BENCH_UID), rowsOf: length },
+      { name: 'tag chooser: getTagChoices (50 tags)', store: () => tags.getTagChoices(BENCH_UID), rowsOf: length },
     ];
     for (const read of reads) await measure(size, read);
   }
