@@ -51,6 +51,8 @@ export const WINDOW_ROWS = 100;
 export const FETCHED_PAGE_ROWS = 1000;
 /** Rows the sync marks as sent after one upload request. */
 export const MARKED_ROWS = 500;
+/** Rows changed on the device since the last sync, which the next one reads to send. */
+export const UNSENT_ROWS = 100;
 
 interface Operation {
   name: string;
@@ -158,6 +160,14 @@ export async function runSuite(app: AppModules, recorder: RecordingDriver, floor
       prepare: () => both('UPDATE task SET isUpload = 0'),
       store: () => tasks.setTasksUploaded(sent),
       rowsOf: (v) => v as number,
+    });
+
+    // The sync's read of what it must send, in an account where a few rows changed since the last run.
+    await measure(size, {
+      name: `getUnUploadTaskList (${UNSENT_ROWS} unsent rows)`,
+      prepare: () => both('UPDATE task SET isUpload = 1', `UPDATE task SET isUpload = 0 WHERE rowid % ${size / UNSENT_ROWS} = 0`),
+      store: () => tasks.getUnUploadTaskList(BENCH_UID),
+      rowsOf: length,
     });
 
     // Reads, as the tabs, the folded list, the search page and the tag chooser ask for them.
