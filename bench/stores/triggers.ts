@@ -1,7 +1,8 @@
 // What the row counts' triggers cost the batch writes, A/B in one run on the Node engine:
 // the statements the stores send (noted by a recording driver) replayed on the bare engine
-// with the app's schema, with and without the triggers, in two forms: as the stores write
-// now (64 rows a statement) and one row a statement (as they wrote before, the same values).
+// with the app's schema, with and without the triggers, and with only an empty INSERT trigger
+// whose WHEN is never true (what SQLite's statement journal alone costs), in two forms: as the
+// stores write now (64 rows a statement) and one row a statement (as they wrote before).
 // `node --import tsx bench/stores/triggers.ts [--sizes=10000,100000] [--runs=5]`; figures in
 // bench/stores/triggers-results.md.
 import { writeFile } from 'node:fs/promises';
@@ -85,11 +86,15 @@ async function recordWrites(size: number): Promise<Record<string, Write>> {
 
 const sqlite3 = await loadEngine();
 
-/** One write into an emptied table on a fresh database with the app's schema, with or without the triggers: ms. */
-function timeWrite(write: Write, triggers: boolean): number {
+type Triggers = 'with' | 'without' | 'empty';
+const EMPTY_TRIGGER = 'CREATE TRIGGER task_never AFTER INSERT ON task WHEN NEW.status = 7 BEGIN SELECT 1; END';
+
+/** One write into an emptied table on a fresh database with the app's schema and these triggers: ms. */
+function timeWrite(write: Write, triggers: Triggers): number {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
-    for (const { type, sql } of schema) if (triggers || type !== 'trigger') db.exec(sql);
+    for (const { type, sql } of schema) if (triggers === 'with' || type !== 'trigger') db.exec(sql);
+    if (triggers === 'empty') db.exec(EMPTY_TRIGGER);
     const raw = createRawEngine(sqlite3, db);
     let ms = 0;
     for (const batch of write.batches) ms += raw.writeAll(write.sql, batch).ms;
@@ -107,22 +112,30 @@ const fmt = (xs: number[]) => {
 for (const size of sizes) {
   say(`size ${size}: recording the stores' statements`);
   const writes = await recordWrites(size);
-  const figures = new Map<string, { with: number[]; without: number[] }>();
+  const sides: Triggers[] = ['with', 'without', 'empty'];
+  const figures = new Map<string, Record<Triggers, number[]>>();
   for (const [name, write] of Object.entries(writes)) {
-    const f = { with: [] as number[], without: [] as number[] };
-    timeWrite(write, true);
-    timeWrite(write, false);
-    // Each side first in every other run.
+    const f: Record<Triggers, number[]> = { with: [], without: [], empty: [] };
+    for (const side of sides) timeWrite(write, side);
+    // The sides in turn, a different one first in each run.
     for (let run = 0; run < runs; run++) {
-      for (const triggers of run % 2 ? [false, true] : [true, false]) (triggers ? f.with : f.without).push(timeWrite(write, triggers));
+      for (let k = 0; k < sides.length; k++) f[sides[(run + k) % sides.length]].push(timeWrite(write, sides[(run + k) % sides.length]));
     }
     figures.set(name, f);
-    say(`size ${size}: ${name}: with ${fmt(f.with)} ms, without ${fmt(f.without)} ms`);
+    say(`size ${size}: ${name}: with ${fmt(f.with)} ms, without ${fmt(f.without)} ms, an empty trigger ${fmt(f.empty)} ms`);
   }
-  lines.push(`| ${size.toLocaleString('en-US')} rows | with the triggers, ms | without, ms | the triggers' share (median of the runs) |`, '|---|---|---|---|');
+  // Shares of the write with the triggers, run by run: of the triggers, and of the empty trigger.
+  const pct = (xs: number[]) => {
+    const s = spread(xs);
+    return `${(s.median * 100).toFixed(0)}% (${(s.min * 100).toFixed(0)}–${(s.max * 100).toFixed(0)}%)`;
+  };
+  lines.push(
+    `| ${size.toLocaleString('en-US')} rows | with the triggers, ms | without, ms | an empty trigger only, ms | the triggers' share | the empty trigger's share |`,
+    '|---|---|---|---|---|---|',
+  );
   for (const [name, f] of figures) {
-    const share = spread(f.with.map((w, i) => (w - f.without[i]) / w));
-    lines.push(`| ${name} | ${fmt(f.with)} | ${fmt(f.without)} | ${(share.median * 100).toFixed(0)}% (${(share.min * 100).toFixed(0)}–${(share.max * 100).toFixed(0)}%) |`);
+    const share = (side: number[]) => pct(f.with.map((w, i) => (side[i] - f.without[i]) / w));
+    lines.push(`| ${name} | ${fmt(f.with)} | ${fmt(f.without)} | ${fmt(f.empty)} | ${share(f.with)} | ${share(f.empty)} |`);
   }
   const m = (name: string, side: 'with' | 'without') => spread(figures.get(name)![side]).median;
   for (const what of ['addTaskList', `first sync's pages of ${FETCHED_PAGE_ROWS}`]) {
