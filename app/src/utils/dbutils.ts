@@ -544,12 +544,12 @@ export function idListCondition(ids: readonly string[], column = 'id'): { sql: s
 // Batches of rows, several rows to a statement. Inside a transaction SQLite keeps a statement
 // journal for every INSERT into a table that has INSERT triggers (task and note: the row
 // counts), copying each page the statement changes; one statement per row paid that for every
-// row, and it cost as much as the insert itself. A statement of ROWS_PER_STATEMENT rows pays it
-// once for them all. The rows come from a VALUES list and are written in its order, one after
+// row, more than half again the insert's own time. A statement of ROWS_PER_STATEMENT rows pays
+// it once for them all. The rows come from a VALUES list and are written in its order, one after
 // the other, each with its triggers, as one statement per row would write them; a batch is
 // all or nothing either way, so a failing row still fails and undoes the whole batch.
 
-/** Rows one statement writes: 64 rows of up to 14 values stay under 999 parameters, the lowest limit of a phone's SQLite. */
+/** Rows one statement writes: 64 task rows of 14 values with their flags make 896 parameters, under 999, the lowest limit of a phone's SQLite. */
 export const ROWS_PER_STATEMENT = 64;
 
 /**
