@@ -398,9 +398,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   }
 
   // The id is the row's first value (column2).
-  const addFetchedSql =
-    `INSERT OR REPLACE INTO ${table} (${insertColumns}) SELECT ${rowsColumns(width)} FROM ${rowsSource(width)} ` +
-    `WHERE ${ROWS_PRESENT} AND NOT EXISTS (SELECT 1 FROM ${table} WHERE id = column2 AND isUpload = 0)`;
+  const addFetchedSql = `${addManySql} AND NOT EXISTS (SELECT 1 FROM ${table} WHERE id = column2 AND isUpload = 0)`;
 
   /**
    * Writes rows fetched from the service, all or nothing, as sent (isUpload true) and owned
