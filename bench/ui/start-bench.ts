@@ -69,8 +69,12 @@ async function pressEnter(page: Page, field: Locator, phase: Phase): Promise<voi
   await page.keyboard.press('Enter');
 }
 
-/** `runs` phases spread evenly over a frame. */
-const spreadPhases = (runs: number) => Array.from({ length: runs }, (_, i) => ({ part: (i + 0.5) / runs }));
+/**
+ * The inputs of a measure: one to warm up, then `runs` measured ones, sent by the locators, or
+ * (`phased`) the warm-up at the middle of a frame and the rest at phases spread evenly over one.
+ */
+const inputPhases = (runs: number, phased: boolean): Phase[] =>
+  phased ? [{ part: 0.5 }, ...Array.from({ length: runs }, (_, i) => ({ part: (i + 0.5) / runs }))] : Array.from({ length: runs + 1 }, () => undefined);
 
 // In-page helpers, present from the first byte of every load: `__afterPaint(cond)` resolves
 // with the time at the end of the first frame painted while `cond()` holds (checked before each
@@ -263,8 +267,7 @@ async function browserFloor(page: Page, service: Service, runs: number, phased: 
     await page.evaluate((on) => ((window as unknown as { viaWorker: boolean }).viaWorker = on), viaWorker);
     const taps: number[] = [];
     const enters: number[] = [];
-    // The first of each is a warm-up, at the middle of a frame when phased.
-    const phases = phased ? [{ part: 0.5 }, ...spreadPhases(runs)] : Array.from({ length: runs + 1 }, () => undefined);
+    const phases = inputPhases(runs, phased);
     for (const phase of phases) {
       await arm('click');
       await tapAt(page, page.locator('#choice'), phase);
@@ -309,7 +312,7 @@ interface SizeFigures {
  * by the locators or at spread phases; `turn` counts the reloads, each choosing the other order.
  */
 async function measureInputs(page: Page, rows: number, runs: number, phased: boolean, turn: { reloads: number }): Promise<InputFigures> {
-  const phases: Phase[] = phased ? [{ part: 0.5 }, ...spreadPhases(runs)] : Array.from({ length: runs + 1 }, () => undefined);
+  const phases = inputPhases(runs, phased);
   const reloads: Reload[] = [];
   for (const phase of phases) reloads.push(await tabReload(page, sortChoice(turn.reloads++), false, phase));
   const searches: number[] = [];
