@@ -18,9 +18,12 @@ import type { Plugin } from 'vite';
 const COMPONENT_MODULE = /\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 const BINDINGS_MODULE = /\/@ionic\/vue\/dist\/index\.js$/;
 const BINDINGS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g;
-const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z-]+)', defineCustomElement\$\w+([\s\S]*?)\);\n/g;
-const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), (\w+)\$1(, true)?\);\n/g;
-const DEFINE_IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+const WRAPPER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z-]+)', defineCustomElement\$\w+([\s\S]*?)\);\n/g;
+const CONTROLLER =
+  /const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), (\w+)\$1(, true)?\);\n/g;
+const DEFINE_IMPORT =
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
 const VIRTUAL = '\0brivo-ionic-wrapper:';
 
 /** One export of the bindings built as a module of its own: a component wrapper or an overlay controller. */
@@ -67,7 +70,10 @@ export function splitBindingsImports(code: string, wrappers: Map<string, Wrapper
   return code.replace(BINDINGS_IMPORT, (whole, names: string) => {
     const kept: string[] = [];
     const own: string[] = [];
-    for (const spec of names.split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const spec of names
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       const [imported, local = imported] = spec.split(/\s+as\s+/);
       if (wrappers.has(imported)) own.push(`import { ${imported} as ${local} } from '${VIRTUAL}${imported}';`);
       else kept.push(spec);
@@ -98,7 +104,11 @@ export function ionicComponentsOnDemand(): Plugin {
     transform(code, id) {
       const file = id.split('?')[0];
       if (COMPONENT_MODULE.test(file)) return { code, map: null, moduleSideEffects: false };
-      if (BINDINGS_MODULE.test(file)) return { code: `${code}\nexport { defineContainer as __brivoDefineContainer, createController as __brivoCreateController };\n`, map: null };
+      if (BINDINGS_MODULE.test(file))
+        return {
+          code: `${code}\nexport { defineContainer as __brivoDefineContainer, createController as __brivoCreateController };\n`,
+          map: null,
+        };
       if (!file.includes('/node_modules/') && /\/src\/.*\.(ts|vue)$/.test(file)) {
         const out = splitBindingsImports(code, wrappers);
         return out === code ? null : { code: out, map: null };

@@ -57,7 +57,11 @@ const env = {
   ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----',
 };
 
-const child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/server.js'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+const child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/server.js'], {
+  cwd: repoRoot,
+  env,
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
 let stdout = '';
 let stderr = '';
 child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
@@ -84,15 +88,24 @@ try {
   const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
   check(script, 'the page names no script');
   const asset = await fetch(`${base}${script.slice(1)}`, { headers: { 'accept-encoding': 'br' } });
-  check(asset.headers.get('content-encoding') === 'br', `${script} came as ${asset.headers.get('content-encoding') ?? 'plain'}, not its build-time brotli copy`);
-  const reply = await fetch(`${base}api/a2z/fetch`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"key":"privacy"}' });
+  check(
+    asset.headers.get('content-encoding') === 'br',
+    `${script} came as ${asset.headers.get('content-encoding') ?? 'plain'}, not its build-time brotli copy`,
+  );
+  const reply = await fetch(`${base}api/a2z/fetch`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"key":"privacy"}',
+  });
   check(((await reply.json()) as { code: number }).code === 200, 'a JSON operation failed');
 
   child.kill('SIGTERM');
   check((await exited) === 0, 'SIGTERM did not stop it cleanly');
   const lines = stderr.split('\n').filter(Boolean);
   check(lines.length > 0 && lines.every((l) => l.startsWith('{')), `production logs are not JSON lines:\n${stderr}`);
-  process.stdout.write(`production build: the compiled service started on PostgreSQL, answered ready, served compressed files and stopped\n`);
+  process.stdout.write(
+    `production build: the compiled service started on PostgreSQL, answered ready, served compressed files and stopped\n`,
+  );
 } finally {
   if (child.exitCode === null) child.kill('SIGKILL');
   await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

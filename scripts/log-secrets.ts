@@ -76,7 +76,13 @@ export function scanLogFolder(dir: string): ScanResult {
       }
       scanned++;
       for (const p of patterns) {
-        if (p.re.test(line)) hits.push({ file: name, line: i + 1, kind: p.kind, excerpt: line.replace(p.re, `<${p.kind}>`).slice(0, 300) });
+        if (p.re.test(line))
+          hits.push({
+            file: name,
+            line: i + 1,
+            kind: p.kind,
+            excerpt: line.replace(p.re, `<${p.kind}>`).slice(0, 300),
+          });
       }
     });
   }

@@ -6,7 +6,20 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt', '.xml', '.webmanifest', '.ttf', '.otf']);
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.wasm',
+  '.txt',
+  '.xml',
+  '.webmanifest',
+  '.ttf',
+  '.otf',
+]);
 /** Below this a compressed copy saves less than it costs. */
 const smallest = 1024;
 
@@ -22,7 +35,12 @@ async function precompress(file: string): Promise<number> {
   const source = await fs.readFile(file);
   if (source.length < smallest) return 0;
   const copies: [string, Buffer][] = [
-    ['.br', await brotli(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length } })],
+    [
+      '.br',
+      await brotli(source, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+      }),
+    ],
     ['.gz', await gzip(source, { level: 9 })],
   ];
   let saved = 0;
@@ -39,4 +57,6 @@ const dir = path.resolve(process.argv[2] ?? 'app/dist');
 const files = (await filesUnder(dir)).filter((f) => compressible.has(path.extname(f)));
 const saved = await Promise.all(files.map(precompress));
 const total = saved.reduce((a, b) => a + b, 0);
-process.stdout.write(`precompressed ${saved.filter((n) => n > 0).length} of ${files.length} files in ${path.relative(process.cwd(), dir) || dir}: ${(total / 1024).toFixed(0)} KB less to send\n`);
+process.stdout.write(
+  `precompressed ${saved.filter((n) => n > 0).length} of ${files.length} files in ${path.relative(process.cwd(), dir) || dir}: ${(total / 1024).toFixed(0)} KB less to send\n`,
+);

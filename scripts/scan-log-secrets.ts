@@ -26,7 +26,11 @@ const out = resolve(option('--out') ?? join(repoRoot, 'bench', 'results', 'log-s
 let journeys: 'passed' | 'failed' | 'not run' = 'not run';
 if (!args.includes('--skip-run')) {
   console.log(`running the browser journeys; logs go to ${logDir}`);
-  const run = spawnSync('npm', ['run', 'e2e', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, BRIVO_LOG_DIR: logDir } });
+  const run = spawnSync('npm', ['run', 'e2e', '-w', 'app'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, BRIVO_LOG_DIR: logDir },
+  });
   journeys = run.status === 0 ? 'passed' : 'failed';
 }
 
@@ -34,13 +38,20 @@ const result = scanLogFolder(logDir);
 const found = result.hits.length;
 console.log(
   `scanned ${result.lines} lines in ${result.files} log files (${result.deliveryLines} SMS delivery lines left out) ` +
-    `for ${Object.entries(result.issued).map(([k, n]) => `${n} ${k}s`).join(', ') || 'no secrets'}: ${found} found`,
+    `for ${
+      Object.entries(result.issued)
+        .map(([k, n]) => `${n} ${k}s`)
+        .join(', ') || 'no secrets'
+    }: ${found} found`,
 );
 for (const hit of result.hits) console.log(`  ${hit.file}:${hit.line} ${hit.kind}: ${hit.excerpt}`);
 if (journeys === 'failed') console.log('some journeys failed: the logs cover less than the whole suite');
 
 mkdirSync(dirname(out), { recursive: true });
 const { hits, ...figures } = result;
-writeFileSync(out, `${JSON.stringify({ at: new Date().toISOString(), journeys, logDir, ...figures, found, hits }, null, 2)}\n`);
+writeFileSync(
+  out,
+  `${JSON.stringify({ at: new Date().toISOString(), journeys, logDir, ...figures, found, hits }, null, 2)}\n`,
+);
 console.log(`figures written to ${out}`);
 process.exit(found > 0 || journeys === 'failed' ? 1 : 0);

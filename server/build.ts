@@ -12,7 +12,9 @@ const serverDir = path.dirname(fileURLToPath(import.meta.url));
 const registryPackagesOutside: Plugin = {
   name: 'registry-packages-outside',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@brivo/') ? undefined : { path: args.path, external: true }));
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@brivo/') ? undefined : { path: args.path, external: true },
+    );
   },
 };
 

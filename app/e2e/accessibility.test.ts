@@ -7,7 +7,20 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, START_TIMEOUT_MS, noToast, openPhone, screenshot, startService, tap, topPage, waitForRoute, type Phone, type PhoneOptions, type Service } from './harness';
+import {
+  MAIN_PAGE,
+  START_TIMEOUT_MS,
+  noToast,
+  openPhone,
+  screenshot,
+  startService,
+  tap,
+  topPage,
+  waitForRoute,
+  type Phone,
+  type PhoneOptions,
+  type Service,
+} from './harness';
 import { VIP_PAGE, closeTopPage, openMyTab, signInOnLoginPage } from './my-steps';
 import { card, createTask, showTab, tapEntry, TASK_TAB } from './lists-helpers';
 import { longPress } from './gestures';
@@ -51,31 +64,47 @@ class Tour {
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
     const violations = await page.evaluate(async (namedColours) => {
       type Node = { target: string[]; element?: Element };
-      const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: Node[] }[] }> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string; nodes: Node[] }[] }>;
+          };
+        }
+      ).axe;
       const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true });
       // (No named helper functions in here: the test's compiler would wrap them in a helper the page lacks.)
       return result.violations
         .map((v) => ({
           id: v.id,
           impact: v.impact,
-          nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !namedColours.some((selector) => n.element?.matches(selector))) : v.nodes,
+          nodes:
+            v.id === 'color-contrast'
+              ? v.nodes.filter((n) => !namedColours.some((selector) => n.element?.matches(selector)))
+              : v.nodes,
         }))
         .filter((v) => v.nodes.length > 0)
         .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
     }, NAMED_COLOURS);
     for (const v of violations) {
-      if (v.impact === 'serious' || v.impact === 'critical') this.findings.push({ stop: name, rule: v.id, impact: v.impact, targets: v.targets });
+      if (v.impact === 'serious' || v.impact === 'critical')
+        this.findings.push({ stop: name, rule: v.id, impact: v.impact, targets: v.targets });
     }
     if (this.textScale === 2) await screenshot(page, `text-200-${name}`);
   }
 
   assertClean(): void {
-    const report = this.findings.map((f) => `${f.stop}: ${f.rule} (${f.impact}) at ${f.targets.slice(0, 4).join(' | ')}`).join('\n');
+    const report = this.findings
+      .map((f) => `${f.stop}: ${f.rule} (${f.impact}) at ${f.targets.slice(0, 4).join(' | ')}`)
+      .join('\n');
     assert.equal(this.findings.length, 0, `serious or critical violations:\n${report}`);
   }
 }
 
-async function startTour(t: { after(fn: () => Promise<void>): void }, textScale: 1 | 2, options: PhoneOptions): Promise<{ tour: Tour; phone: Phone }> {
+async function startTour(
+  t: { after(fn: () => Promise<void>): void },
+  textScale: 1 | 2,
+  options: PhoneOptions,
+): Promise<{ tour: Tour; phone: Phone }> {
   const phone = await openPhone(service, options);
   t.after(() => phone.close());
   if (textScale !== 1) {
@@ -184,7 +213,18 @@ for (const textScale of [1, 2] as const) {
       await page.route('**/api/app/fetch/update', (route) =>
         route.fulfill({
           contentType: 'application/json',
-          body: JSON.stringify({ code: 200, message: 'success', data: { app: { version: '1.3.0', downloadUrl: 'https://127.0.0.1/updates/brivo-1.3.0.apk', sha256: '0'.repeat(64), content: '1. 新增会员\n2. 修复问题' } } }),
+          body: JSON.stringify({
+            code: 200,
+            message: 'success',
+            data: {
+              app: {
+                version: '1.3.0',
+                downloadUrl: 'https://127.0.0.1/updates/brivo-1.3.0.apk',
+                sha256: '0'.repeat(64),
+                content: '1. 新增会员\n2. 修复问题',
+              },
+            },
+          }),
         }),
       );
       // The app may have asked for updates before the answer above was in place: start it again.
@@ -207,10 +247,30 @@ for (const textScale of [1, 2] as const) {
       await closePopup(page, '[data-testid="update-popup"]');
 
       const pages: [string, string, string, () => Promise<void>][] = [
-        ['messages', 'img[data-testid="main-header-img"][src$="ic_common_msg.png"]', '/pages/my/system-message-page', () => topPage(page).locator('[data-testid="message"]').first().waitFor()],
-        ['help', '[data-testid="my-item"]:nth-child(2)', '/pages/my/help-page', () => topPage(page).locator('[data-testid="help-row"]').first().waitFor()],
-        ['about', '[data-testid="my-item"]:nth-child(4)', '/pages/my/about-page', () => topPage(page).locator('[data-testid="about-func"]').waitFor()],
-        ['privacy', '[data-testid="privacy-row"]', '/pages/my/protocol-page', () => topPage(page).locator('[data-testid="protocol-content"] *').first().waitFor()],
+        [
+          'messages',
+          'img[data-testid="main-header-img"][src$="ic_common_msg.png"]',
+          '/pages/my/system-message-page',
+          () => topPage(page).locator('[data-testid="message"]').first().waitFor(),
+        ],
+        [
+          'help',
+          '[data-testid="my-item"]:nth-child(2)',
+          '/pages/my/help-page',
+          () => topPage(page).locator('[data-testid="help-row"]').first().waitFor(),
+        ],
+        [
+          'about',
+          '[data-testid="my-item"]:nth-child(4)',
+          '/pages/my/about-page',
+          () => topPage(page).locator('[data-testid="about-func"]').waitFor(),
+        ],
+        [
+          'privacy',
+          '[data-testid="privacy-row"]',
+          '/pages/my/protocol-page',
+          () => topPage(page).locator('[data-testid="protocol-content"] *').first().waitFor(),
+        ],
       ];
       for (const [name, control, route, shown] of pages) {
         await tap(page, control);
@@ -227,7 +287,11 @@ for (const textScale of [1, 2] as const) {
         await closeTopPage(page, MAIN_PAGE);
       }
       await page.evaluate(() => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(r: string): void } } } } }).__vue_app__;
+        const app = (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: { config: { globalProperties: { $router: { push(r: string): void } } } };
+          }
+        ).__vue_app__;
         app.config.globalProperties.$router.push('/pages/my/app-setting-page');
       });
       await waitForRoute(page, '/pages/my/app-setting-page');

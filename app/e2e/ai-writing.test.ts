@@ -7,7 +7,20 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, tap, topPage, waitForCount, waitForRoute, waitForToast, type Phone, type Service, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  openPhone,
+  screenshot,
+  startService,
+  tap,
+  topPage,
+  waitForCount,
+  waitForRoute,
+  waitForToast,
+  type Phone,
+  type Service,
+  START_TIMEOUT_MS,
+} from './harness';
 import { typeTitle } from './editor-steps';
 import { LOGIN_PAGE, signInOnLoginPage } from './my-steps';
 
@@ -34,7 +47,9 @@ before(async () => {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(
           status === 200
-            ? JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] })
+            ? JSON.stringify({
+                choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+              })
             : JSON.stringify({ error: { message: 'model unavailable' } }),
         );
       }, delayMs);
@@ -121,7 +136,9 @@ describe('AI writing on Android', () => {
     await tap(page, '[data-testid="ai-generate"]');
     assert.equal(await waitForToast(page), '请登录后使用');
     await waitForRoute(page, LOGIN_PAGE);
-    const w = await page.evaluate(() => (window as unknown as { __aiWatch: { tapAt: number; routeAt: number; routeAtToast: string } }).__aiWatch);
+    const w = await page.evaluate(
+      () => (window as unknown as { __aiWatch: { tapAt: number; routeAt: number; routeAtToast: string } }).__aiWatch,
+    );
     assert.equal(w.routeAtToast, TASK_EDITOR, 'the toast shows on the editor');
     const gap = w.routeAt - w.tapAt;
     assert.ok(gap >= 100, `login page ${Math.round(gap)} ms after the tap`);
@@ -130,7 +147,11 @@ describe('AI writing on Android', () => {
 
   test('after signing in, a checklist replaces the lines and the saved task is AI-made', async () => {
     await signInOnLoginPage(page, service, '13900001234', TASK_EDITOR);
-    assert.equal(await editor(page).locator('.editor-title input').inputValue(), '周末大扫除', 'the edits survived the login page');
+    assert.equal(
+      await editor(page).locator('.editor-title input').inputValue(),
+      '周末大扫除',
+      'the edits survived the login page',
+    );
 
     // A line typed by hand first: the reply replaces it.
     await editor(page).locator('.editor-add-line').tap();
@@ -198,7 +219,10 @@ describe('AI writing on Android', () => {
     await tap(page, '[data-testid="ai-generate"]');
     assert.equal(await waitForToast(page, '生成失败，请重新请求'), '生成失败，请重新请求');
     assert.deepEqual(await lines(page), ['复习', '做题']);
-    assert.deepEqual(phone.consoleErrors().filter((l) => !/request failed|genAiContent|Failed to load resource/.test(l.text)), []);
+    assert.deepEqual(
+      phone.consoleErrors().filter((l) => !/request failed|genAiContent|Failed to load resource/.test(l.text)),
+      [],
+    );
   });
 });
 

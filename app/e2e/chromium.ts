@@ -29,7 +29,10 @@ export function chromiumPath(): string {
   throw new Error("chromium is not on PATH: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
-export type LaunchOptions = Omit<NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>, 'executablePath' | 'headless' | 'args'>;
+export type LaunchOptions = Omit<
+  NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+  'executablePath' | 'headless' | 'args'
+>;
 
 /** Headless chromium without a profile folder: each of its contexts starts empty. */
 export function launchBrowser(): Promise<Browser> {

@@ -2,7 +2,18 @@
 // its back arrow can be tapped, and back on the splash page the popup is as the user left it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, SPLASH_PAGE, openPhone, readStorage, screenshot, startService, tap, topPage, waitForRoute, type Service } from './harness';
+import {
+  MAIN_PAGE,
+  SPLASH_PAGE,
+  openPhone,
+  readStorage,
+  screenshot,
+  startService,
+  tap,
+  topPage,
+  waitForRoute,
+  type Service,
+} from './harness';
 
 const PROTOCOL_PAGE = '/pages/my/protocol-page';
 const consent = '[data-testid="privacy-modal"] .dialog-privacy';
@@ -34,10 +45,14 @@ test('an agreement opened from the consent popup is on top and goes back to the 
       .waitFor()
       .catch(async (err: Error) => {
         const shown = await page.evaluate(() =>
-          [...document.querySelectorAll('ion-router-outlet > .ion-page, ion-toast')].map((el) => `${el.tagName} ${el.className}: ${el.textContent?.slice(0, 80)}`),
+          [...document.querySelectorAll('ion-router-outlet > .ion-page, ion-toast')].map(
+            (el) => `${el.tagName} ${el.className}: ${el.textContent?.slice(0, 80)}`,
+          ),
         );
         const logged = phone.console.slice(-30).map((line) => `[${line.type}] ${line.text}`);
-        throw new Error(`${err.message}\nopened by ${link}; on screen:\n${shown.join('\n')}\nlast console lines:\n${logged.join('\n')}`);
+        throw new Error(
+          `${err.message}\nopened by ${link}; on screen:\n${shown.join('\n')}\nlast console lines:\n${logged.join('\n')}`,
+        );
       });
     assert.equal((await agreement.locator('.common-header .title').textContent())?.trim(), title);
     await page.locator(consent).waitFor({ state: 'hidden' });

@@ -16,7 +16,11 @@ let browser: Browser;
 
 before(async () => {
   service = await startService();
-  foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>elsewhere</title><p>elsewhere</p>'));
+  foreign = createServer((_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><title>elsewhere</title><p>elsewhere</p>'),
+  );
   await new Promise<void>((listening) => foreign.listen(0, '127.0.0.1', listening));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
   browser = await launchBrowser();
@@ -39,11 +43,37 @@ const aiPath = `ai/action/ios?content=${encodeURIComponent('读书')}&updateTime
 // Each attempt settles (an opaque reply, or a refused preflight) only after the service has answered it.
 const attempts: Attempt[] = [
   { name: 'SMS, no body, no type', path: smsPath, init: { method: 'POST', mode: 'no-cors' } },
-  { name: 'SMS, text/plain body', path: smsPath, init: { method: 'POST', mode: 'no-cors', body: '{"phone":"13812340000"}', headers: { 'content-type': 'text/plain' } } },
-  { name: 'SMS, a form', path: smsPath, init: { method: 'POST', mode: 'no-cors', body: 'phone=13812340000', headers: { 'content-type': 'application/x-www-form-urlencoded' } } },
-  { name: 'SMS, JSON type (needs a preflight)', path: smsPath, init: { method: 'POST', mode: 'cors', headers: { 'content-type': 'application/json' } } },
+  {
+    name: 'SMS, text/plain body',
+    path: smsPath,
+    init: {
+      method: 'POST',
+      mode: 'no-cors',
+      body: '{"phone":"13812340000"}',
+      headers: { 'content-type': 'text/plain' },
+    },
+  },
+  {
+    name: 'SMS, a form',
+    path: smsPath,
+    init: {
+      method: 'POST',
+      mode: 'no-cors',
+      body: 'phone=13812340000',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    },
+  },
+  {
+    name: 'SMS, JSON type (needs a preflight)',
+    path: smsPath,
+    init: { method: 'POST', mode: 'cors', headers: { 'content-type': 'application/json' } },
+  },
   { name: 'AI writer, no body, no type', path: aiPath, init: { method: 'POST', mode: 'no-cors' } },
-  { name: 'AI writer, JSON type (needs a preflight)', path: aiPath, init: { method: 'POST', mode: 'cors', headers: { 'content-type': 'application/json' } } },
+  {
+    name: 'AI writer, JSON type (needs a preflight)',
+    path: aiPath,
+    init: { method: 'POST', mode: 'cors', headers: { 'content-type': 'application/json' } },
+  },
 ];
 
 test('a page on another origin cannot make the browser send SMS codes or run the AI writer', async (t) => {
@@ -69,7 +99,10 @@ test('a page on another origin cannot make the browser send SMS codes or run the
       },
       { url: `${service.baseUrl}api/${attempt.path}`, init: attempt.init },
     );
-    assert.ok(outcome === 'opaque' || outcome.startsWith('refused'), `${attempt.name}: the page read the reply (${outcome})`);
+    assert.ok(
+      outcome === 'opaque' || outcome.startsWith('refused'),
+      `${attempt.name}: the page read the reply (${outcome})`,
+    );
   }
   assert.ok(apiCalls.length >= attempts.length, 'the attempts reached the service');
   assert.doesNotMatch(service.output(), /SMS code for/, 'no SMS code was sent');

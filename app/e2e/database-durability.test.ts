@@ -18,7 +18,8 @@ let profileDir: string;
 let served: ServedPage;
 
 /** The same profile every time: what the page stored is there at the next launch. */
-const launch = (): Promise<BrowserContext> => launchChromium(profileDir, { isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
+const launch = (): Promise<BrowserContext> =>
+  launchChromium(profileDir, { isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -47,7 +48,13 @@ describe('browser database', () => {
     try {
       const page = await openApp(context);
       assert.equal(await ready(page), 'open');
-      const row = (id: string, title: string | null) => ({ id, title: title as string, content: '[]', status: true, updateTime: 1 });
+      const row = (id: string, title: string | null) => ({
+        id,
+        title: title as string,
+        content: '[]',
+        status: true,
+        updateTime: 1,
+      });
       await page.evaluate(
         async ([single, good, doomed]) => {
           const { tasks } = window.brivoDb;
@@ -55,7 +62,11 @@ describe('browser database', () => {
           await tasks.addTaskList(good);
           await tasks.addTaskList(doomed).catch(() => undefined);
         },
-        [row('single', '单条 "quoted"'), [row('batch-1', 'a'), row('batch-2', 'b')], [row('doomed-1', 'c'), row('doomed-2', null)]] as const,
+        [
+          row('single', '单条 "quoted"'),
+          [row('batch-1', 'a'), row('batch-2', 'b')],
+          [row('doomed-1', 'c'), row('doomed-2', null)],
+        ] as const,
       );
       assert.deepEqual(await taskIds(page), ['batch-1', 'batch-2', 'single']);
 

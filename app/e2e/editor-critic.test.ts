@@ -3,7 +3,17 @@
 // chosen (stays), a reason ticked (closes after 0.5 s), only text written (closes).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { screenshot, startService, tap, waitForRoute, waitForToast, type Service, noToast, settled, phoneOnMainPage } from './harness';
+import {
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  waitForToast,
+  type Service,
+  noToast,
+  settled,
+  phoneOnMainPage,
+} from './harness';
 import { typeTitle } from './editor-steps';
 
 const EDITOR = '/pages/task/addtask';
@@ -23,7 +33,11 @@ test('report AI-made lines: nothing chosen stays, a reason or a text is accepted
   await page.locator('[data-testid="task-page"]').waitFor({ state: 'visible' });
   await page.getByText('创建任务', { exact: true }).tap();
   await waitForRoute(page, EDITOR);
-  assert.equal(await page.locator('.addtask-page [data-testid="ai-critic"]').count(), 0, 'no report entry before AI content');
+  assert.equal(
+    await page.locator('.addtask-page [data-testid="ai-critic"]').count(),
+    0,
+    'no report entry before AI content',
+  );
   await typeTitle(page, '准备搬家');
   await tap(page, '.addtask-page [data-testid="ai-generate"]');
   await page.locator('.addtask-page [data-testid="ai-made"]').waitFor({ timeout: 15000 });
@@ -68,7 +82,9 @@ test('report AI-made lines: nothing chosen stays, a reason or a text is accepted
   await openReport();
   const reopened = page.locator('.critic-page').last();
   assert.deepEqual(
-    await reopened.locator('[data-testid="critic-reason"] img').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked'))),
+    await reopened
+      .locator('[data-testid="critic-reason"] img')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked'))),
     ['false', 'false', 'false', 'false', 'false', 'false'],
   );
   await reopened.locator('[data-testid="critic-input"] textarea').tap();

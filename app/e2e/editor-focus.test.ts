@@ -14,9 +14,13 @@ after(() => service?.stop());
 
 /** Waits until the keyboard focus is on the editor's tag button. */
 const focusOnTagButton = (page: Page) =>
-  page.waitForFunction(() => document.activeElement?.matches('.addtask-page [data-testid="editor-tag"]') === true, undefined, {
-    timeout: 3000,
-  });
+  page.waitForFunction(
+    () => document.activeElement?.matches('.addtask-page [data-testid="editor-tag"]') === true,
+    undefined,
+    {
+      timeout: 3000,
+    },
+  );
 
 test('"+" gives the keyboard to the new line in the same frame', async (t) => {
   const phone = await openPhone(service, { platform: 'android' });

@@ -3,7 +3,18 @@
 // editing the same note again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, waitForToast, type Service, noToast, settled, phoneOnMainPage } from './harness';
+import {
+  MAIN_PAGE,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  waitForToast,
+  type Service,
+  noToast,
+  settled,
+  phoneOnMainPage,
+} from './harness';
 import { typeTitle, TIME_TEXT } from './editor-steps';
 
 const EDITOR = '/pages/note/addnote';
@@ -63,7 +74,9 @@ test('create a note with a new tag, see it listed after the 1.5 s pause, then ed
   await waitForRoute(page, EDITOR);
   const reopened = page.locator('.addnote-page').last();
   await page.waitForFunction(
-    () => (document.querySelector('.addnote-page [data-testid="note-text"] textarea') as HTMLTextAreaElement | null)?.value !== '',
+    () =>
+      (document.querySelector('.addnote-page [data-testid="note-text"] textarea') as HTMLTextAreaElement | null)
+        ?.value !== '',
   );
   assert.equal(
     await reopened.locator('[data-testid="note-text"] textarea').inputValue(),

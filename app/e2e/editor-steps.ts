@@ -30,12 +30,14 @@ export async function swipeCardLeft(page: Page, index: number): Promise<void> {
 
 /** The checklist as shown: each line's text and whether it is ticked, top to bottom. */
 export async function checklist(page: Page): Promise<[string, boolean][]> {
-  return page.locator('[data-testid="task-item"]').evaluateAll((cards) =>
-    cards.map((card) => [
-      (card.querySelector('textarea') as HTMLTextAreaElement | null)?.value ?? '',
-      card.querySelector('[data-testid="task-item-tick"]')?.getAttribute('aria-checked') === 'true',
-    ]),
-  ) as Promise<[string, boolean][]>;
+  return page
+    .locator('[data-testid="task-item"]')
+    .evaluateAll((cards) =>
+      cards.map((card) => [
+        (card.querySelector('textarea') as HTMLTextAreaElement | null)?.value ?? '',
+        card.querySelector('[data-testid="task-item-tick"]')?.getAttribute('aria-checked') === 'true',
+      ]),
+    ) as Promise<[string, boolean][]>;
 }
 
 /** Types into the title box of the editor on top. */

@@ -3,7 +3,19 @@
 // makes, and editing the same task again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, waitForToast, type Service, noToast, settled, waitForCount, phoneOnMainPage } from './harness';
+import {
+  MAIN_PAGE,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  waitForToast,
+  type Service,
+  noToast,
+  settled,
+  waitForCount,
+  phoneOnMainPage,
+} from './harness';
 import { checklist, dragCard, openTaskEditor, swipeCardLeft, typeTitle, TIME_TEXT } from './editor-steps';
 
 const EDITOR = '/pages/task/addtask';
@@ -42,7 +54,10 @@ test('create a task with a reordered checklist and a new tag, see it listed, the
   await swipeCardLeft(page, 0);
   await tap(page, '[data-testid="task-item-delete"]');
   await waitForCount(page.locator('[data-testid="task-item"]'), 3);
-  assert.deepEqual((await checklist(page)).map(([text]) => text), ['c', 'a', 'b']);
+  assert.deepEqual(
+    (await checklist(page)).map(([text]) => text),
+    ['c', 'a', 'b'],
+  );
 
   // A quick tap on a tick flips it and starts no drag.
   await page.locator('[data-testid="task-item-tick"]').nth(2).tap();

@@ -23,7 +23,10 @@ export async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touc
 /** The held finger moves from `from` to `to` in `steps` steps, one a frame. */
 export async function moveFinger(page: Page, from: Point, to: Point, steps: number): Promise<void> {
   for (let i = 1; i <= steps; i++) {
-    await touch(page, 'touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+    await touch(page, 'touchMove', {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
     await page.waitForTimeout(FRAME_MS); // gesture: the pace of the moving finger
   }
 }

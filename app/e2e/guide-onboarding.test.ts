@@ -3,8 +3,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { backKey, MAIN_PAGE, openPhone, readStorage, screenshot, settled, startService, storedKeys, waitForRoute, type Service, START_TIMEOUT_MS } from './harness';
-
+import {
+  backKey,
+  MAIN_PAGE,
+  openPhone,
+  readStorage,
+  screenshot,
+  settled,
+  startService,
+  storedKeys,
+  waitForRoute,
+  type Service,
+  START_TIMEOUT_MS,
+} from './harness';
 
 const GUIDE_PAGE = '/pages/guide/guide';
 
@@ -35,7 +46,9 @@ async function waitForQuestion(page: Page, title: string): Promise<void> {
       const pager = document.querySelector('[data-testid="guide-pager"]')?.getBoundingClientRect();
       if (!pager) return false;
       return Array.from(document.querySelectorAll('[data-testid="guide-pager"] .guide-slide')).some(
-        (s) => s.querySelector('.card-title')?.textContent === t && Math.abs(s.getBoundingClientRect().left - pager.left) < 1,
+        (s) =>
+          s.querySelector('.card-title')?.textContent === t &&
+          Math.abs(s.getBoundingClientRect().left - pager.left) < 1,
       );
     },
     title,
@@ -49,7 +62,8 @@ async function swipeLeft(page: Page): Promise<void> {
   const y = 300;
   const point = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(340) });
-  for (let x = 320; x >= 40; x -= 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  for (let x = 320; x >= 40; x -= 40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -68,7 +82,6 @@ async function middleOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-
 test('a fresh install answers the two questions and ends on the main page, as its only page', async (t) => {
   const phone = await openPhone(service, { platform: 'android', firstStart: true });
   t.after(() => phone.close());
@@ -78,7 +91,11 @@ test('a fresh install answers the two questions and ends on the main page, as it
   assert.deepEqual(await shownQuestion(page), { title: '你有使用 AI 软件吗？', activeDot: 0 });
   assert.equal(await page.locator('[data-testid="guide-dot"]').count(), 2);
   const first = page.locator('.guide-slide').nth(0);
-  assert.deepEqual(await first.locator('[data-testid="guide-option"] .option-text').allTextContents(), ['从未使用', '是的，但是不经常', '经常使用']);
+  assert.deepEqual(await first.locator('[data-testid="guide-option"] .option-text').allTextContents(), [
+    '从未使用',
+    '是的，但是不经常',
+    '经常使用',
+  ]);
   await screenshot(page, 'guide-question-1');
 
   // Two quick taps on the first question: the check sits on the box tapped, and the second tap,
@@ -95,8 +112,16 @@ test('a fresh install answers the two questions and ends on the main page, as it
   assert.deepEqual(await shownQuestion(page), { title: '你会把任务记录下来执行吗？', activeDot: 1 });
   assert.equal(new URL(page.url()).pathname, GUIDE_PAGE, 'the guide is still open');
   const second = page.locator('.guide-slide').nth(1);
-  assert.equal(await second.locator('[data-testid="guide-option"][data-selected="true"]').count(), 0, 'nothing marked on the new question');
-  assert.deepEqual(await second.locator('[data-testid="guide-option"] .option-text').allTextContents(), ['从不记录', '是的，但是不经常', '经常记录']);
+  assert.equal(
+    await second.locator('[data-testid="guide-option"][data-selected="true"]').count(),
+    0,
+    'nothing marked on the new question',
+  );
+  assert.deepEqual(await second.locator('[data-testid="guide-option"] .option-text').allTextContents(), [
+    '从不记录',
+    '是的，但是不经常',
+    '经常记录',
+  ]);
   assert.equal(await readStorage(page, 'key_has_guide'), undefined);
   await screenshot(page, 'guide-question-2');
 
@@ -130,7 +155,10 @@ test('no drag of any kind turns the question', async (t) => {
   const drags: [string, () => Promise<void>][] = [
     ['a finger swipe', () => swipeLeft(page)],
     ['a mouse drag across the card', () => mouseDrag(page, { x: 360, y: 300 }, { x: 20, y: 300 })],
-    ['a mouse drag selecting the text', async () => mouseDrag(page, await middleOf(page, '.card-content'), { x: 389, y: 320 })],
+    [
+      'a mouse drag selecting the text',
+      async () => mouseDrag(page, await middleOf(page, '.card-content'), { x: 389, y: 320 }),
+    ],
     ['a mouse drag of the picture', async () => mouseDrag(page, await middleOf(page, '.card-image'), { x: 0, y: 420 })],
   ];
   for (const [name, drag] of drags) {

@@ -202,10 +202,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
   }
-  const match = await watch.waitForOutput(/Brivo is running at (http:\/\/127\.0\.0\.1:\d+)\/?/, { timeoutMs: 30000 }).catch(async (e) => {
-    await stopChild(child);
-    throw e;
-  });
+  const match = await watch
+    .waitForOutput(/Brivo is running at (http:\/\/127\.0\.0\.1:\d+)\/?/, { timeoutMs: 30000 })
+    .catch(async (e) => {
+      await stopChild(child);
+      throw e;
+    });
   const baseUrl = `${match[1]}/`;
   return {
     baseUrl,
@@ -284,7 +286,8 @@ async function launchPhone(service: Service, options: PhoneOptions, profile: str
     if (consoleFile) appendFileSync(consoleFile, `${line.at} [${line.type}] ${line.text}\n`);
   };
   const keepIssued = (kind: string, value: unknown) => {
-    if (issuedFile && typeof value === 'string' && value !== '') appendFileSync(issuedFile, `${JSON.stringify({ kind, value })}\n`);
+    if (issuedFile && typeof value === 'string' && value !== '')
+      appendFileSync(issuedFile, `${JSON.stringify({ kind, value })}\n`);
   };
   const listen = (p: Page) => {
     p.on('console', (m: ConsoleMessage) => keepLine({ type: m.type(), text: m.text(), at: Date.now() - opened }));
@@ -348,7 +351,6 @@ async function launchPhone(service: Service, options: PhoneOptions, profile: str
     },
   };
 }
-
 
 /** Opens a phone that closes when the test ends, and waits until start-up shows the main page. */
 export async function phoneOnMainPage(t: TestContext, service: Service, options: PhoneOptions = {}): Promise<Phone> {
@@ -417,7 +419,11 @@ export async function settled(page: Page, timeoutMs = 20000): Promise<void> {
         });
       }
       return roots.every((root) =>
-        root.getAnimations().every((a) => (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity),
+        root
+          .getAnimations()
+          .every(
+            (a) => (a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity,
+          ),
       );
     },
     undefined,
@@ -502,7 +508,12 @@ export async function restartAndSync(phone: Phone): Promise<void> {
 }
 
 /** A call to the service from outside the app (another device), with the given token. */
-export async function callService(service: Service, path: string, body: unknown, token: string): Promise<{ code: number; data: Record<string, unknown> }> {
+export async function callService(
+  service: Service,
+  path: string,
+  body: unknown,
+  token: string,
+): Promise<{ code: number; data: Record<string, unknown> }> {
   const res = await fetch(new URL(`api${path}`, service.baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },

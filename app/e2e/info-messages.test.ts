@@ -3,7 +3,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, type Service, topPage, waitForToast, noToast, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  type Service,
+  topPage,
+  waitForToast,
+  noToast,
+  phoneOnMainPage,
+  START_TIMEOUT_MS,
+} from './harness';
 import { closeTopPage, openMyTab } from './my-steps';
 
 const MESSAGES_PAGE = '/pages/my/system-message-page';
@@ -30,13 +42,18 @@ function holdFetch(page: Page) {
   const answer = new Promise<(route: Route) => Promise<void>>((r) => (release = r));
   const ready = page.route(FETCH, async (route) => {
     times.push((route.request().postDataJSON() as { time: number }).time);
-    await (await answer)(route);
+    await (
+      await answer
+    )(route);
   });
   return { times, release, ready };
 }
 
 const reply = (list: unknown[]) => (route: Route) =>
-  route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'success', data: { list } }) });
+  route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({ code: 200, message: 'success', data: { list } }),
+  });
 
 test('messages: none kept and no network, then fetched and kept, then shown at once and refreshed', async (t) => {
   const phone = await phoneOnMainPage(t, service);
@@ -102,7 +119,12 @@ test('messages: none kept and no network, then fetched and kept, then shown at o
   await openMessages(page);
   bad.release(
     reply([
-      { id: 'news-2', title: '会员活动', content: '年度会员限时优惠', createTime: new Date(welcomeMs + 120_000).toISOString() },
+      {
+        id: 'news-2',
+        title: '会员活动',
+        content: '年度会员限时优惠',
+        createTime: new Date(welcomeMs + 120_000).toISOString(),
+      },
       { id: 'news-3', title: '坏时间', content: '', createTime: 'not a time' },
     ]),
   );

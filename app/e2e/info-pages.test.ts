@@ -3,7 +3,22 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, screenshot, startService, storedKeys, tap, toastText, waitForRoute, type Service, topPage, waitForToast, noToast, settled, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  openPhone,
+  screenshot,
+  startService,
+  storedKeys,
+  tap,
+  toastText,
+  waitForRoute,
+  type Service,
+  topPage,
+  waitForToast,
+  noToast,
+  settled,
+  START_TIMEOUT_MS,
+} from './harness';
 import { closeTopPage, openMyTab } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
@@ -27,7 +42,8 @@ async function startOnMyTab(t: TestContext): Promise<Page> {
 }
 
 const headerTitle = async (page: Page) => (await topPage(page).locator('.common-header .title').textContent())?.trim();
-const protocolText = async (page: Page) => (await topPage(page).locator('[data-testid="protocol-content"]').textContent()) ?? '';
+const protocolText = async (page: Page) =>
+  (await topPage(page).locator('[data-testid="protocol-content"]').textContent()) ?? '';
 
 /** The words of the text the service keeps under a key, as a browser renders its markup. */
 async function keptText(page: Page, key: string): Promise<string> {
@@ -55,7 +71,10 @@ test('help centre: the seeded articles in order, an article in full; without a n
   }).then(async (r) => ((await r.json()) as { data: { list: { title: string; content: string }[] } }).data.list);
   assert.ok(seeded.length >= 3);
   assert.equal(seeded[0].title, '如何创建任务和清单？');
-  assert.deepEqual(await rows.allTextContents(), seeded.map((e) => e.title));
+  assert.deepEqual(
+    await rows.allTextContents(),
+    seeded.map((e) => e.title),
+  );
   assert.equal(await topPage(page).locator('[data-testid="online-service"]').textContent(), '在线客服');
   await screenshot(page, 'help-page');
 
@@ -96,7 +115,8 @@ test('about page and the protocol page: each entry shows its header and the text
   await waitForRoute(page, ABOUT_PAGE);
   assert.equal(await headerTitle(page), '关于');
   const about = (await topPage(page).textContent()) ?? '';
-  for (const part of ['Brivo', 'Version 1.0.0', '功能简介', '团队说明', '《用户协议》', '《隐私政策》']) assert.ok(about.includes(part), part);
+  for (const part of ['Brivo', 'Version 1.0.0', '功能简介', '团队说明', '《用户协议》', '《隐私政策》'])
+    assert.ok(about.includes(part), part);
   await screenshot(page, 'about-page');
 
   const entries = [
@@ -149,7 +169,10 @@ test('protocol page: a failed load leaves the header and an empty body; markup t
     '<iframe srcdoc="<script>parent.__ran=\'frame\'</script>"></iframe>',
   ].join('');
   await page.route('**/api/a2z/fetch', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: 'success', data: { value: hostile } }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 200, message: 'success', data: { value: hostile } }),
+    }),
   );
   await noToast(page);
   await tap(page, '[data-testid="privacy-row"]');
@@ -172,14 +195,21 @@ test('settings page, reachable only by its route: two switches shown on; flippin
   // No control opens this page: go there through the app's own router.
   const open = () =>
     page.evaluate((route) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(r: string): void } } } } }).__vue_app__;
+      const app = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $router: { push(r: string): void } } } };
+        }
+      ).__vue_app__;
       app.config.globalProperties.$router.push(route);
     }, SETTINGS_PAGE);
   await open();
   await waitForRoute(page, SETTINGS_PAGE);
   assert.equal(await headerTitle(page), '应用设置');
   const toggles = topPage(page).locator('ion-toggle');
-  assert.deepEqual(await toggles.evaluateAll((els) => els.map((e) => (e as HTMLIonToggleElement).checked)), [true, true]);
+  assert.deepEqual(await toggles.evaluateAll((els) => els.map((e) => (e as HTMLIonToggleElement).checked)), [
+    true,
+    true,
+  ]);
   assert.ok(((await topPage(page).textContent()) ?? '').includes('灰色文字'));
   await screenshot(page, 'my-app-setting-page');
 

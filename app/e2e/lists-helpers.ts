@@ -24,7 +24,11 @@ export async function settledOn(page: Page, route: string): Promise<void> {
 }
 
 /** A new Android phone settled on the main page (its tab shown, if given); closed when the test ends. */
-export async function phoneOnMainPage(t: TestContext, service: Service, tab?: 0 | 1): Promise<{ phone: Phone; page: Page; tab: Locator }> {
+export async function phoneOnMainPage(
+  t: TestContext,
+  service: Service,
+  tab?: 0 | 1,
+): Promise<{ phone: Phone; page: Page; tab: Locator }> {
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   const { page } = phone;

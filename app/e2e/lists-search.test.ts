@@ -5,7 +5,18 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { MAIN_PAGE, screenshot, startService, type Service, topPage, noToast, settled } from './harness';
-import { NOTE_TAB, TASK_TAB, card, cardTitles, createNote, createTask, settledOn, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
+import {
+  NOTE_TAB,
+  TASK_TAB,
+  card,
+  cardTitles,
+  createNote,
+  createTask,
+  settledOn,
+  showTab,
+  tapEntry,
+  phoneOnMainPage,
+} from './lists-helpers';
 import { longPress } from './gestures';
 
 const SEARCH = '/pages/search/search';
@@ -68,8 +79,15 @@ test('search tasks and notes together, including a completed task, and with an e
   await tab.locator('[data-testid="list-search"]').tap();
   await settledOn(page, SEARCH);
   const search = topPage(page);
-  assert.deepEqual((await search.locator('[data-testid="search-segment"]').allTextContents()).map((s) => s.trim()), ['笔记', '任务']);
-  assert.equal(await search.locator('[data-testid="task-list-item"]').count(), 0, 'nothing below the switch before a search');
+  assert.deepEqual(
+    (await search.locator('[data-testid="search-segment"]').allTextContents()).map((s) => s.trim()),
+    ['笔记', '任务'],
+  );
+  assert.equal(
+    await search.locator('[data-testid="task-list-item"]').count(),
+    0,
+    'nothing below the switch before a search',
+  );
   assert.equal(await search.locator('[data-testid="empty-state"]').count(), 0);
   await showSegment(search, '任务');
   await search.locator('[data-testid="empty-state"]').waitFor();
@@ -112,7 +130,9 @@ test('search tasks and notes together, including a completed task, and with an e
   await card(search, '日记').tap();
   await settledOn(page, '/pages/note/addnote');
   await page.waitForFunction(
-    () => (document.querySelector('.addnote-page [data-testid="note-text"] textarea') as HTMLTextAreaElement | null)?.value === '今天晴',
+    () =>
+      (document.querySelector('.addnote-page [data-testid="note-text"] textarea') as HTMLTextAreaElement | null)
+        ?.value === '今天晴',
   );
   await topPage(page).locator('[data-testid="header-back"]').tap();
   await settledOn(page, SEARCH);

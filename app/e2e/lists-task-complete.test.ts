@@ -44,7 +44,9 @@ test('tick a task off, find it in the completed list, reopen it, and move anothe
   await card(fold, '周末采购').waitFor();
   assert.deepEqual((await cardTitles(fold)).sort(), ['写周报', '周末采购']);
   assert.equal(await card(fold, '周末采购').locator('.preview').textContent(), '牛奶。面包。鸡蛋');
-  for (const src of await fold.locator('[data-testid="complete-mark"]').evaluateAll((els) => els.map((e) => e.getAttribute('src')))) {
+  for (const src of await fold
+    .locator('[data-testid="complete-mark"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('src')))) {
     assert.equal(src, DONE_MARK, 'every completed task shows the completed mark');
   }
   await screenshot(page, 'lists-task-fold');

@@ -16,7 +16,13 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   const { phone, page, tab } = await phoneOnMainPage(t, service, 1);
 
   assert.equal(await tab.locator('.sub-title').textContent(), '0条任务');
-  assert.equal(await tab.locator('[data-testid="empty-state"]').textContent().then((s) => s?.trim()), '空空如也');
+  assert.equal(
+    await tab
+      .locator('[data-testid="empty-state"]')
+      .textContent()
+      .then((s) => s?.trim()),
+    '空空如也',
+  );
   await screenshot(page, 'lists-task-empty');
 
   for (const n of [1, 2, 3, 4, 5, 6, 7]) await createTask(page, `任务${n}`, n === 7 ? ['买牛奶', '买面包'] : []);
@@ -26,7 +32,10 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   // Tick two off by their marks: they show the mark at once and move half a second later.
   await card(tab, '任务1').locator('[data-testid="complete-mark"]').tap();
   await card(tab, '任务2').locator('[data-testid="complete-mark"]').tap();
-  assert.equal(await card(tab, '任务1').locator('[data-testid="complete-mark"]').getAttribute('src'), '/static/ic_task_complete.png');
+  assert.equal(
+    await card(tab, '任务1').locator('[data-testid="complete-mark"]').getAttribute('src'),
+    '/static/ic_task_complete.png',
+  );
   await tab.locator('[data-testid="fold-row"]').waitFor();
   assert.equal((await tab.locator('[data-testid="fold-row"]').textContent())?.trim(), '2条完成的任务');
   assert.equal(await tab.locator('.sub-title').textContent(), '7条任务');
@@ -40,7 +49,11 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   await longPress(page, card(tab, '任务3'));
   const bar = page.locator('[data-testid="item-operator-dialog"]');
   await bar.waitFor();
-  assert.equal(await page.url().endsWith(MAIN_PAGE) || page.url().includes(MAIN_PAGE), true, 'the long press did not open the editor');
+  assert.equal(
+    (await page.url().endsWith(MAIN_PAGE)) || page.url().includes(MAIN_PAGE),
+    true,
+    'the long press did not open the editor',
+  );
   // The bar lies on the tab bar's strip and is the one taking taps there.
   const barBox = (await bar.boundingBox())!;
   const tabBarBox = (await page.locator('[data-testid="tab-bar"]').boundingBox())!;

@@ -3,8 +3,28 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, readStorage, screenshot, startService, waitForRoute, type Service, topPage, noToast, settled } from './harness';
-import { NOTE_TAB, TASK_TAB, card, cardTitles, createNote, createTask, settledOn, showTab, phoneOnMainPage } from './lists-helpers';
+import {
+  MAIN_PAGE,
+  readStorage,
+  screenshot,
+  startService,
+  waitForRoute,
+  type Service,
+  topPage,
+  noToast,
+  settled,
+} from './harness';
+import {
+  NOTE_TAB,
+  TASK_TAB,
+  card,
+  cardTitles,
+  createNote,
+  createTask,
+  settledOn,
+  showTab,
+  phoneOnMainPage,
+} from './lists-helpers';
 
 let service: Service;
 before(async () => {
@@ -53,7 +73,9 @@ test('sorting by creation time is chosen once and survives a restart', async (t)
   await waitForRoute(page, '/pages/task/addtask', 20000);
   const editor = topPage(page);
   await page.waitForFunction(
-    () => (document.querySelector('.addtask-page [data-testid="editor-title"] input') as HTMLInputElement | null)?.value === '任务A',
+    () =>
+      (document.querySelector('.addtask-page [data-testid="editor-title"] input') as HTMLInputElement | null)?.value ===
+      '任务A',
   );
   await editor.locator('[data-testid="editor-title"] input').fill('任务A改');
   await editor.locator('[data-testid="header-right-btn"]').tap();

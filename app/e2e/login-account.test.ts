@@ -4,7 +4,18 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { UserRecord } from '@brivo/api';
-import { MAIN_PAGE, openPhone, readStorage, startService, tap, waitForRoute, type Service, waitForToast, settled, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  openPhone,
+  readStorage,
+  startService,
+  tap,
+  waitForRoute,
+  type Service,
+  waitForToast,
+  settled,
+  START_TIMEOUT_MS,
+} from './harness';
 import { LOGIN_PAGE, openMyTab } from './my-steps';
 
 let service: Service;
@@ -28,7 +39,13 @@ async function tickAgreement(page: Page): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await tap(page, '[data-testid="privacy-check"]');
     const ticked = page.locator('[data-testid="privacy-check"][data-checked="true"]');
-    if (await ticked.waitFor({ timeout: 1500 }).then(() => true, () => false)) return;
+    if (
+      await ticked.waitFor({ timeout: 1500 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
   }
   throw new Error('the agreement did not take the tap');
 }
@@ -38,7 +55,8 @@ async function answerProvider(page: Page, values: Record<string, string> | null)
   const alert = page.locator('ion-alert.brivo-signin-sandbox');
   await alert.waitFor({ state: 'visible' });
   await settled(page);
-  for (const [id, value] of Object.entries(values ?? {})) await page.locator(`ion-alert.brivo-signin-sandbox #${id}`).fill(value);
+  for (const [id, value] of Object.entries(values ?? {}))
+    await page.locator(`ion-alert.brivo-signin-sandbox #${id}`).fill(value);
   await tap(page, `ion-alert.brivo-signin-sandbox button.alert-button-role-${values ? 'confirm' : 'cancel'}`);
   await alert.waitFor({ state: 'detached' });
 }

@@ -3,7 +3,18 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, noToast, phoneOnMainPage, readStorage, screenshot, startService, tap, waitForRoute, waitForToast, type Service } from './harness';
+import {
+  MAIN_PAGE,
+  noToast,
+  phoneOnMainPage,
+  readStorage,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  waitForToast,
+  type Service,
+} from './harness';
 import { LOGIN_PAGE } from './my-steps';
 
 const PHONE_NUMBER = '13812345678';

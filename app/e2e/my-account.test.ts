@@ -3,7 +3,21 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service, waitForToast, noToast, settled, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  openPhone,
+  readStorage,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  type Service,
+  waitForToast,
+  noToast,
+  settled,
+  phoneOnMainPage,
+  START_TIMEOUT_MS,
+} from './harness';
 import { openMyTab, signInFromMyTab, USERINFO_PAGE } from './my-steps';
 
 let service: Service;
@@ -42,7 +56,9 @@ test('the account page: id copied, sign-out after the toast revokes the token', 
   const phone = await openPhone(service, { platform: 'android' });
   t.after(() => phone.close());
   const { page } = phone;
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(service.baseUrl).origin });
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(service.baseUrl).origin,
+  });
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await signInFromMyTab(page, service, '13500004444');
   await openAccountPage(page);
@@ -51,13 +67,20 @@ test('the account page: id copied, sign-out after the toast revokes the token', 
   assert.ok(uid);
   assert.equal(await page.locator('[data-testid="userinfo-nickname"]').textContent(), 'Brivo用户4444');
   assert.equal(await page.locator('[data-testid="userinfo-id"]').textContent(), uid);
-  assert.match((await page.locator('[data-testid="userinfo-avatar"]').getAttribute('src')) ?? '', /icon_256\.png$/, 'no picture: the app icon');
+  assert.match(
+    (await page.locator('[data-testid="userinfo-avatar"]').getAttribute('src')) ?? '',
+    /icon_256\.png$/,
+    'no picture: the app icon',
+  );
   await noToast(page); // the sign-in's toast
   await screenshot(page, 'account-page');
 
   await tap(page, '[data-testid="copy-id"]');
   await waitForToast(page, '复制成功');
-  assert.ok(await page.locator('ion-toast', { hasText: '复制成功' }).last().locator('.toast-icon').count(), 'with the success icon');
+  assert.ok(
+    await page.locator('ion-toast', { hasText: '复制成功' }).last().locator('.toast-icon').count(),
+    'with the success icon',
+  );
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), uid);
 
   const token = (await readStorage<string>(page, 'token'))!;

@@ -15,7 +15,12 @@ export async function openMyTab(page: Page): Promise<void> {
  * Signs in on the login page that is open now, with the development SMS code from the service's
  * output, and waits until the login page has closed back to `backTo`.
  */
-export async function signInOnLoginPage(page: Page, service: Service, phoneNumber: string, backTo = MAIN_PAGE): Promise<void> {
+export async function signInOnLoginPage(
+  page: Page,
+  service: Service,
+  phoneNumber: string,
+  backTo = MAIN_PAGE,
+): Promise<void> {
   await waitForRoute(page, LOGIN_PAGE);
   // A tap at a control that is still sliding in can miss.
   await settled(page);
@@ -26,7 +31,10 @@ export async function signInOnLoginPage(page: Page, service: Service, phoneNumbe
   const since = service.output().length;
   await tap(page, '[data-testid="login-code-btn"]');
   const masked = `${phoneNumber.slice(0, 3)}\\*{4}${phoneNumber.slice(7)}`;
-  const [, code] = await service.waitForOutput(new RegExp(`SMS code for ${masked}: (\\d{6})`), { since, timeoutMs: 15000 });
+  const [, code] = await service.waitForOutput(new RegExp(`SMS code for ${masked}: (\\d{6})`), {
+    since,
+    timeoutMs: 15000,
+  });
   await page.locator('[data-testid="login-code"]').fill(code);
   await tap(page, '[data-testid="login-submit"]');
   await waitForRoute(page, backTo, START_TIMEOUT_MS);
@@ -41,7 +49,12 @@ export async function signInFromMyTab(page: Page, service: Service, phoneNumber:
 
 /** The local calendar day as the app prints it, "YYYY.MM.DD", in the phone's time zone. */
 export function dayText(ms: number, timeZone = 'Asia/Shanghai'): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(ms));
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(ms));
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
   return `${get('year')}.${get('month')}.${get('day')}`;
 }

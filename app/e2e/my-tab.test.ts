@@ -2,7 +2,20 @@
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, readStorage, screenshot, startService, tap, waitForRoute, type Service, waitForToast, noToast, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  openPhone,
+  readStorage,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  type Service,
+  waitForToast,
+  noToast,
+  phoneOnMainPage,
+  START_TIMEOUT_MS,
+} from './harness';
 import { openMyTab, signInFromMyTab, VIP_PAGE } from './my-steps';
 
 let service: Service;
@@ -16,10 +29,18 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   await openMyTab(page);
 
   assert.equal(await page.locator('[data-testid="user-name"]').textContent(), '未登录');
-  assert.match((await page.locator('[data-testid="user-card"] img.avatar').getAttribute('src')) ?? '', /icon_256\.png$/);
+  assert.match(
+    (await page.locator('[data-testid="user-card"] img.avatar').getAttribute('src')) ?? '',
+    /icon_256\.png$/,
+  );
   assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '');
   assert.deepEqual(await page.locator('[data-testid="vip-chip"]').allTextContents(), ['无广告', '云账号同步']);
-  assert.deepEqual(await page.locator('[data-testid="my-item"] .item-name').allTextContents(), ['版本更新', '帮助中心', '应用评价', '关于']);
+  assert.deepEqual(await page.locator('[data-testid="my-item"] .item-name').allTextContents(), [
+    '版本更新',
+    '帮助中心',
+    '应用评价',
+    '关于',
+  ]);
   await screenshot(page, 'my-tab-signed-out');
 
   // The service offers no update: the entry says so.
@@ -75,7 +96,9 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
   // The package comes over https from the service's host (127.0.0.1), answered here in the browser.
   const pkg = Buffer.from('PK\u0003\u0004 brivo 1.3.0');
   const downloadUrl = 'https://127.0.0.1/updates/brivo-1.3.0.apk';
-  await page.route(downloadUrl, (route) => route.fulfill({ body: pkg, headers: { 'content-disposition': 'attachment; filename=brivo-1.3.0.apk' } }));
+  await page.route(downloadUrl, (route) =>
+    route.fulfill({ body: pkg, headers: { 'content-disposition': 'attachment; filename=brivo-1.3.0.apk' } }),
+  );
   await page.route('**/api/app/fetch/update', async (route) => {
     asked.push(route.request().postDataJSON());
     await route.fulfill({
@@ -83,7 +106,14 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
       body: JSON.stringify({
         code: 200,
         message: 'success',
-        data: { app: { version: '1.3.0', downloadUrl, sha256: createHash('sha256').update(pkg).digest('hex'), content: '1. 新增会员\n2. 修复问题' } },
+        data: {
+          app: {
+            version: '1.3.0',
+            downloadUrl,
+            sha256: createHash('sha256').update(pkg).digest('hex'),
+            content: '1. 新增会员\n2. 修复问题',
+          },
+        },
       }),
     });
   });

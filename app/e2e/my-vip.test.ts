@@ -2,7 +2,20 @@
 // payment, a paid one that closes the page, and the expiry the my tab shows after the next userChange.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, tap, waitForRoute, type Service, topPage, waitForToast, noToast, settled, phoneOnMainPage, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  screenshot,
+  startService,
+  tap,
+  waitForRoute,
+  type Service,
+  topPage,
+  waitForToast,
+  noToast,
+  settled,
+  phoneOnMainPage,
+  START_TIMEOUT_MS,
+} from './harness';
 import { dayText, openMyTab, signInOnLoginPage, USERINFO_PAGE, VIP_PAGE, signInFromMyTab } from './my-steps';
 
 let service: Service;
@@ -78,7 +91,9 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   await phone.restart();
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
-  const expected = [dayText(paidAt + YEAR_DAYS * 86_400_000), dayText(Date.now() + YEAR_DAYS * 86_400_000)].map((d) => `${d}到期`);
+  const expected = [dayText(paidAt + YEAR_DAYS * 86_400_000), dayText(Date.now() + YEAR_DAYS * 86_400_000)].map(
+    (d) => `${d}到期`,
+  );
   await page.waitForFunction(() => document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() !== '');
   const shown = (await page.locator('[data-testid="vip-end"]').textContent())?.trim() ?? '';
   assert.ok(expected.includes(shown), `expiry ${shown}, expected ${expected[0]}`);
@@ -114,7 +129,9 @@ test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the me
   await phone.restart();
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   await openMyTab(page);
-  await page.waitForFunction(() => /到期$/.test(document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() ?? ''));
+  await page.waitForFunction(() =>
+    /到期$/.test(document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() ?? ''),
+  );
 });
 
 test('failures: plans that do not load, an order the service refuses, a user refresh that fails after paying', async (t) => {

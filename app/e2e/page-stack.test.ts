@@ -3,7 +3,18 @@
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, backKey, settled, startService, tap, visiblePage, waitForRoute, type Platform, type Service, phoneOnMainPage } from './harness';
+import {
+  MAIN_PAGE,
+  backKey,
+  settled,
+  startService,
+  tap,
+  visiblePage,
+  waitForRoute,
+  type Platform,
+  type Service,
+  phoneOnMainPage,
+} from './harness';
 import { mouseSwipe } from './gestures';
 
 const HELP_PAGE = '/pages/my/help-page';

@@ -4,7 +4,18 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, START_TIMEOUT_MS, backKey, openPhone, startService, tap, visiblePage, waitForRoute, waitForToast, type Service } from './harness';
+import {
+  MAIN_PAGE,
+  START_TIMEOUT_MS,
+  backKey,
+  openPhone,
+  startService,
+  tap,
+  visiblePage,
+  waitForRoute,
+  waitForToast,
+  type Service,
+} from './harness';
 import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, openMyTab, signInFromMyTab } from './my-steps';
 
 let service: Service;
@@ -51,8 +62,18 @@ test('signed out: the rating sheet and the benefit sheet close with the back key
   const page = await startOnMainPage(t);
   await openMyTab(page);
   const cases: PopupCase[] = [
-    { name: 'rating sheet', testid: 'comment-popup', label: '满意度调研', open: (p) => tap(p, '[data-testid="my-item"]:nth-child(3)') },
-    { name: 'benefit sheet', testid: 'vip-intro-popup', label: '云账号同步', open: (p) => tap(p, '[data-testid="vip-chip"]:nth-child(2)') },
+    {
+      name: 'rating sheet',
+      testid: 'comment-popup',
+      label: '满意度调研',
+      open: (p) => tap(p, '[data-testid="my-item"]:nth-child(3)'),
+    },
+    {
+      name: 'benefit sheet',
+      testid: 'vip-intro-popup',
+      label: '云账号同步',
+      open: (p) => tap(p, '[data-testid="vip-chip"]:nth-child(2)'),
+    },
   ];
   for (const popup of cases) await closesByKeys(page, popup, MAIN_PAGE);
 });
@@ -64,13 +85,26 @@ test('signed in: the pay sheet and the account deletion dialog close with the ba
   await tap(page, '[data-testid="vip-card"]');
   await waitForRoute(page, VIP_PAGE);
   await page.locator('[data-testid="plan"]').first().tap();
-  await closesByKeys(page, { name: 'pay sheet', testid: 'pay-popup', label: '结算', open: (p) => tap(p, '[data-testid="buy"]') }, VIP_PAGE);
+  await closesByKeys(
+    page,
+    { name: 'pay sheet', testid: 'pay-popup', label: '结算', open: (p) => tap(p, '[data-testid="buy"]') },
+    VIP_PAGE,
+  );
   await backKey(page);
   await waitForRoute(page, MAIN_PAGE);
 
   await tap(page, '[data-testid="user-card"]');
   await waitForRoute(page, USERINFO_PAGE);
-  await closesByKeys(page, { name: 'deletion dialog', testid: 'delete-popup', label: '注销账户', open: (p) => tap(p, '[data-testid="delete-account"]') }, USERINFO_PAGE);
+  await closesByKeys(
+    page,
+    {
+      name: 'deletion dialog',
+      testid: 'delete-popup',
+      label: '注销账户',
+      open: (p) => tap(p, '[data-testid="delete-account"]'),
+    },
+    USERINFO_PAGE,
+  );
 });
 
 test("a toast keeps clear of the page's main button", async (t) => {
@@ -89,7 +123,11 @@ test("a toast keeps clear of the page's main button", async (t) => {
       toast = now;
     }
     const main = (await page.locator(button).boundingBox())!;
-    const overlaps = toast.y < main.y + main.height && main.y < toast.y + toast.height && toast.x < main.x + main.width && main.x < toast.x + toast.width;
+    const overlaps =
+      toast.y < main.y + main.height &&
+      main.y < toast.y + toast.height &&
+      toast.x < main.x + main.width &&
+      main.x < toast.x + toast.width;
     assert.ok(!overlaps, `"${toastText}" at ${JSON.stringify(toast)} covers ${button} at ${JSON.stringify(main)}`);
   };
 

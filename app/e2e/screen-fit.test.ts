@@ -37,7 +37,10 @@ test("text follows the browser's font size; pictures and boxes keep their size",
 
   const cdp = await phone.context.newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  await page.waitForFunction((before) => parseFloat(getComputedStyle(document.querySelector('[data-testid="user-name"]')!).fontSize) > before, normal.name);
+  await page.waitForFunction(
+    (before) => parseFloat(getComputedStyle(document.querySelector('[data-testid="user-name"]')!).fontSize) > before,
+    normal.name,
+  );
   const large = await measure(page);
   assert.ok(Math.abs(large.name - 2 * normal.name) < 0.1, `name at ${large.name}px, was ${normal.name}px`);
   assert.equal(large.avatar, normal.avatar);

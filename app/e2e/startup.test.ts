@@ -2,7 +2,24 @@
 // the user is loaded, the back key, and the main page's tabs keeping their state.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, SPLASH_PAGE, backKey, markGap, openPhone, readStorage, screenshot, settled, startService, tap, visiblePage, waitForRoute, waitForToast, type Phone, type Service, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  SPLASH_PAGE,
+  backKey,
+  markGap,
+  openPhone,
+  readStorage,
+  screenshot,
+  settled,
+  startService,
+  tap,
+  visiblePage,
+  waitForRoute,
+  waitForToast,
+  type Phone,
+  type Service,
+  START_TIMEOUT_MS,
+} from './harness';
 
 let service: Service;
 before(async () => {
@@ -42,7 +59,10 @@ describe('start-up on Android', { concurrency: true }, () => {
     // The key's handlers run inside the key's event, so by now the app has either left or not;
     // in a browser leaving shows as nothing but the app's log line.
     await backKey(page);
-    assert.ok(phone.console.some((l) => l.text.includes('leaving the app')), 'back on the splash page leaves');
+    assert.ok(
+      phone.console.some((l) => l.text.includes('leaving the app')),
+      'back on the splash page leaves',
+    );
 
     await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     const leftBefore = phone.console.filter((l) => l.text.includes('leaving the app')).length;
@@ -76,7 +96,11 @@ describe('start-up on iOS', { concurrency: true }, () => {
     await settled(page);
     assert.equal(await visiblePage(page), SPLASH_PAGE);
     assert.equal(await page.locator(consent).isVisible(), true);
-    assert.equal(await page.evaluate(() => performance.getEntriesByName('brivo:user-loaded').length), 0, 'start-up did not begin');
+    assert.equal(
+      await page.evaluate(() => performance.getEntriesByName('brivo:user-loaded').length),
+      0,
+      'start-up did not begin',
+    );
 
     await tap(page, '[data-testid="privacy-check"]');
     await tap(page, '[data-testid="dialog-confirm"]');
@@ -123,16 +147,27 @@ describe('the main page', () => {
     const { page } = phone;
     await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
     const selected = () => page.locator('.tab-cell.selected .tab-text').textContent();
-    const pictures = () => page.locator('.tab-cell img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+    const pictures = () =>
+      page
+        .locator('.tab-cell img')
+        .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
 
     assert.equal(await selected(), '笔记');
-    assert.deepEqual(await pictures(), ['/static/ic_tab_note.png', '/static/ic_tab_task_un.png', '/static/ic_tab_my_un.png']);
+    assert.deepEqual(await pictures(), [
+      '/static/ic_tab_note.png',
+      '/static/ic_tab_task_un.png',
+      '/static/ic_tab_my_un.png',
+    ]);
     await screenshot(page, 'main-note');
 
     // Give the task tab some state of its own: a tall list scrolled down, and a marker.
     await tap(page, '[data-testid="tab-1"]');
     assert.equal(await selected(), '任务');
-    assert.deepEqual(await pictures(), ['/static/ic_tab_note_un.png', '/static/ic_tab_task.png', '/static/ic_tab_my_un.png']);
+    assert.deepEqual(await pictures(), [
+      '/static/ic_tab_note_un.png',
+      '/static/ic_tab_task.png',
+      '/static/ic_tab_my_un.png',
+    ]);
     await screenshot(page, 'main-task');
     await page.evaluate(() => {
       const tab = document.querySelector('[data-tab="1"]') as HTMLElement;
@@ -155,7 +190,10 @@ describe('the main page', () => {
     await tap(page, '[data-testid="tab-1"]');
     const state = await page.evaluate(() => {
       const tab = document.querySelector('[data-tab="1"]') as HTMLElement;
-      return { marker: tab.dataset.marker, scrollTop: (tab.querySelector('.container-scroll') as HTMLElement).scrollTop };
+      return {
+        marker: tab.dataset.marker,
+        scrollTop: (tab.querySelector('.container-scroll') as HTMLElement).scrollTop,
+      };
     });
     assert.deepEqual(state, { marker: 'kept', scrollTop: 700 });
     assert.equal(await page.locator('.tab-content > *').count(), 3, 'all three tabs exist at once');

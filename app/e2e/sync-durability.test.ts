@@ -3,7 +3,16 @@
 // the uploads of later edits.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, callService, openPhone, readStorage, startService, START_TIMEOUT_MS, restartAndSync, type Service } from './harness';
+import {
+  MAIN_PAGE,
+  callService,
+  openPhone,
+  readStorage,
+  startService,
+  START_TIMEOUT_MS,
+  restartAndSync,
+  type Service,
+} from './harness';
 import { createTask, settledOn, showTab } from './lists-helpers';
 import { openMyTab, signInFromMyTab } from './my-steps';
 
@@ -56,5 +65,8 @@ test('a phone whose last reply carried a future serverTime (and cursor) still up
 
   const token = (await readStorage<string>(page, 'token'))!;
   const held = await callService(service, '/ai/task/fetch', { cursor: '' }, token);
-  assert.deepEqual((held.data.list as { title: string }[]).map((r) => r.title), ['未来时间之后的编辑']);
+  assert.deepEqual(
+    (held.data.list as { title: string }[]).map((r) => r.title),
+    ['未来时间之后的编辑'],
+  );
 });

@@ -3,7 +3,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { MAIN_PAGE, START_TIMEOUT_MS, callService, openPhone, readStorage, screenshot, startService, waitForToast, type Service } from './harness';
+import {
+  MAIN_PAGE,
+  START_TIMEOUT_MS,
+  callService,
+  openPhone,
+  readStorage,
+  screenshot,
+  startService,
+  waitForToast,
+  type Service,
+} from './harness';
 import { NOTE_TAB, TASK_TAB, card, settledOn, showTab } from './lists-helpers';
 import { openMyTab, signInFromMyTab } from './my-steps';
 
@@ -29,11 +39,15 @@ async function pullDown(page: Page, tab: Locator): Promise<void> {
   const at = (y: number) => [{ x, y, id: 1 }];
   let y = box.y + 10;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
-  for (let i = 0; i < 16; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((y += 20)) });
+  for (let i = 0; i < 16; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((y += 20)) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await page.waitForFunction(
-    (el) => el.hasAttribute('data-pulled') && !el.classList.contains('refresher-refreshing') && !el.classList.contains('refresher-completing'),
+    (el) =>
+      el.hasAttribute('data-pulled') &&
+      !el.classList.contains('refresher-refreshing') &&
+      !el.classList.contains('refresher-completing'),
     refresher,
     { timeout: START_TIMEOUT_MS },
   );
@@ -49,8 +63,21 @@ test('pulling a list down syncs at once; the my tab says when; no reply is told 
 
   // Another device of the user stores a task and a note meanwhile.
   const row = { title: '另一台设备写的', content: '[]', status: 1, updateTime: Date.now(), createTime: Date.now() };
-  assert.equal((await callService(service, '/ai/task/sync/array', { data: [{ ...row, id: 'other-task' }] }, token)).code, 200);
-  assert.equal((await callService(service, '/ai/note/sync/array', { data: [{ ...row, id: 'other-note', content: '正文' }] }, token)).code, 200);
+  assert.equal(
+    (await callService(service, '/ai/task/sync/array', { data: [{ ...row, id: 'other-task' }] }, token)).code,
+    200,
+  );
+  assert.equal(
+    (
+      await callService(
+        service,
+        '/ai/note/sync/array',
+        { data: [{ ...row, id: 'other-note', content: '正文' }] },
+        token,
+      )
+    ).code,
+    200,
+  );
 
   await showTab(page, 1);
   const taskTab = page.locator(TASK_TAB);
@@ -84,5 +111,8 @@ test('pulling a list down syncs at once; the my tab says when; no reply is told 
   await pullDown(page, taskTab);
   assert.equal(await waitForToast(page, OFFLINE_TEXT, START_TIMEOUT_MS), OFFLINE_TEXT);
   await pullDown(page, taskTab);
-  assert.equal(await page.evaluate(() => (window as unknown as { offlineToasts: { count: number } }).offlineToasts.count), 1);
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { offlineToasts: { count: number } }).offlineToasts.count),
+    1,
+  );
 });

@@ -46,7 +46,16 @@ async function seedAccount(): Promise<void> {
     const rows = Array.from({ length: CHUNK }, (_, k) => {
       const i = from + k;
       const time = start + i * 1000;
-      return { id: `bulk-${String(i).padStart(5, '0')}`, title: `笔记 ${i + 1}`, content: `第 ${i + 1} 条`, status: true, isFold: false, isAi: false, updateTime: time, createTime: time };
+      return {
+        id: `bulk-${String(i).padStart(5, '0')}`,
+        title: `笔记 ${i + 1}`,
+        content: `第 ${i + 1} 条`,
+        status: true,
+        isFold: false,
+        isAi: false,
+        updateTime: time,
+        createTime: time,
+      };
     });
     await call('/ai/note/sync/array', { data: rows }, token);
   }
@@ -64,7 +73,9 @@ test(`all ${NOTES} notes of an account are counted and can be scrolled to the la
   await settledOn(phone.page, MAIN_PAGE);
   await showTab(phone.page, 0);
   const tab = phone.page.locator(NOTE_TAB);
-  await tab.locator('.sub-title', { hasText: `${NOTES}条笔记` }).waitFor({ state: 'visible', timeout: 4 * START_TIMEOUT_MS });
+  await tab
+    .locator('.sub-title', { hasText: `${NOTES}条笔记` })
+    .waitFor({ state: 'visible', timeout: 4 * START_TIMEOUT_MS });
 
   // Newest first (by edit time): the last card is the oldest note. The list reads a window at a
   // time as its end comes into view, so keep scrolling to the end, a frame at a time, as a

@@ -3,7 +3,15 @@
 // second starts again to fetch it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, restartAndSync, screenshot, startService, type Service, START_TIMEOUT_MS } from './harness';
+import {
+  MAIN_PAGE,
+  openPhone,
+  restartAndSync,
+  screenshot,
+  startService,
+  type Service,
+  START_TIMEOUT_MS,
+} from './harness';
 import { TASK_TAB, card, cardTitles, createTask, settledOn, showTab } from './lists-helpers';
 import { signInFromMyTab } from './my-steps';
 
@@ -34,7 +42,11 @@ test('a task made on one phone shows on the other phone of the same user after i
   // The first phone's start-up sync sends the new task.
   await restartAndSync(first);
   await settledOn(first.page, MAIN_PAGE);
-  assert.equal(first.consoleErrors().filter((l) => /sync/.test(l.text)).length, 0, 'the first phone synced without an error');
+  assert.equal(
+    first.consoleErrors().filter((l) => /sync/.test(l.text)).length,
+    0,
+    'the first phone synced without an error',
+  );
 
   // The second phone fetches it at its start and lists it.
   await restartAndSync(second);

@@ -64,7 +64,14 @@ const shapeLayer = (nm, op, ks, shapes) => ({
 });
 
 const fill = (hex, opacity = 100) => ({ ty: 'fl', c: still(rgb(hex)), o: still(opacity), r: 1 });
-const stroke = (hex, width, opacity = 100) => ({ ty: 'st', c: still(rgb(hex)), o: still(opacity), w: still(width), lc: 2, lj: 2 });
+const stroke = (hex, width, opacity = 100) => ({
+  ty: 'st',
+  c: still(rgb(hex)),
+  o: still(opacity),
+  w: still(width),
+  lc: 2,
+  lj: 2,
+});
 const ellipse = (w, h, p = [0, 0]) => ({ ty: 'el', d: 1, s: still([w, h]), p: still(p) });
 const rect = (w, h, radius, p = [0, 0]) => ({ ty: 'rc', d: 1, s: still([w, h]), p: still(p), r: still(radius) });
 const group = (nm, items) => ({ ty: 'gr', nm, it: [...items, groupTransform()] });
@@ -88,8 +95,24 @@ function aiLoading() {
   const dots = [-56, 0, 56].map((dx, n) => {
     // Each dot swells and brightens in turn, a sixth of the loop after the one before it.
     const start = n * 8;
-    const scale = keys(steps([[0, 80], [start, 80], [start + 12, 130], [start + 24, 80], [op, 80]]).map(([t, v]) => [t, [v, v, 100]]));
-    const opacity = keys(steps([[0, 45], [start, 45], [start + 12, 100], [start + 24, 45], [op, 45]]));
+    const scale = keys(
+      steps([
+        [0, 80],
+        [start, 80],
+        [start + 12, 130],
+        [start + 24, 80],
+        [op, 80],
+      ]).map(([t, v]) => [t, [v, v, 100]]),
+    );
+    const opacity = keys(
+      steps([
+        [0, 45],
+        [start, 45],
+        [start + 12, 100],
+        [start + 24, 45],
+        [op, 45],
+      ]),
+    );
     return shapeLayer(`dot ${n + 1}`, op, layerTransform({ p: still([170 + dx, 170, 0]), s: scale, o: opacity }), [
       group('dot', [ellipse(34, 34), fill('#FAA06D')]),
     ]);
@@ -97,7 +120,16 @@ function aiLoading() {
   const arc = shapeLayer(
     'arc',
     op,
-    layerTransform({ p: still(centre), r: keys([[0, 0], [op, 360]], linear) }),
+    layerTransform({
+      p: still(centre),
+      r: keys(
+        [
+          [0, 0],
+          [op, 360],
+        ],
+        linear,
+      ),
+    }),
     [
       group('arc', [
         ellipse(250, 250),
@@ -106,8 +138,21 @@ function aiLoading() {
       ]),
     ],
   );
-  const ring = shapeLayer('ring', op, layerTransform({ p: still(centre) }), [group('ring', [ellipse(250, 250), stroke('#FFE0CD', 16)])]);
-  return { v: '5.7.4', fr: 60, ip: 0, op, w: 340, h: 340, nm: 'ailoading', ddd: 0, assets: [], layers: [...dots, arc, ring] };
+  const ring = shapeLayer('ring', op, layerTransform({ p: still(centre) }), [
+    group('ring', [ellipse(250, 250), stroke('#FFE0CD', 16)]),
+  ]);
+  return {
+    v: '5.7.4',
+    fr: 60,
+    ip: 0,
+    op,
+    w: 340,
+    h: 340,
+    nm: 'ailoading',
+    ddd: 0,
+    assets: [],
+    layers: [...dots, arc, ring],
+  };
 }
 
 function bacon() {
@@ -131,12 +176,18 @@ function bacon() {
   function pathValue(points) {
     return { c: false, v: points, i: points.map(() => [-handle, 0]), o: points.map(() => [handle, 0]) };
   }
-  const stripe = (nm, dy, hex, w) =>
-    group(nm, [{ ty: 'sh', d: 1, ks: waveKeys(dy) }, stroke(hex, w)]);
+  const stripe = (nm, dy, hex, w) => group(nm, [{ ty: 'sh', d: 1, ks: waveKeys(dy) }, stroke(hex, w)]);
   const strip = shapeLayer(
     'bacon',
     op,
-    layerTransform({ p: still([960, 600, 0]), r: keys([[0, -3], [op / 2, 3], [op, -3]]) }),
+    layerTransform({
+      p: still([960, 600, 0]),
+      r: keys([
+        [0, -3],
+        [op / 2, 3],
+        [op, -3],
+      ]),
+    }),
     [
       stripe('fat top', -62, '#FBE3D2', 44),
       stripe('meat', 0, '#C8553D', 84),
@@ -153,10 +204,36 @@ function bacon() {
     const start = n * 20;
     const low = [960 + dx, 420, 0];
     const high = [960 + dx, 160, 0];
-    const p = keys(steps([[0, low], [start, low], [start + 80, high], [start + 81, low], [op, low]]));
-    const o = keys(steps([[0, 0], [start, 0], [start + 30, 70], [start + 80, 0], [op, 0]]));
+    const p = keys(
+      steps([
+        [0, low],
+        [start, low],
+        [start + 80, high],
+        [start + 81, low],
+        [op, low],
+      ]),
+    );
+    const o = keys(
+      steps([
+        [0, 0],
+        [start, 0],
+        [start + 30, 70],
+        [start + 80, 0],
+        [op, 0],
+      ]),
+    );
     return shapeLayer(`steam ${n + 1}`, op, layerTransform({ p, o }), [
-      group('puff', [wavePath([[0, 60], [30, 0], [0, -60]], 20), stroke('#FFFFFF', 22, 80)]),
+      group('puff', [
+        wavePath(
+          [
+            [0, 60],
+            [30, 0],
+            [0, -60],
+          ],
+          20,
+        ),
+        stroke('#FFFFFF', 22, 80),
+      ]),
     ]);
   });
   const backdrop = shapeLayer('backdrop', op, layerTransform({ p: still([960, 540, 0]) }), [

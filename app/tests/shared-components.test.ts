@@ -37,7 +37,9 @@ describe('dialog-list', () => {
 
   it('reports the tapped item with its position from 0, and the extra row', async () => {
     const items = [{ text: '按创建时间' }, { text: '按修改时间' }];
-    const w = show(mount(DialogList, { props: { title: '选择标签', items, extraText: '新建标签' }, attachTo: document.body }));
+    const w = show(
+      mount(DialogList, { props: { title: '选择标签', items, extraText: '新建标签' }, attachTo: document.body }),
+    );
     const rows = w.findAll('[data-testid="dialog-list-item"]');
     expect(rows.map((r) => r.text())).toEqual(['按创建时间', '按修改时间']);
     expect(w.findAll('.divider')).toHaveLength(3);
@@ -53,7 +55,9 @@ describe('dialog-tag', () => {
     ['nothing typed', null, ''],
     ['spaces kept as typed', '  工作 ', '  工作 '],
   ])('confirm carries the text unchanged: %s', async (_case, typed, expected) => {
-    const w = show(mount(DialogTag, { props: { title: '新建标签', placeholder: '请输入标签名' }, attachTo: document.body }));
+    const w = show(
+      mount(DialogTag, { props: { title: '新建标签', placeholder: '请输入标签名' }, attachTo: document.body }),
+    );
     if (typed !== null) await w.find('input').setValue(typed);
     await w.find('[data-testid="dialog-tag-confirm"]').trigger('click');
     expect(w.emitted('confirm')).toEqual([[expected]]);
@@ -69,7 +73,9 @@ describe('dialog-tag', () => {
 
 describe('dialog-normal', () => {
   it('shows its default button texts and reports each button', async () => {
-    const w = show(mount(DialogNormal, { props: { title: '发现新版本', content: '修复问题' }, attachTo: document.body }));
+    const w = show(
+      mount(DialogNormal, { props: { title: '发现新版本', content: '修复问题' }, attachTo: document.body }),
+    );
     expect(w.find('[data-testid="dialog-cancel"]').text()).toBe('取消');
     expect(w.find('[data-testid="dialog-confirm"]').text()).toBe('确定');
     await w.find('[data-testid="dialog-cancel"]').trigger('click');
@@ -79,7 +85,8 @@ describe('dialog-normal', () => {
 });
 
 describe('dialog-privacy', () => {
-  const mountPrivacy = () => show(mount(DialogPrivacy, { props: { title: 't', content: 'c' }, attachTo: document.body }));
+  const mountPrivacy = () =>
+    show(mount(DialogPrivacy, { props: { title: 't', content: 'c' }, attachTo: document.body }));
   const check = (w: VueWrapper) => w.find('[data-testid="privacy-check"]').trigger('click');
   const confirm = (w: VueWrapper) => w.find('[data-testid="dialog-confirm"]').trigger('click');
 
@@ -118,7 +125,9 @@ describe('dialog-privacy', () => {
   ])('the link %s opens the agreement page and hands it its text', async (link, title, contentSrc) => {
     const w = mountPrivacy();
     await w.find(`[data-testid="${link}"]`).trigger('click');
-    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/my/protocol-page', { events: { protocol: { title, contentSrc } } });
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/my/protocol-page', {
+      events: { protocol: { title, contentSrc } },
+    });
   });
 });
 
@@ -139,12 +148,18 @@ describe('headers', () => {
         attachTo: document.body,
       }),
     );
-    const order = Array.from(w.find('.header-row').element.children).map((e) => (e as HTMLElement).dataset.testid ?? e.className);
+    const order = Array.from(w.find('.header-row').element.children).map(
+      (e) => (e as HTMLElement).dataset.testid ?? e.className,
+    );
     expect(order).toEqual(['header-back', 'title', 'header-rimg1', 'header-right-btn', 'header-rimg2']);
     await w.find('[data-testid="header-rimg1"]').trigger('click');
     await w.find('[data-testid="header-right-btn"]').trigger('click');
     await w.find('[data-testid="header-rimg2"]').trigger('click');
-    expect(Object.keys(w.emitted()).filter((k) => k.endsWith('-click'))).toEqual(['rimg1-click', 'right-click', 'rimg2-click']);
+    expect(Object.keys(w.emitted()).filter((k) => k.endsWith('-click'))).toEqual([
+      'rimg1-click',
+      'right-click',
+      'rimg2-click',
+    ]);
   });
 
   it('main-page-header puts the tab content in its container-scroll area', async () => {

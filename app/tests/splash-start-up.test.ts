@@ -14,7 +14,13 @@ const state = vi.hoisted(() => ({
 }));
 
 vi.mock('@ionic/vue', () => {
-  const slot = (tag: string) => defineComponent({ setup: (_p, { slots }) => () => h(tag, slots.default?.()) });
+  const slot = (tag: string) =>
+    defineComponent({
+      setup:
+        (_p, { slots }) =>
+        () =>
+          h(tag, slots.default?.()),
+    });
   return {
     IonPage: slot('div'),
     IonContent: slot('div'),
@@ -22,7 +28,10 @@ vi.mock('@ionic/vue', () => {
     onIonViewWillLeave: () => {},
     IonModal: defineComponent({
       props: { isOpen: Boolean },
-      setup: (props, { slots }) => () => (props.isOpen ? h('div', { class: 'modal' }, slots.default?.()) : null),
+      setup:
+        (props, { slots }) =>
+        () =>
+          props.isOpen ? h('div', { class: 'modal' }, slots.default?.()) : null,
     }),
   };
 });

@@ -39,9 +39,7 @@ const RUNS = Number(process.env.SYNC_PROPERTY_RUNS ?? 50);
 const SEED = process.env.SYNC_PROPERTY_SEED ? Number(process.env.SYNC_PROPERTY_SEED) : undefined;
 
 type Kind = 'task' | 'note';
-type Edit =
-  | { t: 'create'; kind: Kind }
-  | { t: 'edit' | 'fold' | 'delete'; kind: Kind; pick: number };
+type Edit = { t: 'create'; kind: Kind } | { t: 'edit' | 'fold' | 'delete'; kind: Kind; pick: number };
 type Fault =
   | { t: 'none' }
   // The n-th request of the run never reaches the service.
@@ -84,14 +82,25 @@ const editArb: fc.Arbitrary<Edit> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ t: fc.constant('create' as const), kind: kindArb }) },
   {
     weight: 5,
-    arbitrary: fc.record({ t: fc.constantFrom('edit' as const, 'fold' as const, 'delete' as const), kind: kindArb, pick: fc.nat(20) }),
+    arbitrary: fc.record({
+      t: fc.constantFrom('edit' as const, 'fold' as const, 'delete' as const),
+      kind: kindArb,
+      pick: fc.nat(20),
+    }),
   },
 );
 const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ t: 'none' as const }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('down' as const), at: fc.nat(8) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('refused' as const), at: fc.nat(8) }) },
-  { weight: 3, arbitrary: fc.record({ t: fc.constant('lost' as const), at: fc.nat(8), early: fc.constantFrom<Kind | null>(null, 'task', 'note') }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant('lost' as const),
+      at: fc.nat(8),
+      early: fc.constantFrom<Kind | null>(null, 'task', 'note'),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('db' as const), at: fc.nat(24) }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(40), sent: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('future' as const), at: fc.nat(4) }) },
@@ -101,7 +110,11 @@ const phoneArb = fc.constantFrom<0 | 1>(0, 1);
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 3,
-    arbitrary: fc.record({ t: fc.constant('local' as const), phone: phoneArb, edits: fc.array(editArb, { minLength: 1, maxLength: 5 }) }),
+    arbitrary: fc.record({
+      t: fc.constant('local' as const),
+      phone: phoneArb,
+      edits: fc.array(editArb, { minLength: 1, maxLength: 5 }),
+    }),
   },
   {
     weight: 2,
@@ -307,10 +320,26 @@ async function applyEdit(edit: Edit): Promise<void> {
     const time = history.tick();
     key = `${edit.kind}:${id}`;
     state = stateOf({ title, isFold: 0, status: 1 });
-    const base = { id, title, tag: '', isFold: false, isAi: false, isUpload: false, status: true, updateTime: time, createTime: time };
+    const base = {
+      id,
+      title,
+      tag: '',
+      isFold: false,
+      isAi: false,
+      isUpload: false,
+      status: true,
+      updateTime: time,
+      createTime: time,
+    };
     save =
       edit.kind === 'task'
-        ? () => addTask({ ...base, desc: null, content: JSON.stringify([{ itemContent: title, isComplete: false }]), notifyTime: null })
+        ? () =>
+            addTask({
+              ...base,
+              desc: null,
+              content: JSON.stringify([{ itemContent: title, isComplete: false }]),
+              notifyTime: null,
+            })
         : () => addNote({ ...base, content: `${title} 正文` });
   } else {
     let rows: Record<string, unknown>[];
@@ -330,7 +359,11 @@ async function applyEdit(edit: Edit): Promise<void> {
       const edited = { ...row, title, updateTime: history.tick(), isUpload: false };
       save =
         edit.kind === 'task'
-          ? () => addTask({ ...(edited as unknown as Task), content: JSON.stringify([{ itemContent: title, isComplete: true }]) })
+          ? () =>
+              addTask({
+                ...(edited as unknown as Task),
+                content: JSON.stringify([{ itemContent: title, isComplete: true }]),
+              })
           : () => addNote({ ...(edited as unknown as Note), content: `${title} 改过` });
     } else if (edit.t === 'fold') {
       const flag = !Number(row.isFold);
@@ -388,7 +421,12 @@ function transport(phone: () => Phone) {
           await usePhone(p);
         }
       }
-      if (run.fault.t === 'lost' && run.fault.early && url.endsWith(`/ai/${run.fault.early}/fetch`) && !run.fetchFailed) {
+      if (
+        run.fault.t === 'lost' &&
+        run.fault.early &&
+        url.endsWith(`/ai/${run.fault.early}/fetch`) &&
+        !run.fetchFailed
+      ) {
         run.fetchFailed = true;
         throw new TypeError('Failed to fetch');
       }
@@ -398,7 +436,10 @@ function transport(phone: () => Phone) {
       }
       if (run.fault.t === 'refused' && run.fault.at === n) {
         run.fired = true;
-        return new Response(JSON.stringify({ code: 500, data: null, message: '服务器错误' }), { status: 200, headers: { 'content-type': 'application/json' } });
+        return new Response(JSON.stringify({ code: 500, data: null, message: '服务器错误' }), {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        });
       }
       let reply = await toService(url, init);
       if (url.endsWith('/fetch')) {
@@ -435,7 +476,12 @@ async function corrupt(reply: Response, fault: Extract<Fault, { t: 'future' | 'm
     data.list = 'no rows' as never;
   } else if (data?.list) {
     const real = data.list[0] as Record<string, unknown> | undefined;
-    const broken = [null, { id: 'ghost', content: '[]' }, { ...real, id: 42 }, { ...real, id: `${String(real?.id)}-bad`, updateTime: 'yesterday' }];
+    const broken = [
+      null,
+      { id: 'ghost', content: '[]' },
+      { ...real, id: 42 },
+      { ...real, id: `${String(real?.id)}-bad`, updateTime: 'yesterday' },
+    ];
     data.list.splice(Math.min(1, data.list.length), 0, ...broken);
   }
   return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
@@ -448,7 +494,10 @@ async function toService(url: string, init: RequestInit): Promise<Response> {
     headers: init.headers as Record<string, string>,
     payload: (init.body as string) ?? '',
   });
-  return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+  return new Response(res.body, {
+    status: res.statusCode,
+    headers: { 'content-type': String(res.headers['content-type'] ?? '') },
+  });
 }
 
 async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during'], pageRows = 2): Promise<void> {
@@ -456,7 +505,18 @@ async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during'], p
   const uid = getCurrentUserId();
   if (!uid) throw new Error(`${phone.name} is not signed in`);
   live.config.syncPage.rows = pageRows;
-  phone.run = { fault, requests: 0, statements: 0, events: 0, fired: false, stopped: false, during, uploads: 0, fetches: 0, fetchFailed: false };
+  phone.run = {
+    fault,
+    requests: 0,
+    statements: 0,
+    events: 0,
+    fired: false,
+    stopped: false,
+    during,
+    uploads: 0,
+    fetches: 0,
+    fetchFailed: false,
+  };
   try {
     await syncData(uid);
   } catch {
@@ -535,7 +595,10 @@ async function runHistory(steps: Step[]): Promise<void> {
     tally.steps++;
     if (step.t === 'clockBack') {
       // Every stored modification time now lies an hour ahead of the service's clock.
-      for (const table of ['tasks', 'notes'] as const) await sql`UPDATE ${sql.table(table)} SET modified_at = modified_at + interval '1 hour'`.execute(live.database.db);
+      for (const table of ['tasks', 'notes'] as const)
+        await sql`UPDATE ${sql.table(table)} SET modified_at = modified_at + interval '1 hour'`.execute(
+          live.database.db,
+        );
       tally.clockSteps++;
     } else if (step.t === 'local') {
       await usePhone(phones[step.phone]);
@@ -558,7 +621,9 @@ async function runHistory(steps: Step[]): Promise<void> {
 
     for (const p of phones) {
       await usePhone(p);
-      expect(await selectSql(`SELECT id FROM ${kind} WHERE isUpload = 0`), `${kind}s left unsent on ${p.name}`).toEqual([]);
+      expect(await selectSql(`SELECT id FROM ${kind} WHERE isUpload = 0`), `${kind}s left unsent on ${p.name}`).toEqual(
+        [],
+      );
     }
 
     const byId = new Map(onService.map((r) => [String(r.id), r]));
@@ -627,16 +692,12 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
     );
   });
 
-  it(
-    'end with the same rows everywhere and no saved edit lost',
-    async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
-          await runHistory(steps);
-        }),
-        { numRuns: RUNS, seed: SEED, examples: [[lostReplyAfterEarlyFetch]] },
-      );
-    },
-    600_000,
-  );
+  it('end with the same rows everywhere and no saved edit lost', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
+        await runHistory(steps);
+      }),
+      { numRuns: RUNS, seed: SEED, examples: [[lostReplyAfterEarlyFetch]] },
+    );
+  }, 600_000);
 });

@@ -18,7 +18,10 @@ function commandLine(program: string, args: string[]): string {
 }
 
 function asPostgres(program: string, args: string[]): string {
-  return execFileSync('su', ['postgres', '-c', commandLine(program, args)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync('su', ['postgres', '-c', commandLine(program, args)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /**
@@ -39,13 +42,35 @@ export class OwnPostgres {
   start() {
     const data = path.join(this.dir, 'data');
     asPostgres('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '--no-sync']);
-    asPostgres('pg_ctl', ['-D', data, '-l', path.join(this.dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir}`, '-w', 'start']);
+    asPostgres('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(this.dir, 'log'),
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir}`,
+      '-w',
+      'start',
+    ]);
   }
 
   /** An immediate stop is what a crash looks like to the server: recovery from the log at the next start. */
   async restart(): Promise<void> {
     // Without blocking the event loop, so the clients keep sending while the server is away.
-    await promisify(execFile)('su', ['postgres', '-c', commandLine('pg_ctl', ['-D', path.join(this.dir, 'data'), '-l', path.join(this.dir, 'log'), '-m', 'immediate', '-w', 'restart'])]);
+    await promisify(execFile)('su', [
+      'postgres',
+      '-c',
+      commandLine('pg_ctl', [
+        '-D',
+        path.join(this.dir, 'data'),
+        '-l',
+        path.join(this.dir, 'log'),
+        '-m',
+        'immediate',
+        '-w',
+        'restart',
+      ]),
+    ]);
   }
 
   stop() {

@@ -92,7 +92,15 @@ interface Check {
 
 async function checkRows(db: DatabaseHandle['db'], clients: BenchClient[], mustMatchLast: boolean): Promise<Check> {
   const result: Check = { lost: 0, torn: 0, behind: 0 };
-  const rows = await db.selectFrom('tasks').select(['user_id', 'title', 'content']).where('user_id', 'in', clients.map((c) => c.userId)).execute();
+  const rows = await db
+    .selectFrom('tasks')
+    .select(['user_id', 'title', 'content'])
+    .where(
+      'user_id',
+      'in',
+      clients.map((c) => c.userId),
+    )
+    .execute();
   const byUser = new Map<string, (number | null)[]>();
   for (const row of rows) {
     const list = byUser.get(row.user_id) ?? [];
@@ -103,7 +111,9 @@ async function checkRows(db: DatabaseHandle['db'], clients: BenchClient[], mustM
     const versions = byUser.get(client.userId) ?? [];
     const acked = client.acked[key] ?? 0;
     const sent = client.sent[key] ?? 0;
-    const torn = versions.filter((v) => v === null).length + (new Set(versions).size > 1 || (versions.length > 0 && versions.length !== chunkSize) ? versions.length : 0);
+    const torn =
+      versions.filter((v) => v === null).length +
+      (new Set(versions).size > 1 || (versions.length > 0 && versions.length !== chunkSize) ? versions.length : 0);
     result.torn += torn;
     if (acked > 0) result.lost += chunkSize - versions.filter((v) => v !== null && v >= acked && v <= sent).length;
     if (mustMatchLast && !(versions.length === chunkSize && versions.every((v) => v === sent))) result.behind++;
@@ -160,10 +170,21 @@ async function killService(database: 'pglite' | 'postgres'): Promise<Row> {
   const env = serviceEnv(pgServer ? { DATABASE_URL: pgServer.url } : { DATABASE_URL: '', BRIVO_DATA_DIR: dataDir });
   const port = await freePort();
   const log = path.join(workDir, `${name}.log`);
-  const open = () => (pgServer ? openDatabase({ kind: 'postgres', url: pgServer.url }) : openDatabase({ kind: 'pglite', dataDir }));
+  const open = () =>
+    pgServer ? openDatabase({ kind: 'postgres', url: pgServer.url }) : openDatabase({ kind: 'pglite', dataDir });
   let service: Started = await startNode(serviceScript, env, log, port);
   const tally: Tally = { batches: 0, confirmed: 0, cutOff: 0, errorEnvelopes: 0 };
-  const row: Row = { fault: 'service killed (SIGKILL) during uploads, restarted', database: database === 'pglite' ? 'PGlite' : 'PostgreSQL', count: 0, tally, lost: 0, torn: 0, behind: 0, recoveryMs: 0, serviceCrashes: 0 };
+  const row: Row = {
+    fault: 'service killed (SIGKILL) during uploads, restarted',
+    database: database === 'pglite' ? 'PGlite' : 'PostgreSQL',
+    count: 0,
+    tally,
+    lost: 0,
+    torn: 0,
+    behind: 0,
+    recoveryMs: 0,
+    serviceCrashes: 0,
+  };
   try {
     const clients = await signInClients([service.url], clientCount, `${process.pid}-${name}`);
     for (let round = 1; round <= rounds; round++) {
@@ -199,7 +220,9 @@ async function killService(database: 'pglite' | 'postgres'): Promise<Row> {
       row.torn += after.torn;
       row.behind += after.behind;
       row.count++;
-      say(`[${name}] round ${round}: ${tally.confirmed} batches confirmed, ${tally.cutOff} cut off so far; lost ${row.lost}, torn ${row.torn}, not converged ${row.behind}`);
+      say(
+        `[${name}] round ${round}: ${tally.confirmed} batches confirmed, ${tally.cutOff} cut off so far; lost ${row.lost}, torn ${row.torn}, not converged ${row.behind}`,
+      );
       service = await startNode(serviceScript, env, log, port);
     }
   } finally {
@@ -218,7 +241,17 @@ async function restartDatabase(): Promise<Row> {
   let crashed = 0;
   void service.ended.then(() => crashed++);
   const tally: Tally = { batches: 0, confirmed: 0, cutOff: 0, errorEnvelopes: 0 };
-  const row: Row = { fault: 'PostgreSQL restarted (immediate stop) under uploads', database: 'PostgreSQL', count: 0, tally, lost: 0, torn: 0, behind: 0, recoveryMs: 0, serviceCrashes: 0 };
+  const row: Row = {
+    fault: 'PostgreSQL restarted (immediate stop) under uploads',
+    database: 'PostgreSQL',
+    count: 0,
+    tally,
+    lost: 0,
+    torn: 0,
+    behind: 0,
+    recoveryMs: 0,
+    serviceCrashes: 0,
+  };
   try {
     const clients = await signInClients([service.url], clientCount, `${process.pid}-${name}`);
     for (let round = 1; round <= rounds; round++) {
@@ -238,7 +271,9 @@ async function restartDatabase(): Promise<Row> {
       row.torn += check.torn;
       row.behind += check.behind;
       row.count++;
-      say(`[${name}] round ${round}: ${tally.confirmed} batches confirmed, ${tally.cutOff} cut off so far; lost ${row.lost}, torn ${row.torn}, not converged ${row.behind}`);
+      say(
+        `[${name}] round ${round}: ${tally.confirmed} batches confirmed, ${tally.cutOff} cut off so far; lost ${row.lost}, torn ${row.torn}, not converged ${row.behind}`,
+      );
     }
   } finally {
     row.serviceCrashes = crashed;
@@ -287,6 +322,8 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  say(`fault benchmark failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)} (logs in ${workDir})`);
+  say(
+    `fault benchmark failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)} (logs in ${workDir})`,
+  );
   process.exit(1);
 });

@@ -16,7 +16,10 @@ interface Figures {
 
 function load(pattern: string): Figures[] {
   const files = pattern.includes('*')
-    ? fs.readdirSync(path.dirname(pattern)).filter((f) => new RegExp(`^${path.basename(pattern).replace(/\./g, '\\.').replace(/\*/g, '.*')}$`).test(f)).map((f) => path.join(path.dirname(pattern), f))
+    ? fs
+        .readdirSync(path.dirname(pattern))
+        .filter((f) => new RegExp(`^${path.basename(pattern).replace(/\./g, '\\.').replace(/\*/g, '.*')}$`).test(f))
+        .map((f) => path.join(path.dirname(pattern), f))
     : pattern.split(',');
   return files.flatMap((f) => JSON.parse(fs.readFileSync(f, 'utf8')) as Figures[]).filter((f) => f.memory);
 }
@@ -32,10 +35,19 @@ const measures: [string, (f: Figures) => number | undefined, 'higher' | 'lower',
   ['MB idle after a restart', (f) => f.memory?.idleRestart, 'lower', (v) => v.toFixed(0)],
 ];
 
-const lines = [`| measure | before: median (min–max), ${before.length} runs | after: median (min–max), ${after.length} runs | change of the medians | verdict |`, '|---|---|---|---|---|'];
+const lines = [
+  `| measure | before: median (min–max), ${before.length} runs | after: median (min–max), ${after.length} runs | change of the medians | verdict |`,
+  '|---|---|---|---|---|',
+];
 for (const [name, pick, better, format] of measures) {
-  const a = before.map(pick).filter((v): v is number => v !== undefined && !Number.isNaN(v)).sort((x, y) => x - y);
-  const b = after.map(pick).filter((v): v is number => v !== undefined && !Number.isNaN(v)).sort((x, y) => x - y);
+  const a = before
+    .map(pick)
+    .filter((v): v is number => v !== undefined && !Number.isNaN(v))
+    .sort((x, y) => x - y);
+  const b = after
+    .map(pick)
+    .filter((v): v is number => v !== undefined && !Number.isNaN(v))
+    .sort((x, y) => x - y);
   if (a.length === 0 || b.length === 0) continue;
   const [ma, mb] = [percentile(a, 50), percentile(b, 50)];
   // Better only when every run of one version beats every run of the other: the ranges do not overlap.
@@ -43,6 +55,8 @@ for (const [name, pick, better, format] of measures) {
   const worse = better === 'higher' ? b[b.length - 1] < a[0] : b[0] > a[a.length - 1];
   const verdict = improved ? 'better' : worse ? 'worse' : 'no change beyond the spread';
   const span = (v: number[]) => `${format(percentile(v, 50))} (${format(v[0])}–${format(v[v.length - 1])})`;
-  lines.push(`| ${name} | ${span(a)} | ${span(b)} | ${mb >= ma ? '+' : ''}${(((mb - ma) / ma) * 100).toFixed(0)}% | ${verdict} |`);
+  lines.push(
+    `| ${name} | ${span(a)} | ${span(b)} | ${mb >= ma ? '+' : ''}${(((mb - ma) / ma) * 100).toFixed(0)}% | ${verdict} |`,
+  );
 }
 process.stdout.write(`${lines.join('\n')}\n`);

@@ -11,7 +11,8 @@ import { openDatabase } from '../../server/src/db/index';
 import { repoRoot } from './processes';
 
 /** Common characters, drawn at random for titles and checklist lines: real notes compress better than this. */
-const characters = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理';
+const characters =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理';
 const tags = ['工作', '生活', '购物', '学习', null];
 
 function pick<T>(items: readonly T[] | string, random: () => number): T | string {
@@ -35,7 +36,10 @@ function taskChunk(chunk: number): string {
   };
   const rows = Array.from({ length: 500 }, (_, i) => {
     const n = chunk * 500 + i;
-    const lines = Array.from({ length: 2 + Math.floor(random() * 6) }, () => ({ text: text(random, 4, 16), checked: random() < 0.4 }));
+    const lines = Array.from({ length: 2 + Math.floor(random() * 6) }, () => ({
+      text: text(random, 4, 16),
+      checked: random() < 0.4,
+    }));
     return {
       id: `task-${n}`,
       title: text(random, 4, 20),
@@ -61,8 +65,14 @@ async function fetchFigures() {
   try {
     const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
       app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload });
-    const credential = (await post('/api/sandbox/credential', '{"provider":"wechat","uid":"bench-compression"}')).json().data.authCode as string;
-    const login = (await post('/api/user/login/wechat', JSON.stringify({ uid: 'bench-compression', nickname: 'n', gender: '0', avatar: '', authCode: credential }))).json();
+    const credential = (await post('/api/sandbox/credential', '{"provider":"wechat","uid":"bench-compression"}')).json()
+      .data.authCode as string;
+    const login = (
+      await post(
+        '/api/user/login/wechat',
+        JSON.stringify({ uid: 'bench-compression', nickname: 'n', gender: '0', avatar: '', authCode: credential }),
+      )
+    ).json();
     const token = login.data.token as string;
     for (const chunk of [0, 1]) {
       const stored = (await post('/api/ai/task/sync/array', taskChunk(chunk), { token })).json();
@@ -79,11 +89,14 @@ async function fetchFigures() {
         const started = performance.now();
         const res = await post('/api/ai/task/fetch', '{"updateTime":0}', { token, 'accept-encoding': encoding });
         times.push(performance.now() - started);
-        if ((res.headers['content-encoding'] ?? 'identity') !== encoding) throw new Error(`asked for ${encoding}, got ${String(res.headers['content-encoding'])}`);
+        if ((res.headers['content-encoding'] ?? 'identity') !== encoding)
+          throw new Error(`asked for ${encoding}, got ${String(res.headers['content-encoding'])}`);
         sizes.push(res.rawPayload.length);
       }
       times.sort((a, b) => a - b);
-      rows.push(`| ${encoding} | ${sizes[0]} (${kb(sizes[0])}) | ${times[Math.floor(runs / 2)].toFixed(1)} (${times[0].toFixed(1)}–${times[runs - 1].toFixed(1)}) |`);
+      rows.push(
+        `| ${encoding} | ${sizes[0]} (${kb(sizes[0])}) | ${times[Math.floor(runs / 2)].toFixed(1)} (${times[0].toFixed(1)}–${times[runs - 1].toFixed(1)}) |`,
+      );
     }
     return rows;
   } finally {
@@ -107,7 +120,9 @@ function webFigures(): string[] {
     plain += size;
     brotli += br;
   }
-  return [`All files of the web build: ${kb(plain)} plain, ${kb(brotli)} as sent to a browser that accepts brotli (${files} files have a .br copy; images and fonts already compressed are sent as they are).`];
+  return [
+    `All files of the web build: ${kb(plain)} plain, ${kb(brotli)} as sent to a browser that accepts brotli (${files} files have a .br copy; images and fonts already compressed are sent as they are).`,
+  ];
 }
 
 const fetchRows = await fetchFigures();

@@ -10,9 +10,13 @@ import Fastify from 'fastify';
 import { chunkSize } from './rows';
 
 const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
-const replyTexts = process.env.FLOOR_REPLIES ? (JSON.parse(fs.readFileSync(process.env.FLOOR_REPLIES, 'utf8')) as Record<string, string>) : {};
+const replyTexts = process.env.FLOOR_REPLIES
+  ? (JSON.parse(fs.readFileSync(process.env.FLOOR_REPLIES, 'utf8')) as Record<string, string>)
+  : {};
 const asBytes = process.env.FLOOR_REPLY_FORM === 'bytes';
-const replies = new Map<string, string | Buffer>(Object.entries(replyTexts).map(([token, text]) => [token, asBytes ? Buffer.from(text) : text]));
+const replies = new Map<string, string | Buffer>(
+  Object.entries(replyTexts).map(([token, text]) => [token, asBytes ? Buffer.from(text) : text]),
+);
 
 function fetchReply(kind: 'task' | 'note') {
   const list = Array.from({ length: chunkSize * 2 }, (_, n) => ({
@@ -30,7 +34,11 @@ function fetchReply(kind: 'task' | 'note') {
     updateTime: new Date(1_766_000_000_000 + n).toISOString(),
     createTime: new Date(1_766_000_000_000).toISOString(),
   }));
-  return { code: 200, data: { list, cursor: '00000000.1000', more: false, serverTime: Date.now() }, message: 'success' };
+  return {
+    code: 200,
+    data: { list, cursor: '00000000.1000', more: false, serverTime: Date.now() },
+    message: 'success',
+  };
 }
 
 for (const kind of ['task', 'note'] as const) {

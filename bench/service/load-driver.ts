@@ -4,7 +4,18 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { chunkSize, uploadTemplate, type Kind } from './rows';
-import { chunks, connectSeconds, emptyFigures, farFuture, firstPageBody, ok, overLimit, replySize, type BenchClient, type DriverInput } from './load';
+import {
+  chunks,
+  connectSeconds,
+  emptyFigures,
+  farFuture,
+  firstPageBody,
+  ok,
+  overLimit,
+  replySize,
+  type BenchClient,
+  type DriverInput,
+} from './load';
 
 const { clients, targets, opts, ...shared } = workerData as DriverInput;
 const openedAt = new BigInt64Array(shared.openedAt);
@@ -19,7 +30,8 @@ const fail = (kind: string) => {
   figures.errorKinds[kind] = (figures.errorKinds[kind] ?? 0) + 1;
 };
 
-const confirmedRows = (client: BenchClient, kind: Kind) => chunks.filter((c) => c.kind === kind && (client.acked[c.key] ?? 0) > 0).length * chunkSize;
+const confirmedRows = (client: BenchClient, kind: Kind) =>
+  chunks.filter((c) => c.kind === kind && (client.acked[c.key] ?? 0) > 0).length * chunkSize;
 
 type State = { skipNext: boolean; checking: boolean; answered: boolean };
 const checkBody = `{"updateTime":${farFuture}}`;
@@ -66,7 +78,8 @@ const checkThenFetch = (client: BenchClient, state: State) => ({
     state.checking = !opened();
     return { ...req, body: state.checking ? checkBody : firstPageBody };
   },
-  onResponse: (status: number, body: string) => (state.checking ? onCheck(state, status, body) : onFetch(client, 'task', status, body)),
+  onResponse: (status: number, body: string) =>
+    state.checking ? onCheck(state, status, body) : onFetch(client, 'task', status, body),
 });
 
 const uploadOf = (client: BenchClient, kind: Kind, chunk: number) => {
@@ -93,7 +106,14 @@ const uploadOf = (client: BenchClient, kind: Kind, chunk: number) => {
 const requestsOf = (client: BenchClient, state: State) =>
   opts.loop === 'fetch'
     ? [checkThenFetch(client, state)]
-    : [checkOf(state), ...(['task', 'note'] as const).flatMap((kind) => [fetchOf(client, kind), uploadOf(client, kind, 0), uploadOf(client, kind, 1)])];
+    : [
+        checkOf(state),
+        ...(['task', 'note'] as const).flatMap((kind) => [
+          fetchOf(client, kind),
+          uploadOf(client, kind, 0),
+          uploadOf(client, kind, 1),
+        ]),
+      ];
 
 const instances: { stop(): void }[] = [];
 const runs = clients.map(

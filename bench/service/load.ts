@@ -11,10 +11,19 @@ export interface BenchClient {
   acked: Record<string, number>;
 }
 
-export const chunks = (['task', 'note'] as const).flatMap((kind) => [0, 1].map((chunk) => ({ kind, chunk, key: `${kind}${chunk}` })));
+export const chunks = (['task', 'note'] as const).flatMap((kind) =>
+  [0, 1].map((chunk) => ({ kind, chunk, key: `${kind}${chunk}` })),
+);
 
-async function postJson(url: string, body: unknown): Promise<{ code: number; message: string; data: Record<string, unknown> }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function postJson(
+  url: string,
+  body: unknown,
+): Promise<{ code: number; message: string; data: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
   return (await res.json()) as never;
 }
@@ -31,7 +40,13 @@ export async function signInClients(baseUrls: string[], count: number, runId: st
         const uid = `bench-${runId}-${index}`;
         const credential = await postJson(`${base}/sandbox/credential`, { provider: 'wechat', uid });
         if (credential.code !== 200) throw new Error(`sandbox credential refused: ${credential.message}`);
-        const login = await postJson(`${base}/user/login/wechat`, { uid, nickname: `客户${index}`, gender: '0', avatar: '', authCode: credential.data.authCode });
+        const login = await postJson(`${base}/user/login/wechat`, {
+          uid,
+          nickname: `客户${index}`,
+          gender: '0',
+          avatar: '',
+          authCode: credential.data.authCode,
+        });
         if (login.code !== 200) throw new Error(`sign-in refused: ${login.message}`);
         const user = login.data.user as { id: string };
         return { index, token: login.data.token as string, userId: user.id, sent: {}, acked: {} } satisfies BenchClient;
@@ -108,7 +123,8 @@ export function replySize(body: string): ReplySize {
 /** What is wrong with a page of this size under these limits, if anything; a page of one row may be larger. */
 export function overLimit(size: ReplySize, page: { rows: number; bytes: number }): string | null {
   if (size.rows > page.rows) return `a fetch reply of ${size.rows} rows (limit ${page.rows})`;
-  if (size.rows > 1 && size.rowBytes > page.bytes) return `a fetch reply of ${size.rowBytes} bytes of rows in ${size.rows} rows (limit ${page.bytes})`;
+  if (size.rows > 1 && size.rowBytes > page.bytes)
+    return `a fetch reply of ${size.rowBytes} bytes of rows in ${size.rows} rows (limit ${page.bytes})`;
   return null;
 }
 
@@ -118,12 +134,17 @@ export const firstPageBody = '{"cursor":""}';
 /** Runs `work` for every client, 20 at a time. */
 async function forEachClient<T>(clients: BenchClient[], work: (client: BenchClient) => Promise<T>): Promise<T[]> {
   const results: T[] = [];
-  for (let start = 0; start < clients.length; start += 20) results.push(...(await Promise.all(clients.slice(start, start + 20).map(work))));
+  for (let start = 0; start < clients.length; start += 20)
+    results.push(...(await Promise.all(clients.slice(start, start + 20).map(work))));
   return results;
 }
 
 async function post(client: BenchClient, url: string, body: string): Promise<string> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token: client.token }, body });
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: client.token },
+    body,
+  });
   const text = await res.text();
   if (!res.ok || !ok(text)) throw new Error(`HTTP ${res.status} from ${url}: ${text.slice(0, 80)}`);
   return text;
@@ -182,7 +203,8 @@ export const emptyFigures = (seconds: number): LoadFigures => ({
 });
 
 function addFigures(total: LoadFigures, part: LoadFigures): void {
-  for (const key of ['requests', 'uploads', 'fetches', 'rowsSent', 'rowsFetched', 'errors'] as const) total[key] += part[key];
+  for (const key of ['requests', 'uploads', 'fetches', 'rowsSent', 'rowsFetched', 'errors'] as const)
+    total[key] += part[key];
   for (const [kind, n] of Object.entries(part.errorKinds)) total.errorKinds[kind] = (total.errorKinds[kind] ?? 0) + n;
   for (const latency of part.latencies) total.latencies.push(latency);
   if (part.largestReply.bytes > total.largestReply.bytes) total.largestReply = part.largestReply;

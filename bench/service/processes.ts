@@ -25,11 +25,18 @@ process.on('exit', () => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
 /** Starts `node --import tsx <script>` with its output in a log file, and waits until it listens. */
-export async function startNode(script: string, env: Record<string, string>, logFile: string, port?: number): Promise<Started> {
+export async function startNode(
+  script: string,
+  env: Record<string, string>,
+  logFile: string,
+  port?: number,
+): Promise<Started> {
   const listenPort = port ?? (await freePort());
   const log = fs.openSync(logFile, 'a');
   // BENCH_PROFILE_DIR=… writes a CPU profile of every started process there, to find where the time goes.
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(listenPort) },
@@ -45,9 +52,11 @@ export async function startNode(script: string, env: Record<string, string>, log
   );
   let exited: string | null = null;
   void ended.then((how) => (exited = how));
-  await waitForPort(listenPort, 30_000, () => exited && `process ended (${exited}) before it listened`).catch((err: Error) => {
-    throw new Error(`${err.message}; see ${logFile}`);
-  });
+  await waitForPort(listenPort, 30_000, () => exited && `process ended (${exited}) before it listened`).catch(
+    (err: Error) => {
+      throw new Error(`${err.message}; see ${logFile}`);
+    },
+  );
   return { child, port: listenPort, url: `http://127.0.0.1:${listenPort}`, ended };
 }
 

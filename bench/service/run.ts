@@ -14,8 +14,27 @@ import path from 'node:path';
 import pg from 'pg';
 import { loadConfig } from '../../server/src/config';
 import { openDatabase } from '../../server/src/db/index';
-import { firstPages, runLoad, signInClients, percentile, uploadTasks, type BenchClient, type LoadFigures, type Loop, type ReplySize } from './load';
-import { cpuSeconds, repoRoot, residentMb, serviceEnv, serviceScript, startNode, stop, type Started } from './processes';
+import {
+  firstPages,
+  runLoad,
+  signInClients,
+  percentile,
+  uploadTasks,
+  type BenchClient,
+  type LoadFigures,
+  type Loop,
+  type ReplySize,
+} from './load';
+import {
+  cpuSeconds,
+  repoRoot,
+  residentMb,
+  serviceEnv,
+  serviceScript,
+  startNode,
+  stop,
+  type Started,
+} from './processes';
 import { checkRows, type RowCheck } from './verify';
 
 const args = new Map(
@@ -27,7 +46,8 @@ const args = new Map(
 const seconds = Number(args.get('duration') ?? 60);
 const clientCount = Number(args.get('clients') ?? 200);
 const timeoutSeconds = Number(args.get('timeout') ?? 30);
-const databaseUrl = args.get('database-url') ?? process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
+const databaseUrl =
+  args.get('database-url') ?? process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
 const only = new Set((args.get('only') ?? 'floor,pglite,postgres,two,fetch').split(','));
 const runs = Number(args.get('runs') ?? 1);
 const jsonFile = args.get('json');
@@ -96,7 +116,11 @@ async function createDatabase(): Promise<{ url: string; drop: () => Promise<void
   };
 }
 
-async function loadAndCheck(name: string, services: Started[], openForCheck: () => ReturnType<typeof openDatabase>): Promise<Outcome> {
+async function loadAndCheck(
+  name: string,
+  services: Started[],
+  openForCheck: () => ReturnType<typeof openDatabase>,
+): Promise<Outcome> {
   const largest = () => Math.max(...services.map(residentMb));
   await pause(settleSeconds);
   const memory: Memory = { idleStart: largest(), peak: 0, idleAfter: 0 };
@@ -105,7 +129,7 @@ async function loadAndCheck(name: string, services: Started[], openForCheck: () 
   const clients = await signInClients(
     services.map((s) => s.url),
     clientCount,
-    `${runId}-${name.replace(/[^A-Za-z0-9]+/g, "-")}`,
+    `${runId}-${name.replace(/[^A-Za-z0-9]+/g, '-')}`,
   );
   say(`[${name}] load for ${seconds}s on ${services.length} instance(s)`);
   const load = await runLoad(
@@ -116,7 +140,9 @@ async function loadAndCheck(name: string, services: Started[], openForCheck: () 
   clearInterval(sampler);
   await pause(settleSeconds);
   memory.idleAfter = largest();
-  say(`[${name}] memory: ${mb(memory.idleStart)} MB idle after start, ${mb(memory.peak)} MB at the peak, ${mb(memory.idleAfter)} MB idle after the load`);
+  say(
+    `[${name}] memory: ${mb(memory.idleStart)} MB idle after start, ${mb(memory.peak)} MB at the peak, ${mb(memory.idleAfter)} MB idle after the load`,
+  );
   for (const s of services) await stop(s);
   say(`[${name}] counting rows`);
   const handle = await openForCheck();
@@ -131,9 +157,20 @@ async function loadAndCheck(name: string, services: Started[], openForCheck: () 
 async function runFloor(): Promise<Outcome> {
   const floor = await startNode(path.join(repoRoot, 'bench/service/floor.ts'), {}, path.join(workDir, 'floor.log'));
   try {
-    const clients: BenchClient[] = Array.from({ length: clientCount }, (_, index) => ({ index, token: 'floor', userId: '', sent: {}, acked: {} }));
+    const clients: BenchClient[] = Array.from({ length: clientCount }, (_, index) => ({
+      index,
+      token: 'floor',
+      userId: '',
+      sent: {},
+      acked: {},
+    }));
     say(`[floor] load for ${seconds}s`);
-    const load = await runLoad(clients, [floor.url], { seconds, timeoutSeconds, page, progress: (l) => say(`[floor]${l}`) });
+    const load = await runLoad(clients, [floor.url], {
+      seconds,
+      timeoutSeconds,
+      page,
+      progress: (l) => say(`[floor]${l}`),
+    });
     return { name: 'bare Fastify route (floor)', loop: 'sync', load };
   } finally {
     await stop(floor);
@@ -142,8 +179,15 @@ async function runFloor(): Promise<Outcome> {
 
 async function runPglite(): Promise<Outcome> {
   const dataDir = path.join(workDir, `pglite-${randomBytes(3).toString('hex')}`);
-  const start = () => startNode(serviceScript, serviceEnv({ BRIVO_DATA_DIR: dataDir, DATABASE_URL: '' }), path.join(workDir, 'pglite.log'));
-  const outcome = await loadAndCheck('one instance, PGlite', [await start()], () => openDatabase({ kind: 'pglite', dataDir }));
+  const start = () =>
+    startNode(
+      serviceScript,
+      serviceEnv({ BRIVO_DATA_DIR: dataDir, DATABASE_URL: '' }),
+      path.join(workDir, 'pglite.log'),
+    );
+  const outcome = await loadAndCheck('one instance, PGlite', [await start()], () =>
+    openDatabase({ kind: 'pglite', dataDir }),
+  );
   // A later start opens a folder that exists: what a developer's machine holds on every start but the first.
   const again = await start();
   await pause(settleSeconds);
@@ -160,7 +204,13 @@ async function runPostgres(instances: number): Promise<Outcome> {
     const services: Started[] = [];
     // One after the other: the first applies the migrations, the second finds them applied.
     for (let i = 0; i < instances; i++) {
-      services.push(await startNode(serviceScript, serviceEnv({ DATABASE_URL: database.url }), path.join(workDir, `postgres-${instances}-${i}.log`)));
+      services.push(
+        await startNode(
+          serviceScript,
+          serviceEnv({ DATABASE_URL: database.url }),
+          path.join(workDir, `postgres-${instances}-${i}.log`),
+        ),
+      );
     }
     const name = instances === 1 ? 'one instance, PostgreSQL' : `${instances} instances, one PostgreSQL`;
     return await loadAndCheck(name, services, () => openDatabase({ kind: 'postgres', url: database.url }));
@@ -185,7 +235,11 @@ async function runFetchAlone(): Promise<Outcome[]> {
   const database = await createDatabase();
   const started: Started[] = [];
   try {
-    const service = await startNode(serviceScript, serviceEnv({ DATABASE_URL: database.url }), path.join(workDir, 'fetch-service.log'));
+    const service = await startNode(
+      serviceScript,
+      serviceEnv({ DATABASE_URL: database.url }),
+      path.join(workDir, 'fetch-service.log'),
+    );
     started.push(service);
     say(`[fetch] signing in ${clientCount} clients, 1,000 tasks each`);
     const clients = await signInClients([service.url], clientCount, `${runId}-fetch`);
@@ -195,7 +249,11 @@ async function runFetchAlone(): Promise<Outcome[]> {
     fs.writeFileSync(repliesFile, JSON.stringify(Object.fromEntries(clients.map((c, i) => [c.token, texts[i]]))));
     const targets: [string, Started][] = [];
     for (const { form, name } of fetchFloors) {
-      const floor = await startNode(path.join(repoRoot, 'bench/service/floor.ts'), { FLOOR_REPLIES: repliesFile, FLOOR_REPLY_FORM: form }, path.join(workDir, `fetch-floor-${form}.log`));
+      const floor = await startNode(
+        path.join(repoRoot, 'bench/service/floor.ts'),
+        { FLOOR_REPLIES: repliesFile, FLOOR_REPLY_FORM: form },
+        path.join(workDir, `fetch-floor-${form}.log`),
+      );
       started.push(floor);
       targets.push([name, floor]);
     }
@@ -205,13 +263,26 @@ async function runFetchAlone(): Promise<Outcome[]> {
       for (const [name, target] of targets) {
         say(`[${name}, run ${run}] load for ${seconds}s`);
         const cpuBefore = cpuSeconds(target);
-        const load = await runLoad(clients, [target.url], { seconds, timeoutSeconds, page, loop: 'fetch', progress: (l) => say(`[fetch]${l}`) });
+        const load = await runLoad(clients, [target.url], {
+          seconds,
+          timeoutSeconds,
+          page,
+          loop: 'fetch',
+          progress: (l) => say(`[fetch]${l}`),
+        });
         const cpuAfter = cpuSeconds(target);
         // Over the whole run, with each client's unmeasured check and warm-up: a little above the measured requests' share.
         const perRequest = (key: 'all' | 'main') => ((cpuAfter[key] - cpuBefore[key]) * 1000) / load.requests;
-        outcomes.push({ name, loop: 'fetch', load, cpuPerRequest: { all: perRequest('all'), main: perRequest('main') } });
+        outcomes.push({
+          name,
+          loop: 'fetch',
+          load,
+          cpuPerRequest: { all: perRequest('all'), main: perRequest('main') },
+        });
         const f = figuresOf(outcomes[outcomes.length - 1]);
-        say(`[${name}, run ${run}] ${load.requests} requests, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, errors ${load.errors}`);
+        say(
+          `[${name}, run ${run}] ${load.requests} requests, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, errors ${load.errors}`,
+        );
       }
     }
     return outcomes;
@@ -250,7 +321,11 @@ function figuresOf(o: Outcome): RunFigures {
   };
 }
 
-const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 /** "median (min–max)" of one figure over the runs of a setup. */
 function spread(values: number[], format: (v: number) => string): string {
   if (values.length === 1) return format(values[0]);
@@ -260,7 +335,8 @@ function spread(values: number[], format: (v: number) => string): string {
 const floorNames = new Set(['bare Fastify route (floor)', ...fetchFloors.map((f) => f.name)]);
 const fetchTarget = 2;
 
-const written = () => `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts ${process.argv.slice(2).join(' ')}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`;
+const written = () =>
+  `Written ${new Date().toISOString()} by \`node --import tsx bench/service/run.ts ${process.argv.slice(2).join(' ')}\` on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`;
 
 const errorLines = (outcomes: Outcome[]) => {
   const kinds = outcomes.flatMap((o) => Object.entries(o.load.errorKinds).map(([k, n]) => `- ${o.name}: ${n} × ${k}`));
@@ -281,7 +357,9 @@ function renderFetchAlone(outcomes: Outcome[]): string {
     'sent that client, precomputed: "text" returns it as a string, as the service\'s route does; "bytes" returns it encoded once, the',
     'least any route can do. The three take turns; a ratio is service p99 ÷ floor p99 of the same run.',
     '',
-    '| run | service req/s | service p50 ms | service p99 ms | ' + floors.map((f) => `${f.form} floor req/s | ${f.form} floor p99 ms | p99 ratio to ${f.form}`).join(' | ') + ' | errors |',
+    '| run | service req/s | service p50 ms | service p99 ms | ' +
+      floors.map((f) => `${f.form} floor req/s | ${f.form} floor p99 ms | p99 ratio to ${f.form}`).join(' | ') +
+      ' | errors |',
     `|${'---|'.repeat(5 + floors.length * 3)}`,
   ];
   const ratios = floors.map((f) => services.map((s, i) => s.p99 / f.runs[i].p99));
@@ -290,15 +368,47 @@ function renderFetchAlone(outcomes: Outcome[]): string {
     const errors = s.errors + floors.reduce((n, f) => n + f.runs[i].errors, 0);
     lines.push(`| ${i + 1} | ${s.rps.toFixed(1)} | ${ms(s.p50)} | ${ms(s.p99)} | ${cells.join(' | ')} | ${errors} |`);
   });
-  const spreads = floors.flatMap((f, k) => [spread(f.runs.map((r) => r.rps), (v) => v.toFixed(1)), spread(f.runs.map((r) => r.p99), ms), spread(ratios[k], ratio)]);
-  lines.push(`| median (min–max) | ${spread(services.map((s) => s.rps), (v) => v.toFixed(1))} | ${spread(services.map((s) => s.p50), ms)} | ${spread(services.map((s) => s.p99), ms)} | ${spreads.join(' | ')} | |`, '');
+  const spreads = floors.flatMap((f, k) => [
+    spread(
+      f.runs.map((r) => r.rps),
+      (v) => v.toFixed(1),
+    ),
+    spread(
+      f.runs.map((r) => r.p99),
+      ms,
+    ),
+    spread(ratios[k], ratio),
+  ]);
+  lines.push(
+    `| median (min–max) | ${spread(
+      services.map((s) => s.rps),
+      (v) => v.toFixed(1),
+    )} | ${spread(
+      services.map((s) => s.p50),
+      ms,
+    )} | ${spread(
+      services.map((s) => s.p99),
+      ms,
+    )} | ${spreads.join(' | ')} | |`,
+    '',
+  );
   floors.forEach((f, k) => {
     const r = ratios[k];
     const met = r.filter((v) => v <= fetchTarget).length;
-    const verdict = median(r) <= fetchTarget ? `**met**${met === r.length ? ' in every run' : ` in ${met} of ${r.length} runs`}` : `**missed**${met > 0 ? ` (met in ${met} of ${r.length} runs)` : ' in every run'}`;
-    lines.push(`Target, fetch p99 within ${fetchTarget}× of the ${f.form} floor: ${verdict}; the median of the runs' ratios is ${ratio(median(r))}.`, '');
+    const verdict =
+      median(r) <= fetchTarget
+        ? `**met**${met === r.length ? ' in every run' : ` in ${met} of ${r.length} runs`}`
+        : `**missed**${met > 0 ? ` (met in ${met} of ${r.length} runs)` : ' in every run'}`;
+    lines.push(
+      `Target, fetch p99 within ${fetchTarget}× of the ${f.form} floor: ${verdict}; the median of the runs' ratios is ${ratio(median(r))}.`,
+      '',
+    );
   });
-  const cpu = (runs: RunFigures[], key: 'all' | 'main') => spread(runs.map((r) => r.cpuPerRequest?.[key] ?? NaN), (v) => v.toFixed(2));
+  const cpu = (runs: RunFigures[], key: 'all' | 'main') =>
+    spread(
+      runs.map((r) => r.cpuPerRequest?.[key] ?? NaN),
+      (v) => v.toFixed(2),
+    );
   lines.push(
     'CPU time per request of the answering process, in ms, median (min–max) of the runs: the work a request costs, which unlike',
     "p99 does not grow with queueing once a thread is saturated (the database server's share not included; over the whole run,",
@@ -318,7 +428,14 @@ function renderLargestReply(outcomes: Outcome[]): string[] {
   const sizes = outcomes.map((o) => o.load.largestReply).filter((r): r is ReplySize => r.bytes > 0);
   if (sizes.length === 0) return [];
   const largest = sizes.reduce((a, b) => (b.bytes > a.bytes ? b : a));
-  const over = outcomes.reduce((n, o) => n + Object.entries(o.load.errorKinds).filter(([k]) => k.startsWith('a fetch reply of')).reduce((m, [, c]) => m + c, 0), 0);
+  const over = outcomes.reduce(
+    (n, o) =>
+      n +
+      Object.entries(o.load.errorKinds)
+        .filter(([k]) => k.startsWith('a fetch reply of'))
+        .reduce((m, [, c]) => m + c, 0),
+    0,
+  );
   return [
     '',
     `Page limits (the service's defaults): ${page.rows} rows, ${page.bytes} bytes of rows. Every fetch reply was measured: ${
@@ -370,19 +487,49 @@ function render(outcomes: Outcome[]): string {
     lines.push(`| ${cells.join(' | ')} |`);
   }
   if (runs > 1) {
-    lines.push('', `Over the ${runs} runs of each setup, median (min–max):`, '', '| setup | req/s | p50 ms | p99 ms | MB idle | MB idle after | MB idle on restart |', '|---|---|---|---|---|---|---|');
+    lines.push(
+      '',
+      `Over the ${runs} runs of each setup, median (min–max):`,
+      '',
+      '| setup | req/s | p50 ms | p99 ms | MB idle | MB idle after | MB idle on restart |',
+      '|---|---|---|---|---|---|---|',
+    );
     for (const name of new Set(outcomes.map((o) => o.name))) {
       const all = outcomes.filter((o) => o.name === name).map(figuresOf);
       const memory = all.flatMap((f) => (f.memory ? [f.memory] : []));
       lines.push(
         `| ${[
           name,
-          spread(all.map((f) => f.rps), (v) => v.toFixed(1)),
-          spread(all.map((f) => f.p50), ms),
-          spread(all.map((f) => f.p99), ms),
-          memory.length ? spread(memory.map((m) => m.idleStart), mb) : '—',
-          memory.length ? spread(memory.map((m) => m.idleAfter), mb) : '—',
-          memory.some((m) => m.idleRestart !== undefined) ? spread(memory.map((m) => m.idleRestart ?? NaN), mb) : '—',
+          spread(
+            all.map((f) => f.rps),
+            (v) => v.toFixed(1),
+          ),
+          spread(
+            all.map((f) => f.p50),
+            ms,
+          ),
+          spread(
+            all.map((f) => f.p99),
+            ms,
+          ),
+          memory.length
+            ? spread(
+                memory.map((m) => m.idleStart),
+                mb,
+              )
+            : '—',
+          memory.length
+            ? spread(
+                memory.map((m) => m.idleAfter),
+                mb,
+              )
+            : '—',
+          memory.some((m) => m.idleRestart !== undefined)
+            ? spread(
+                memory.map((m) => m.idleRestart ?? NaN),
+                mb,
+              )
+            : '—',
         ].join(' | ')} |`,
       );
     }
@@ -416,7 +563,9 @@ async function main() {
       const f = figuresOf(outcome);
       say(
         `[${outcome.name}, run ${run}] ${outcome.load.requests} requests, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, errors ${outcome.load.errors}` +
-          (outcome.rows ? `, rows confirmed ${outcome.rows.confirmed}, lost ${outcome.rows.lost}, torn ${outcome.rows.torn}` : ''),
+          (outcome.rows
+            ? `, rows confirmed ${outcome.rows.confirmed}, lost ${outcome.rows.lost}, torn ${outcome.rows.torn}`
+            : ''),
       );
     }
   }
@@ -436,7 +585,10 @@ async function main() {
   fs.rmSync(workDir, { recursive: true, force: true });
   // The floor's own time-outs say nothing about the service; the service's do, and so does any page over the limits.
   const failed = outcomes.some(
-    (o) => (!floorNames.has(o.name) && o.load.errors > 0) || (o.rows && (o.rows.lost > 0 || o.rows.torn > 0)) || Object.keys(o.load.errorKinds).some((k) => k.startsWith('a fetch reply of')),
+    (o) =>
+      (!floorNames.has(o.name) && o.load.errors > 0) ||
+      (o.rows && (o.rows.lost > 0 || o.rows.torn > 0)) ||
+      Object.keys(o.load.errorKinds).some((k) => k.startsWith('a fetch reply of')),
   );
   process.exit(failed ? 1 : 0);
 }

@@ -24,7 +24,11 @@ export async function checkRows(db: Kysely<Database>, clients: BenchClient[]): P
   const versions = new Map<string, number[]>();
   for (const table of ['tasks', 'notes'] as const) {
     const kind = table === 'tasks' ? 'task' : 'note';
-    const rows = await db.selectFrom(table).select(['user_id', 'id', 'title', 'content']).where('user_id', 'in', [...byUser.keys()]).execute();
+    const rows = await db
+      .selectFrom(table)
+      .select(['user_id', 'id', 'title', 'content'])
+      .where('user_id', 'in', [...byUser.keys()])
+      .execute();
     result.stored += rows.length;
     for (const row of rows) {
       const n = Number(row.id.slice(kind.length + 1));

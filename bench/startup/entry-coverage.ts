@@ -20,10 +20,15 @@ interface Start {
 }
 
 /** Bytes of `text` not covered by any range that ran (V8 block coverage: nested ranges, counts). */
-function unusedBytes(text: string, functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[]): number {
+function unusedBytes(
+  text: string,
+  functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[],
+): number {
   const used = new Uint8Array(text.length);
   // Outer ranges first, so a nested range with count 0 marks its part unused again.
-  const ranges = functions.flatMap((f) => f.ranges).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  const ranges = functions
+    .flatMap((f) => f.ranges)
+    .sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
   for (const r of ranges) used.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
   let unused = 0;
   for (const u of used) unused += u ? 0 : 1;

@@ -69,14 +69,20 @@ async function replay(floor: Floor, calls: readonly Call[]): Promise<{ ms: numbe
   let ms = 0;
   let rows = 0;
   for (const call of calls) {
-    const r = call.kind === 'query' ? await floor.query(call.sql, call.params) : await floor.writeAll(call.sql, call.rows);
+    const r =
+      call.kind === 'query' ? await floor.query(call.sql, call.params) : await floor.writeAll(call.sql, call.rows);
     ms += r.ms;
     rows += 'rows' in r ? r.rows : r.changes;
   }
   return { ms, rows };
 }
 
-export async function runSuite(app: AppModules, recorder: RecordingDriver, floor: Floor, opts: RunOptions): Promise<Figure[]> {
+export async function runSuite(
+  app: AppModules,
+  recorder: RecordingDriver,
+  floor: Floor,
+  opts: RunOptions,
+): Promise<Figure[]> {
   const say = opts.progress ?? (() => {});
   const { dbutils, tasks, notes, tags, users } = app;
   // The floor's schema is the one the app made: its tables and its list indexes.
@@ -125,7 +131,9 @@ export async function runSuite(app: AppModules, recorder: RecordingDriver, floor
         storeRows = await store();
       }
       if (storeRows !== fig.rows || floorRows !== fig.rows) {
-        throw new Error(`${op.name}: the store gave ${storeRows} rows, the floor ${floorRows}, the first run ${fig.rows}`);
+        throw new Error(
+          `${op.name}: the store gave ${storeRows} rows, the floor ${floorRows}, the first run ${fig.rows}`,
+        );
       }
     }
     figures.push(fig);
@@ -142,9 +150,24 @@ export async function runSuite(app: AppModules, recorder: RecordingDriver, floor
     await clearAll();
 
     // Writes. Each run fills an emptied table; the last run leaves the rows the reads use.
-    await measure(size, { name: 'addTaskList (all rows)', prepare: () => both('DELETE FROM task'), store: () => tasks.addTaskList(taskRows), rowsOf: () => size });
-    await measure(size, { name: 'addNoteList (all rows)', prepare: () => both('DELETE FROM note'), store: () => notes.addNoteList(noteRows), rowsOf: () => size });
-    await measure(size, { name: 'addTagList (50 tags)', prepare: () => both('DELETE FROM tag'), store: () => tags.addTagList(makeTags()), rowsOf: () => 50 });
+    await measure(size, {
+      name: 'addTaskList (all rows)',
+      prepare: () => both('DELETE FROM task'),
+      store: () => tasks.addTaskList(taskRows),
+      rowsOf: () => size,
+    });
+    await measure(size, {
+      name: 'addNoteList (all rows)',
+      prepare: () => both('DELETE FROM note'),
+      store: () => notes.addNoteList(noteRows),
+      rowsOf: () => size,
+    });
+    await measure(size, {
+      name: 'addTagList (50 tags)',
+      prepare: () => both('DELETE FROM tag'),
+      store: () => tags.addTagList(makeTags()),
+      rowsOf: () => 50,
+    });
     // The sync's writes: a fetched page of new rows into the full table, and a sent chunk marked.
     const dropFetched = () => both(`DELETE FROM task WHERE id LIKE 'fetched-%'`);
     await measure(size, {
@@ -165,7 +188,8 @@ export async function runSuite(app: AppModules, recorder: RecordingDriver, floor
     // The sync's read of what it must send, in an account where a few rows changed since the last run.
     await measure(size, {
       name: `getUnUploadTaskList (${UNSENT_ROWS} unsent rows)`,
-      prepare: () => both('UPDATE task SET isUpload = 1', `UPDATE task SET isUpload = 0 WHERE rowid % ${size / UNSENT_ROWS} = 0`),
+      prepare: () =>
+        both('UPDATE task SET isUpload = 1', `UPDATE task SET isUpload = 0 WHERE rowid % ${size / UNSENT_ROWS} = 0`),
       store: () => tasks.getUnUploadTaskList(BENCH_UID),
       rowsOf: length,
     });
@@ -179,14 +203,40 @@ export async function runSuite(app: AppModules, recorder: RecordingDriver, floor
     );
     const deep: RowCursor = { column: 'updateTime', sort: middle.updateTime, id: middle.id };
     const reads: Operation[] = [
-      { name: 'task tab: first window', store: () => taskStore.listWindow(BENCH_UID, 'open', null, WINDOW_ROWS), rowsOf: windowRows },
-      { name: 'task tab: a window halfway down', store: () => taskStore.listWindow(BENCH_UID, 'open', deep, WINDOW_ROWS), rowsOf: windowRows },
+      {
+        name: 'task tab: first window',
+        store: () => taskStore.listWindow(BENCH_UID, 'open', null, WINDOW_ROWS),
+        rowsOf: windowRows,
+      },
+      {
+        name: 'task tab: a window halfway down',
+        store: () => taskStore.listWindow(BENCH_UID, 'open', deep, WINDOW_ROWS),
+        rowsOf: windowRows,
+      },
       { name: 'task tab: counts', store: () => taskStore.counts(BENCH_UID), rowsOf: () => 1 },
-      { name: 'folded tasks: first window', store: () => taskStore.listWindow(BENCH_UID, 'folded', null, WINDOW_ROWS), rowsOf: windowRows },
-      { name: 'note tab: first window', store: () => noteStore.listWindow(BENCH_UID, 'open', null, WINDOW_ROWS), rowsOf: windowRows },
+      {
+        name: 'folded tasks: first window',
+        store: () => taskStore.listWindow(BENCH_UID, 'folded', null, WINDOW_ROWS),
+        rowsOf: windowRows,
+      },
+      {
+        name: 'note tab: first window',
+        store: () => noteStore.listWindow(BENCH_UID, 'open', null, WINDOW_ROWS),
+        rowsOf: windowRows,
+      },
       { name: 'note tab: counts', store: () => noteStore.counts(BENCH_UID), rowsOf: () => 1 },
-      ...([['tasks', taskStore], ['notes', noteStore]] as const).flatMap(([what, store]) =>
-        ([['rare', RARE_WORD], ['common', COMMON_WORD]] as const).map(([kind, word]) => ({
+      ...(
+        [
+          ['tasks', taskStore],
+          ['notes', noteStore],
+        ] as const
+      ).flatMap(([what, store]) =>
+        (
+          [
+            ['rare', RARE_WORD],
+            ['common', COMMON_WORD],
+          ] as const
+        ).map(([kind, word]) => ({
           name: `search ${what}, ${kind} "${word}": first window`,
           store: () => (store as typeof taskStore).searchWindow(BENCH_UID, word, null, WINDOW_ROWS),
           rowsOf: windowRows,

@@ -32,7 +32,10 @@ export function makeTasks(n: number, start = 1_700_000_000_000): Task[] {
   const rows: Task[] = [];
   for (let i = 0; i < n; i++) {
     const rare = i % 2000 === 7 ? ` ${RARE_WORD}` : '';
-    const lines = [0, 1, 2].map((k) => ({ itemContent: `${phrase(next, 4)} the ${k}${k === 1 ? rare : ''}`, isComplete: k === 0 }));
+    const lines = [0, 1, 2].map((k) => ({
+      itemContent: `${phrase(next, 4)} the ${k}${k === 1 ? rare : ''}`,
+      isComplete: k === 0,
+    }));
     rows.push({
       id: `task-${n}-${i}`,
       uid: BENCH_UID,

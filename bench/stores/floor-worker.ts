@@ -10,8 +10,15 @@ let opening: Promise<RawEngine> | undefined;
 
 function open(): Promise<RawEngine> {
   opening ??= (async () => {
-    const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-floor', directory: '.brivo-bench-floor', clearOnInit: true });
+    const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
+      print: () => {},
+      printErr: () => {},
+    });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'bench-floor',
+      directory: '.brivo-bench-floor',
+      clearOnInit: true,
+    });
     return createRawEngine(sqlite3, new pool.OpfsSAHPoolDb('/floor.db'));
   })();
   return opening;

@@ -1,7 +1,12 @@
 // The floor's way onto the engine: prepared statements (kept, as the drivers keep theirs),
 // bound and stepped through the engine's C functions (the same access the drivers use), with
 // no queue, value encoding, logging, packing or messages in between.
-import { createWasmAccess, type Database, type Sqlite3, type Statement } from '../../app/src/platform/sqlite/wasm-access';
+import {
+  createWasmAccess,
+  type Database,
+  type Sqlite3,
+  type Statement,
+} from '../../app/src/platform/sqlite/wasm-access';
 import type { SqlRow, SqlValue } from '../../app/src/platform/sqlite/driver';
 
 export interface RawEngine {

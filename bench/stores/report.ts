@@ -42,7 +42,10 @@ function table(figures: Figure[]): string {
   const sizes = [...new Set(figures.map((f) => f.size))].sort((a, b) => a - b);
   const ops = [...new Set(figures.map((f) => f.op))];
   const find = (op: string, size: number) => figures.find((f) => f.size === size && f.op === op);
-  const head = ['operation', ...sizes.flatMap((s) => [`${s.toLocaleString('en-US')} rows: store ms`, 'floor ms', 'ratio', `≤ ${TARGET_RATIO}x`])];
+  const head = [
+    'operation',
+    ...sizes.flatMap((s) => [`${s.toLocaleString('en-US')} rows: store ms`, 'floor ms', 'ratio', `≤ ${TARGET_RATIO}x`]),
+  ];
   const growth = sizes.length > 1 ? `${sizes.at(-1)! / sizes[0]}x the rows: store, floor` : null;
   if (growth) head.push(growth);
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
@@ -51,12 +54,19 @@ function table(figures: Figure[]): string {
     for (const size of sizes) {
       const f = find(op, size);
       if (!f) cells.push('–', '–', '–', '–');
-      else cells.push(cell(spread(f.storeMs), ms), cell(spread(f.floorMs), ms), cell(spread(ratios(f)), times), meets(f) ? 'met' : '**missed**');
+      else
+        cells.push(
+          cell(spread(f.storeMs), ms),
+          cell(spread(f.floorMs), ms),
+          cell(spread(ratios(f)), times),
+          meets(f) ? 'met' : '**missed**',
+        );
     }
     if (growth) {
       const a = find(op, sizes[0]);
       const b = find(op, sizes.at(-1)!);
-      const g = (pick: (f: Figure) => number[]) => (a && b ? `${(median(pick(b)) / median(pick(a))).toFixed(1)}x` : '–');
+      const g = (pick: (f: Figure) => number[]) =>
+        a && b ? `${(median(pick(b)) / median(pick(a))).toFixed(1)}x` : '–';
       cells.push(`${g((f) => f.storeMs)}, ${g((f) => f.floorMs)}`);
     }
     lines.push(`| ${cells.join(' | ')} |`);
@@ -88,8 +98,8 @@ export function renderSection(results: Results): string {
     'N notes and 50 tags, a fifth of the tasks folded. "store" is the operation as the pages and the sync call it (the',
     'statement queue, the value encoding, the logging and, in the browser, the Worker messages and the packing of rows);',
     '"floor" is the statements the store sent to its driver (noted by a recording driver between the two in an',
-    'untimed first run), prepared once and run directly through the engine\'s C functions on a second database',
-    'with the app\'s schema and indexes on the same engine (Node: in memory on the same wasm module; browser: OPFS in a',
+    "untimed first run), prepared once and run directly through the engine's C functions on a second database",
+    "with the app's schema and indexes on the same engine (Node: in memory on the same wasm module; browser: OPFS in a",
     'Worker of its own, timed inside that Worker, so no message is counted). After one untimed run of each side, both',
     'run back to back in each timed run, each side first in every other run. Cells are the median (min–max) of the runs',
     'in milliseconds; "ratio" is store ÷ floor per run; the verdict is met when the median ratio is within the target.',

@@ -37,7 +37,9 @@ const recorder = recordingDriver(createMemoryDriver());
 dbutils.useDriver(recorder.driver);
 await dbutils.initTable();
 await users.initCurrentUser({ id: BENCH_UID }, 'bench-token');
-const schema = await dbutils.selectSql<{ type: string; sql: string }>('SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid');
+const schema = await dbutils.selectSql<{ type: string; sql: string }>(
+  'SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
+);
 
 const writesOf = (calls: Call[]): Call & { kind: 'write' } => {
   const writes = calls.filter((c): c is Call & { kind: 'write' } => c.kind === 'write');
@@ -49,7 +51,8 @@ const writesOf = (calls: Call[]): Call & { kind: 'write' } => {
 function ungroup(groups: readonly (readonly SqlValue[])[], width: number): Rows {
   const rows: Rows = [];
   for (const group of groups) {
-    for (let at = 0; at < group.length; at += width + 1) if (group[at] === 1) rows.push(group.slice(at + 1, at + 1 + width) as SqlValue[]);
+    for (let at = 0; at < group.length; at += width + 1)
+      if (group[at] === 1) rows.push(group.slice(at + 1, at + 1 + width) as SqlValue[]);
   }
   return rows;
 }
@@ -62,7 +65,9 @@ async function recordWrites(size: number): Promise<Record<string, Write>> {
   const pages: Rows[] = [];
   let fetchedSql = '';
   for (let at = 0; at < rows.length; at += FETCHED_PAGE_ROWS) {
-    const call = writesOf((await recorder.record(() => tasks.addFetchedTaskList(rows.slice(at, at + FETCHED_PAGE_ROWS), BENCH_UID))).calls);
+    const call = writesOf(
+      (await recorder.record(() => tasks.addFetchedTaskList(rows.slice(at, at + FETCHED_PAGE_ROWS), BENCH_UID))).calls,
+    );
     fetchedSql = call.sql;
     pages.push(call.rows as Rows);
   }
@@ -119,10 +124,13 @@ for (const size of sizes) {
     for (const side of sides) timeWrite(write, side);
     // The sides in turn, a different one first in each run.
     for (let run = 0; run < runs; run++) {
-      for (let k = 0; k < sides.length; k++) f[sides[(run + k) % sides.length]].push(timeWrite(write, sides[(run + k) % sides.length]));
+      for (let k = 0; k < sides.length; k++)
+        f[sides[(run + k) % sides.length]].push(timeWrite(write, sides[(run + k) % sides.length]));
     }
     figures.set(name, f);
-    say(`size ${size}: ${name}: with ${fmt(f.with)} ms, without ${fmt(f.without)} ms, an empty trigger ${fmt(f.empty)} ms`);
+    say(
+      `size ${size}: ${name}: with ${fmt(f.with)} ms, without ${fmt(f.without)} ms, an empty trigger ${fmt(f.empty)} ms`,
+    );
   }
   // Shares of the write with the triggers, run by run: of the triggers, and of the empty trigger.
   const pct = (xs: number[]) => {
@@ -135,7 +143,9 @@ for (const size of sizes) {
   );
   for (const [name, f] of figures) {
     const share = (side: number[]) => pct(f.with.map((w, i) => (side[i] - f.without[i]) / w));
-    lines.push(`| ${name} | ${fmt(f.with)} | ${fmt(f.without)} | ${fmt(f.empty)} | ${share(f.with)} | ${share(f.empty)} |`);
+    lines.push(
+      `| ${name} | ${fmt(f.with)} | ${fmt(f.without)} | ${fmt(f.empty)} | ${share(f.with)} | ${share(f.empty)} |`,
+    );
   }
   const m = (name: string, side: 'with' | 'without') => spread(figures.get(name)![side]).median;
   for (const what of ['addTaskList', `first sync's pages of ${FETCHED_PAGE_ROWS}`]) {

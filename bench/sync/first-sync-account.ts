@@ -28,7 +28,13 @@ export const SERVICE_ENV: Record<string, string> = {
 async function call<T>(service: Service, path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(new URL(`api${path}`, service.baseUrl), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', token, channel: 'ai_debug', version: '3', package: 'com.orvane.brivo' },
+    headers: {
+      'Content-Type': 'application/json',
+      token,
+      channel: 'ai_debug',
+      version: '3',
+      package: 'com.orvane.brivo',
+    },
     body: JSON.stringify(body),
   });
   const reply = (await res.json()) as { code: number; data: T; message: string };
@@ -60,8 +66,24 @@ export async function seedAccount(service: Service, token: string, n: number): P
       const rows = Array.from({ length: Math.min(CHUNK, n - from) }, (_, k) => {
         const i = from + k;
         const t = start + i * 1000;
-        const content = kind === 'task' ? JSON.stringify([{ id: 1, itemContent: `第 ${i + 1} 项`, isFocus: false, isComplete: false, isMove: false }]) : `第 ${i + 1} 条笔记的正文`;
-        return { id: `${kind}-${String(i).padStart(6, '0')}`, title: `${kind === 'task' ? '任务' : '笔记'} ${i + 1}`, desc: '', content, tag: '', status: true, isFold: false, isAi: false, updateTime: t, createTime: t };
+        const content =
+          kind === 'task'
+            ? JSON.stringify([
+                { id: 1, itemContent: `第 ${i + 1} 项`, isFocus: false, isComplete: false, isMove: false },
+              ])
+            : `第 ${i + 1} 条笔记的正文`;
+        return {
+          id: `${kind}-${String(i).padStart(6, '0')}`,
+          title: `${kind === 'task' ? '任务' : '笔记'} ${i + 1}`,
+          desc: '',
+          content,
+          tag: '',
+          status: true,
+          isFold: false,
+          isAi: false,
+          updateTime: t,
+          createTime: t,
+        };
       });
       await call(service, `/ai/${kind}/sync/array`, { data: rows }, token);
     }
@@ -77,13 +99,18 @@ export async function installProbe(page: Page, n: number): Promise<void> {
     const w = window as unknown as { __bothDrawn?: number; __firstFetch?: number };
     const tabDrawn = (tab: string, unit: string) => {
       const el = document.querySelector(`[data-tab="${tab}"]`);
-      return el?.querySelector('.sub-title')?.textContent?.trim() === `${rows}${unit}` && !!el.querySelector('[data-testid="task-list-item"]');
+      return (
+        el?.querySelector('.sub-title')?.textContent?.trim() === `${rows}${unit}` &&
+        !!el.querySelector('[data-testid="task-list-item"]')
+      );
     };
     const tick = () => {
       if (!(tabDrawn('1', '条任务') && tabDrawn('0', '条笔记'))) return void requestAnimationFrame(tick);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        w.__firstFetch = performance.getEntriesByType('resource').find((e) => /\/api\/ai\/task\/fetch/.test(e.name))?.startTime;
+        w.__firstFetch = performance
+          .getEntriesByType('resource')
+          .find((e) => /\/api\/ai\/task\/fetch/.test(e.name))?.startTime;
         w.__bothDrawn = performance.now();
       };
       channel.port2.postMessage(0);
@@ -122,7 +149,10 @@ export function launchWithJsFlags(jsFlags: string, output?: string): () => void 
   const launcher = join(dir, 'chromium');
   const real = chromiumPath();
   const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(launcher, `#!/bin/sh\nexec ${quote(real)} "$@" ${quote(`--js-flags=${jsFlags}`)}${output ? ` >>${quote(output)} 2>&1` : ''}\n`);
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nexec ${quote(real)} "$@" ${quote(`--js-flags=${jsFlags}`)}${output ? ` >>${quote(output)} 2>&1` : ''}\n`,
+  );
   chmodSync(launcher, 0o755);
   const before = process.env.CHROMIUM_PATH;
   process.env.CHROMIUM_PATH = launcher;

@@ -22,7 +22,14 @@ import { settledOn } from '../../app/e2e/lists-helpers';
 import { signInFromMyTab } from '../../app/e2e/my-steps';
 import { prepareSite } from '../ui/site';
 import { round, spread, type Spread } from '../ui/summary';
-import { installProbe, launchWithJsFlags, sampleHeap, seedAccount, SERVICE_ENV, signInByApi } from './first-sync-account';
+import {
+  installProbe,
+  launchWithJsFlags,
+  sampleHeap,
+  seedAccount,
+  SERVICE_ENV,
+  signInByApi,
+} from './first-sync-account';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FLOOR_PAGE = '__floor/index.html';
@@ -91,7 +98,8 @@ async function firstSyncRun(service: Service, phoneNumber: string, n: number, co
     });
     await settledOn(page, MAIN_PAGE);
     await signInFromMyTab(page, service, phoneNumber);
-    if (rowFetches > 0 || (await readStorage(page, 'sync_cursor_task')) !== undefined) throw new Error('the phone synced before the measured launch');
+    if (rowFetches > 0 || (await readStorage(page, 'sync_cursor_task')) !== undefined)
+      throw new Error('the phone synced before the measured launch');
     const token = await readStorage<string>(page, 'token');
     if (!token) throw new Error('the phone holds no token after signing in');
     await installProbe(page, n);
@@ -100,7 +108,10 @@ async function firstSyncRun(service: Service, phoneNumber: string, n: number, co
     const { usedSize: before } = await cdp.send('Runtime.getHeapUsage');
     const navigated = page.goto(`${service.baseUrl}?platform=android`);
     const drawn = navigated.then(() =>
-      page.waitForFunction(() => (window as unknown as { __bothDrawn?: number }).__bothDrawn, undefined, { timeout: 600_000, polling: 50 }),
+      page.waitForFunction(() => (window as unknown as { __bothDrawn?: number }).__bothDrawn, undefined, {
+        timeout: 600_000,
+        polling: 50,
+      }),
     );
     const peak = collectAtPages ? await heapAtPages(page, cdp, drawn) : await peakHeap(cdp, drawn);
     const launchMs = (await (await drawn).jsonValue()) as number;
@@ -108,7 +119,13 @@ async function firstSyncRun(service: Service, phoneNumber: string, n: number, co
     if (firstFetch === undefined) throw new Error('the launch fetched no rows');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize: after } = await cdp.send('Runtime.getHeapUsage');
-    return { launchMs, syncMs: launchMs - firstFetch, heapMb: (peak - before) / 2 ** 20, keptMb: (after - before) / 2 ** 20, token };
+    return {
+      launchMs,
+      syncMs: launchMs - firstFetch,
+      heapMb: (peak - before) / 2 ** 20,
+      keptMb: (after - before) / 2 ** 20,
+      token,
+    };
   } finally {
     await phone.close();
   }
@@ -118,8 +135,13 @@ async function firstSyncRun(service: Service, phoneNumber: string, n: number, co
 async function floorRun(service: Service, token: string, n: number): Promise<number> {
   const phone = await openPhone(service, { platform: 'android', deviceScaleFactor: 1, path: FLOOR_PAGE });
   try {
-    await phone.page.waitForFunction(() => typeof (window as unknown as { runFloor?: unknown }).runFloor === 'function');
-    const { ms, rows } = await phone.page.evaluate((t) => (window as unknown as { runFloor(t: string): Promise<{ ms: number; rows: number }> }).runFloor(t), token);
+    await phone.page.waitForFunction(
+      () => typeof (window as unknown as { runFloor?: unknown }).runFloor === 'function',
+    );
+    const { ms, rows } = await phone.page.evaluate(
+      (t) => (window as unknown as { runFloor(t: string): Promise<{ ms: number; rows: number }> }).runFloor(t),
+      token,
+    );
     if (rows !== 2 * n) throw new Error(`the floor fetched ${rows} rows, not ${2 * n}`);
     return ms;
   } finally {
@@ -158,7 +180,9 @@ async function measureSize(service: Service, n: number, runs: number, index: num
     heaps.push(run.heapMb);
     kept.push(run.keptMb);
     floors.push(await floorRun(service, run.token, n));
-    say(`  run ${i + 1}/${runs}: launch → all listed ${round(run.launchMs)} ms (first fetch → listed ${round(run.syncMs)} ms), floor ${round(floors[i])} ms, peak heap +${round(run.heapMb)} MB, kept after a collection +${round(run.keptMb)} MB`);
+    say(
+      `  run ${i + 1}/${runs}: launch → all listed ${round(run.launchMs)} ms (first fetch → listed ${round(run.syncMs)} ms), floor ${round(floors[i])} ms, peak heap +${round(run.heapMb)} MB, kept after a collection +${round(run.keptMb)} MB`,
+    );
   }
   const atPages: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -170,7 +194,9 @@ async function measureSize(service: Service, n: number, runs: number, index: num
   try {
     for (let i = 0; i < runs; i++) {
       capped.push((await firstSyncRun(service, phoneNumber, n)).heapMb);
-      say(`  run ${i + 1}/${runs} with the young generation held (${CAPPED_YOUNG_FLAGS}): peak heap +${round(capped[i])} MB`);
+      say(
+        `  run ${i + 1}/${runs} with the young generation held (${CAPPED_YOUNG_FLAGS}): peak heap +${round(capped[i])} MB`,
+      );
     }
   } finally {
     uncap();
@@ -204,7 +230,9 @@ function report(sizes: SizeFigures[], runs: number, pageRows: string): string {
   const big = sizes.find((s) => s.rows === 50_000);
   if (big) {
     const ratio = big.launch.median / big.floor.median;
-    lines.push(`- First sync of 50,000 tasks + 50,000 notes, launch → all listed, ≤ ${TIME_LIMIT_RATIO}x the floor: ${verdict(ratio <= TIME_LIMIT_RATIO)} (${ratio.toFixed(2)}x).`);
+    lines.push(
+      `- First sync of 50,000 tasks + 50,000 notes, launch → all listed, ≤ ${TIME_LIMIT_RATIO}x the floor: ${verdict(ratio <= TIME_LIMIT_RATIO)} (${ratio.toFixed(2)}x).`,
+    );
   } else lines.push('- The time verdict needs 50,000 rows per list in the run.');
   // The memory verdicts compare the two largest sizes: at 10,000 nearly every page arrives during
   // the splash, before the main page and its lists exist, and the run is over before the engine
@@ -213,11 +241,17 @@ function report(sizes: SizeFigures[], runs: number, pageRows: string): string {
   if (upper && lower && lower.rows >= 50_000) {
     const of = `at ${upper.rows} within ${HEAP_LIMIT_RATIO}x of that at ${lower.rows}`;
     const capped = upper.capped.median / lower.capped.median;
-    lines.push(`- Peak heap during the sync with the young generation held at 1 MB, ${of}: ${verdict(capped <= HEAP_LIMIT_RATIO)} (${capped.toFixed(2)}x).`);
+    lines.push(
+      `- Peak heap during the sync with the young generation held at 1 MB, ${of}: ${verdict(capped <= HEAP_LIMIT_RATIO)} (${capped.toFixed(2)}x).`,
+    );
     const held = upper.atPages.median / lower.atPages.median;
-    lines.push(`- Heap after a collection at each page, highest, ${of}: ${verdict(held <= HEAP_LIMIT_RATIO)} (${held.toFixed(2)}x).`);
+    lines.push(
+      `- Heap after a collection at each page, highest, ${of}: ${verdict(held <= HEAP_LIMIT_RATIO)} (${held.toFixed(2)}x).`,
+    );
     const peak = upper.heap.median / lower.heap.median;
-    lines.push(`- Not a verdict: the peak with the engine's own young generation, ${upper.rows} against ${lower.rows}: ${peak.toFixed(2)}x.`);
+    lines.push(
+      `- Not a verdict: the peak with the engine's own young generation, ${upper.rows} against ${lower.rows}: ${peak.toFixed(2)}x.`,
+    );
   } else lines.push('- The memory verdicts need two sizes of at least 50,000 rows per list.');
   return lines.join('\n');
 }
@@ -243,7 +277,8 @@ async function main(): Promise<void> {
         '# First sync in the app: launch → all listed, against the floor',
         '',
         `Last run: ${new Date().toISOString()}, headless Chromium, production build served by the real service (embedded`,
-        'PGlite), phone viewport 390x844 with touch. Command: `node --import tsx bench/sync/first-sync-app.ts ' + `${sizes.join(',')} ${runs}\`.`,
+        'PGlite), phone viewport 390x844 with touch. Command: `node --import tsx bench/sync/first-sync-app.ts ' +
+          `${sizes.join(',')} ${runs}\`.`,
         '',
         text,
         '',
@@ -251,8 +286,8 @@ async function main(): Promise<void> {
         'navigation start to the end of the first frame painted with both tabs counting all rows and showing a first card.',
         "The launch includes the splash page's fixed 1.5 s. The floor is a fresh Worker on the same origin fetching every page",
         'with the same operation and page size, JSON.parse and a raw insert of each page in one transaction on sqlite-wasm',
-        '(opfs-sahpool), timed inside the Worker. Heap: the page\'s JS heap (CDP Runtime.getHeapUsage every 20 ms) from the',
-        'launch until drawn, its peak less the heap after a collection just before the launch; the Worker\'s heap is not in it.',
+        "(opfs-sahpool), timed inside the Worker. Heap: the page's JS heap (CDP Runtime.getHeapUsage every 20 ms) from the",
+        "launch until drawn, its peak less the heap after a collection just before the launch; the Worker's heap is not in it.",
         'The peak is mostly garbage the engine has not collected yet: V8 starts the young generation at 1 MB per semi-space',
         'and doubles it during a long run up to its cap (16 MB), so the peak grows with the run until then and levels off',
         'after (bench/README.md, with bench/sync/first-sync-heap-probe.ts). Runs of their own, not timed, start Chromium with',

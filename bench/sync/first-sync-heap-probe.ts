@@ -18,7 +18,14 @@ import type { CDPSession } from 'playwright-core';
 import { distDir, MAIN_PAGE, openPhone, readStorage, startService, type Service } from '../../app/e2e/harness';
 import { settledOn } from '../../app/e2e/lists-helpers';
 import { signInFromMyTab } from '../../app/e2e/my-steps';
-import { installProbe, launchWithJsFlags, sampleHeap, seedAccount, SERVICE_ENV, signInByApi } from './first-sync-account';
+import {
+  installProbe,
+  launchWithJsFlags,
+  sampleHeap,
+  seedAccount,
+  SERVICE_ENV,
+  signInByApi,
+} from './first-sync-account';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
@@ -54,14 +61,20 @@ function allocationsPerPage(head: ProfileNode, pages: number): string[] {
   walk(head);
   const total = [...bytes.values()].reduce((a, b) => a + b, 0);
   const top = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
-  return [`allocated ${(total / pages / 1024).toFixed(0)} KB per fetched page in all; the most (KB per page):`, ...top.map(([k, v]) => `  ${(v / pages / 1024).toFixed(1).padStart(6)}  ${k}`)];
+  return [
+    `allocated ${(total / pages / 1024).toFixed(0)} KB per fetched page in all; the most (KB per page):`,
+    ...top.map(([k, v]) => `  ${(v / pages / 1024).toFixed(1).padStart(6)}  ${k}`),
+  ];
 }
 
 /** The page's collections in a --trace-gc output: the isolate with the most of them is the page's. */
 function collections(trace: string): string[] {
   const byIsolate = new Map<string, { kind: string; before: number; after: number }[]>();
   for (const line of trace.split('\n')) {
-    const m = /\[\d+:(0x[0-9a-f]+)\]\s+\d+ ms: (Scavenge|Mark-Compact|Incremental Mark-Compact|Mark-Compact \(reduce\)) ([\d.]+) \([\d.]+\) -> ([\d.]+) \([\d.]+\) MB/.exec(line);
+    const m =
+      /\[\d+:(0x[0-9a-f]+)\]\s+\d+ ms: (Scavenge|Mark-Compact|Incremental Mark-Compact|Mark-Compact \(reduce\)) ([\d.]+) \([\d.]+\) -> ([\d.]+) \([\d.]+\) MB/.exec(
+        line,
+      );
     if (!m) continue;
     const list = byIsolate.get(m[1]) ?? [];
     list.push({ kind: m[2].startsWith('Scavenge') ? 'scavenge' : 'full', before: Number(m[3]), after: Number(m[4]) });
@@ -80,7 +93,13 @@ function collections(trace: string): string[] {
   ];
 }
 
-async function probeRun(service: Service, phoneNumber: string, n: number, flags: string, allocations: boolean): Promise<void> {
+async function probeRun(
+  service: Service,
+  phoneNumber: string,
+  n: number,
+  flags: string,
+  allocations: boolean,
+): Promise<void> {
   const trace = join(tmpdir(), `brivo-heap-probe-${process.pid}.log`);
   rmSync(trace, { force: true });
   const restore = flags === 'none' ? () => undefined : launchWithJsFlags(flags, trace);
@@ -89,7 +108,8 @@ async function probeRun(service: Service, phoneNumber: string, n: number, flags:
     const { page } = phone;
     await settledOn(page, MAIN_PAGE);
     await signInFromMyTab(page, service, phoneNumber);
-    if ((await readStorage(page, 'sync_cursor_task')) !== undefined) throw new Error('the phone synced before the measured launch');
+    if ((await readStorage(page, 'sync_cursor_task')) !== undefined)
+      throw new Error('the phone synced before the measured launch');
     await installProbe(page, n);
     const cdp: CDPSession = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -101,11 +121,18 @@ async function probeRun(service: Service, phoneNumber: string, n: number, flags:
     });
     if (allocations) {
       await cdp.send('HeapProfiler.enable');
-      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+      await cdp.send('HeapProfiler.startSampling', {
+        samplingInterval: 1024,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
     }
-    const drawn = page
-      .goto(`${service.baseUrl}?platform=android`)
-      .then(() => page.waitForFunction(() => (window as unknown as { __bothDrawn?: number }).__bothDrawn, undefined, { timeout: 600_000, polling: 50 }));
+    const drawn = page.goto(`${service.baseUrl}?platform=android`).then(() =>
+      page.waitForFunction(() => (window as unknown as { __bothDrawn?: number }).__bothDrawn, undefined, {
+        timeout: 600_000,
+        polling: 50,
+      }),
+    );
     const samples = await sampleHeap(cdp, drawn);
     const launchMs = Date.now() - start;
     const lines: string[] = [];
@@ -117,9 +144,13 @@ async function probeRun(service: Service, phoneNumber: string, n: number, flags:
     const first = pages[0] ?? 0;
     const quarter = (launchMs - first) / 4;
     const quarters = [0, 1, 2, 3].map((q) =>
-      samples.filter((s) => s.at >= first + q * quarter && s.at < first + (q + 1) * quarter).reduce((m, s) => Math.max(m, s.used - before), 0),
+      samples
+        .filter((s) => s.at >= first + q * quarter && s.at < first + (q + 1) * quarter)
+        .reduce((m, s) => Math.max(m, s.used - before), 0),
     );
-    say(`${n} rows per list, flags ${flags}: launch → all listed ${launchMs} ms, ${pages.length} pages, peak heap +${mb(peak.used - before)} MB at ${peak.at} ms`);
+    say(
+      `${n} rows per list, flags ${flags}: launch → all listed ${launchMs} ms, ${pages.length} pages, peak heap +${mb(peak.used - before)} MB at ${peak.at} ms`,
+    );
     say(`  peak in each quarter of the sync: ${quarters.map(mb).join(' / ')} MB`);
     if (flags.includes('--trace-gc')) {
       await new Promise((r) => setTimeout(r, 200));
@@ -143,7 +174,8 @@ async function main(): Promise<void> {
     for (const [i, n] of sizes.entries()) {
       const phoneNumber = `1371${String(i).padStart(3, '0')}${String(n % 10000).padStart(4, '0')}`;
       await seedAccount(service, await signInByApi(service, phoneNumber), n);
-      for (const flags of flagSets) for (let r = 0; r < runs; r++) await probeRun(service, phoneNumber, n, flags, allocations);
+      for (const flags of flagSets)
+        for (let r = 0; r < runs; r++) await probeRun(service, phoneNumber, n, flags, allocations);
     }
   } finally {
     await service.stop();

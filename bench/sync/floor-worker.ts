@@ -9,14 +9,23 @@ import type { Call } from '../stores/recording-driver';
 import { createRawEngine, type RawEngine } from '../stores/raw-engine';
 
 /** What the device did during a sync, in order. */
-export type Step = { kind: 'http'; path: string; headers: Record<string, string>; body: string } | { kind: 'sql'; call: Call };
+export type Step =
+  | { kind: 'http'; path: string; headers: Record<string, string>; body: string }
+  | { kind: 'sql'; call: Call };
 
 let opening: Promise<RawEngine> | undefined;
 
 function open(): Promise<RawEngine> {
   opening ??= (async () => {
-    const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'sync-floor', directory: '.brivo-sync-floor', clearOnInit: true });
+    const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
+      print: () => {},
+      printErr: () => {},
+    });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'sync-floor',
+      directory: '.brivo-sync-floor',
+      clearOnInit: true,
+    });
     return createRawEngine(sqlite3, new pool.OpfsSAHPoolDb('/floor.db'));
   })();
   return opening;
@@ -28,7 +37,9 @@ const cursors = new Map<string, string>();
 async function send(step: Extract<Step, { kind: 'http' }>, token: string): Promise<void> {
   // A fetch asks from the floor's own cursor; an upload's body goes as the device sent it.
   const fetching = step.path.endsWith('/fetch');
-  const body = fetching ? JSON.stringify({ ...JSON.parse(step.body), cursor: cursors.get(step.path) ?? '' }) : step.body;
+  const body = fetching
+    ? JSON.stringify({ ...JSON.parse(step.body), cursor: cursors.get(step.path) ?? '' })
+    : step.body;
   const res = await fetch(step.path, { method: 'POST', headers: { ...step.headers, token }, body });
   const reply = JSON.parse(await res.text()) as { code: number; message: string; data?: { cursor?: unknown } };
   if (reply.code !== 200) throw new Error(`${step.path}: ${reply.message}`);

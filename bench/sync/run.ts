@@ -56,16 +56,20 @@ async function main() {
   const served = await servePage(join(here, 'page'), { proxy: { '/api': address } });
   let runs: SyncRun[];
   try {
-    runs = await inChromium(served, (line) => say(`[browser] ${line}`), async (page) => {
-      await page.waitForFunction(() => typeof window.runSyncBench === 'function');
-      return page.evaluate((o) => window.runSyncBench(o), {
-        user: device.user as never,
-        token: device.token,
-        floorToken: floor.token,
-        changed: CHANGED,
-        runs: RUNS,
-      });
-    });
+    runs = await inChromium(
+      served,
+      (line) => say(`[browser] ${line}`),
+      async (page) => {
+        await page.waitForFunction(() => typeof window.runSyncBench === 'function');
+        return page.evaluate((o) => window.runSyncBench(o), {
+          user: device.user as never,
+          token: device.token,
+          floorToken: floor.token,
+          changed: CHANGED,
+          runs: RUNS,
+        });
+      },
+    );
   } finally {
     await served.close();
   }
@@ -83,7 +87,9 @@ function render(runs: SyncRun[]): string {
   const ratio = runs.map((r) => r.syncMs / r.floorMs);
   const deviceRatio = runs.map((r) => (r.syncMs - r.syncWaitMs) / (r.floorMs - r.floorWaitMs));
   const met = spread(ratio).median <= TARGET_RATIO;
-  const requests = Object.entries(runs[0].requests).map(([path, n]) => `${n} × ${path}`).join(', ');
+  const requests = Object.entries(runs[0].requests)
+    .map(([path, n]) => `${n} × ${path}`)
+    .join(', ');
   const lines = [
     '# Sync upload benchmark (bench/sync/run.ts)',
     '',

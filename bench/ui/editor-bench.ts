@@ -39,9 +39,13 @@ async function createTask(page: Page, title: string, lines: number): Promise<voi
     for (let i = 0; i < n; i++) add.click();
     await new Promise((r) => setTimeout(r, 50));
   }, lines);
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="task-item"] textarea').length === n, lines, {
-    timeout: 60000,
-  });
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="task-item"] textarea').length === n,
+    lines,
+    {
+      timeout: 60000,
+    },
+  );
   // Fill every line as typing would: the text box's input event carries the value to the page.
   await page.evaluate(() => {
     document.querySelectorAll<HTMLTextAreaElement>('[data-testid="task-item"] textarea').forEach((ta, i) => {
@@ -59,9 +63,13 @@ async function openTask(page: Page, title: string, lines: number): Promise<numbe
   const started = Date.now();
   await card.tap();
   await waitForRoute(page, EDITOR);
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="task-item"] textarea').length === n, lines, {
-    timeout: 60000,
-  });
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="task-item"] textarea').length === n,
+    lines,
+    {
+      timeout: 60000,
+    },
+  );
   return Date.now() - started;
 }
 
@@ -201,16 +209,22 @@ async function main(): Promise<void> {
     const text = table(big, small);
     console.log(text);
     const verdict = big.keyToPaint.p95 <= KEY_TO_FRAME_TARGET_MS ? 'met' : 'missed';
-    writeResults('editor-results.md', 'Task editor: long checklist', 'node --import tsx bench/ui/editor-bench.ts', text, [
-      `Target — with ${lines} lines, a keystroke is on screen within two display frames, keystroke to next frame ` +
-        `≤ ${KEY_TO_FRAME_TARGET_MS} ms (p95): **${verdict}** (${round(big.keyToPaint.p95)} ms; ${baseline} lines: ${round(small.keyToPaint.p95)} ms).`,
-      '',
-      '"To next frame" runs from the key event to the end of the first display frame after it, the one that',
-      'draws the typed letter: the wait for that frame (up to one frame, 16.7 ms, wherever the key falls in it)',
-      'plus the page\'s work and the frame\'s own style, layout and paint. "Page work" is the part before the',
-      'frame: the handlers, the re-render and a forced layout. Frame intervals while dragging are display',
-      'frames of about 16.7 ms when nothing is dropped.',
-    ]);
+    writeResults(
+      'editor-results.md',
+      'Task editor: long checklist',
+      'node --import tsx bench/ui/editor-bench.ts',
+      text,
+      [
+        `Target — with ${lines} lines, a keystroke is on screen within two display frames, keystroke to next frame ` +
+          `≤ ${KEY_TO_FRAME_TARGET_MS} ms (p95): **${verdict}** (${round(big.keyToPaint.p95)} ms; ${baseline} lines: ${round(small.keyToPaint.p95)} ms).`,
+        '',
+        '"To next frame" runs from the key event to the end of the first display frame after it, the one that',
+        'draws the typed letter: the wait for that frame (up to one frame, 16.7 ms, wherever the key falls in it)',
+        'plus the page\'s work and the frame\'s own style, layout and paint. "Page work" is the part before the',
+        'frame: the handlers, the re-render and a forced layout. Frame intervals while dragging are display',
+        'frames of about 16.7 ms when nothing is dropped.',
+      ],
+    );
   } finally {
     await service.stop();
   }

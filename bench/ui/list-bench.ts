@@ -47,9 +47,9 @@ async function timeReload(page: Page): Promise<{ tapToAnswer: number; answerToSh
   await sheet.getByText('排序方式').waitFor();
   await settled(page);
   const before = await page.evaluate(() => {
-    const row = Array.from(document.querySelectorAll('ion-modal.list-sort-sheet [data-testid="dialog-list-item"]')).find(
-      (e) => e.textContent === '修改时间' && (e as HTMLElement).offsetParent !== null,
-    );
+    const row = Array.from(
+      document.querySelectorAll('ion-modal.list-sort-sheet [data-testid="dialog-list-item"]'),
+    ).find((e) => e.textContent === '修改时间' && (e as HTMLElement).offsetParent !== null);
     row?.addEventListener('click', () => performance.mark('bench:sort-tap'), { capture: true, once: true });
     return performance.now();
   });
@@ -152,13 +152,15 @@ async function timeScroll(page: Page): Promise<{ frames: number[]; longFrames: n
       }),
     SCROLLER,
   );
-  if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as unknown as { __longInfo?: string[] }).__longInfo));
+  if (process.env.BENCH_DEBUG)
+    console.log(await page.evaluate(() => (window as unknown as { __longInfo?: string[] }).__longInfo));
   return page.evaluate((scroller) => {
     const w = window as unknown as { __frames: number[]; __long: number[]; __framing: boolean };
     w.__framing = false;
     const el = eval(scroller) as HTMLElement | null;
     const end = el ? el.scrollHeight - el.clientHeight : 0;
-    if (!el || el.scrollTop < Math.min(10000, end - 10)) throw new Error(`the list did not scroll (${el?.scrollTop} of ${end})`);
+    if (!el || el.scrollTop < Math.min(10000, end - 10))
+      throw new Error(`the list did not scroll (${el?.scrollTop} of ${end})`);
     // The first interval covers the wait before the first gesture.
     return {
       frames: w.__frames.slice(1),

@@ -29,8 +29,12 @@ async function watchLongFrames(page: Page): Promise<void> {
           renderStart: number;
           scripts: Array<{ invoker: string; duration: number; forcedStyleAndLayoutDuration: number }>;
         };
-        const scripts = frame.scripts.map((x) => `${x.invoker} ${Math.round(x.duration)} (forced layout ${Math.round(x.forcedStyleAndLayoutDuration)})`);
-        w.__longFrames?.push(`${Math.round(e.duration)} ms, render from ${Math.round(frame.renderStart - e.startTime)}: ${scripts.join(', ')}`);
+        const scripts = frame.scripts.map(
+          (x) => `${x.invoker} ${Math.round(x.duration)} (forced layout ${Math.round(x.forcedStyleAndLayoutDuration)})`,
+        );
+        w.__longFrames?.push(
+          `${Math.round(e.duration)} ms, render from ${Math.round(frame.renderStart - e.startTime)}: ${scripts.join(', ')}`,
+        );
       }
     });
     observer.observe({ type: 'long-animation-frame' });
@@ -72,7 +76,9 @@ async function openOnce(page: Page, title: string, lines: number): Promise<numbe
               const rows = shown ? (top as HTMLElement).querySelectorAll('[data-testid="task-item"]') : [];
               // Drawn: every line, or enough lines to fill the screen.
               const full = rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().top >= window.innerHeight;
-              (w as DebugWindow).__frames?.push(`${Math.round(performance.now() - tapAt)} ms ${shown ? 'shown' : 'hidden'} ${rows.length}`);
+              (w as DebugWindow).__frames?.push(
+                `${Math.round(performance.now() - tapAt)} ms ${shown ? 'shown' : 'hidden'} ${rows.length}`,
+              );
               if (!shown || (rows.length < want && !full)) return void requestAnimationFrame(tick);
               const channel = new MessageChannel();
               channel.port1.onmessage = () => done(performance.now() - tapAt);
@@ -146,13 +152,19 @@ async function main(): Promise<void> {
         `Target — a ${lines}-line task opens within 1.5x of a ${baseline}-line one: **${ratio <= 1.5 ? 'met' : 'missed'}** (${round(ratio)}x).`,
       ].join('\n');
       console.log(text);
-      writeResults('open-results.md', 'Opening a task: long checklist against a short one', 'node --import tsx bench/ui/open-bench.ts', text, [
-        'From the tap on the card in the task tab to the end of the first frame painted with the editor page shown and',
-        'its lines drawn: all of them, or as many as fill the screen down to its bottom edge (the rest of a long checklist',
-        'follows once the page has come in).',
-        'The two tasks are opened alternately, after one warm-up opening of each; each opening starts once the',
-        'previous editor is gone, nothing on screen moves and its garbage is collected.',
-      ]);
+      writeResults(
+        'open-results.md',
+        'Opening a task: long checklist against a short one',
+        'node --import tsx bench/ui/open-bench.ts',
+        text,
+        [
+          'From the tap on the card in the task tab to the end of the first frame painted with the editor page shown and',
+          'its lines drawn: all of them, or as many as fill the screen down to its bottom edge (the rest of a long checklist',
+          'follows once the page has come in).',
+          'The two tasks are opened alternately, after one warm-up opening of each; each opening starts once the',
+          'previous editor is gone, nothing on screen moves and its garbage is collected.',
+        ],
+      );
     } finally {
       await phone.close();
     }

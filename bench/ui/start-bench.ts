@@ -30,7 +30,13 @@ const PROFILE = !!process.env.BENCH_PROFILE;
 const SKIP_START = !!process.env.BENCH_SKIP_START;
 
 /** Runs `act`, under a printed trace from `from` to the mark `to` when `traced`. */
-async function maybeTraced(page: Page, traced: boolean, from: string, to: string, act: () => Promise<void>): Promise<void> {
+async function maybeTraced(
+  page: Page,
+  traced: boolean,
+  from: string,
+  to: string,
+  act: () => Promise<void>,
+): Promise<void> {
   if (!traced) return act();
   printTimeline(await traceOf(page, act), from, to);
 }
@@ -51,7 +57,10 @@ type Phase = { part: number } | undefined;
 
 /** Waits in the page for a frame and `part` of the next one. */
 async function atPhase(page: Page, phase: { part: number }): Promise<void> {
-  await page.evaluate((ms) => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, ms))), phase.part * FRAME_MS);
+  await page.evaluate(
+    (ms) => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, ms))),
+    phase.part * FRAME_MS,
+  );
 }
 
 async function tapAt(page: Page, target: Locator, phase: Phase): Promise<void> {
@@ -74,7 +83,9 @@ async function pressEnter(page: Page, field: Locator, phase: Phase): Promise<voi
  * (`phased`) the warm-up at the middle of a frame and the rest at phases spread evenly over one.
  */
 const inputPhases = (runs: number, phased: boolean): Phase[] =>
-  phased ? [{ part: 0.5 }, ...Array.from({ length: runs }, (_, i) => ({ part: (i + 0.5) / runs }))] : Array.from({ length: runs + 1 }, () => undefined);
+  phased
+    ? [{ part: 0.5 }, ...Array.from({ length: runs }, (_, i) => ({ part: (i + 0.5) / runs }))]
+    : Array.from({ length: runs + 1 }, () => undefined);
 
 // In-page helpers, present from the first byte of every load: `__afterPaint(cond)` resolves
 // with the time at the end of the first frame painted while `cond()` holds (checked before each
@@ -104,16 +115,22 @@ async function installProbes(context: BrowserContext): Promise<void> {
     const expect = sessionStorage.getItem('__expect');
     if (!expect) return;
     const { tasks, notes } = JSON.parse(expect) as { tasks: number; notes: number };
-    void afterPaint(() => tabDrawn('1', '条任务', tasks) && tabDrawn('0', '条笔记', notes)).then((t) => (w.__bothDrawn = t));
+    void afterPaint(() => tabDrawn('1', '条任务', tasks) && tabDrawn('0', '条笔记', notes)).then(
+      (t) => (w.__bothDrawn = t),
+    );
   });
 }
 
 async function coldStart(page: Page, service: Service, rows: number): Promise<number> {
   await page.evaluate((n) => sessionStorage.setItem('__expect', JSON.stringify({ tasks: n, notes: n })), rows);
   await page.goto(`${service.baseUrl}/?platform=android`);
-  const handle = await page.waitForFunction(() => (window as unknown as { __bothDrawn?: number }).__bothDrawn, undefined, {
-    timeout: 120000,
-  });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bothDrawn?: number }).__bothDrawn,
+    undefined,
+    {
+      timeout: 120000,
+    },
+  );
   const t = (await handle.jsonValue()) as number;
   await page.evaluate(() => sessionStorage.removeItem('__expect'));
   return t;
@@ -134,7 +151,9 @@ async function tabReload(page: Page, choice: string, traced = false, phase?: Pha
   const item = sheet.locator('[data-testid="dialog-list-item"]', { hasText: choice });
   await item.waitFor();
   // The sheet's entering animation must be over, or the tap can land on a moving target.
-  await page.waitForFunction(() => !document.querySelector('ion-modal.list-sort-sheet.show-modal ion-backdrop[class*="animating"]'));
+  await page.waitForFunction(
+    () => !document.querySelector('ion-modal.list-sort-sheet.show-modal ion-backdrop[class*="animating"]'),
+  );
   await page.evaluate(() => {
     // The tap is the click's timeStamp (when the touch reached the browser); the handlers' run
     // times are kept to tell the input's own delay from the app's work.
@@ -162,30 +181,47 @@ async function tabReload(page: Page, choice: string, traced = false, phase?: Pha
   const r = (await (await page.waitForFunction(done)).jsonValue()) as Record<string, number>;
   await sheet.waitFor({ state: 'hidden' });
   const after = (t: number) => round(t - r.tap);
-  if (PROFILE) console.log(`    touchstart handled +${after(r.touchRun)} ms, click +${after(r.clickRun)}, list drawn +${after(r.shown)}, counts +${after(r.counted)}`);
+  if (PROFILE)
+    console.log(
+      `    touchstart handled +${after(r.touchRun)} ms, click +${after(r.clickRun)}, list drawn +${after(r.shown)}, counts +${after(r.counted)}`,
+    );
   return { shown: r.shown - r.tap, counted: r.counted - r.tap };
 }
 
 /** Enter in the search field: to the end of the frame drawing the first result cards (or the empty state). */
-async function searchEnter(page: Page, word: string, expectRows: boolean, traced = false, phase?: Phase): Promise<number> {
+async function searchEnter(
+  page: Page,
+  word: string,
+  expectRows: boolean,
+  traced = false,
+  phase?: Phase,
+): Promise<number> {
   // A fresh search page each time, as a user opens it from the list.
   await page.locator('[data-tab="1"] [data-testid="list-search"]').tap();
   await waitForRoute(page, SEARCH_PAGE);
   const input = page.locator('[data-testid="search-input"]').first();
   await input.fill(word);
   await page.evaluate((rows) => {
-    const w = window as unknown as { __keyAt?: number; __drawnAt?: Promise<number>; __afterPaint(c: () => boolean): Promise<number> };
-    const shown = rows ? '[data-testid="search-page"] [data-testid="task-list-item"]' : '[data-testid="search-page"] [data-testid="empty-state"]';
+    const w = window as unknown as {
+      __keyAt?: number;
+      __drawnAt?: Promise<number>;
+      __afterPaint(c: () => boolean): Promise<number>;
+    };
+    const shown = rows
+      ? '[data-testid="search-page"] [data-testid="task-list-item"]'
+      : '[data-testid="search-page"] [data-testid="empty-state"]';
     w.__drawnAt = undefined;
     document.addEventListener(
       'keydown',
       (e) => {
         if (e.key !== 'Enter') return;
         w.__keyAt = e.timeStamp;
-        w.__drawnAt = w.__afterPaint(() => !!document.querySelector(shown)).then((t) => {
-          performance.mark('bench:search-drawn');
-          return t;
-        });
+        w.__drawnAt = w
+          .__afterPaint(() => !!document.querySelector(shown))
+          .then((t) => {
+            performance.mark('bench:search-drawn');
+            return t;
+          });
       },
       { capture: true, once: true },
     );
@@ -236,14 +272,25 @@ interface Floor {
  * Tap → drawn and Enter → drawn on the bare page, `runs` times each after one to warm up:
  * the text changed in the handler, then on the Worker's echo.
  */
-async function browserFloor(page: Page, service: Service, runs: number, phased: boolean): Promise<{ direct: Floor; worker: Floor }> {
-  await page.route(`${service.baseUrl}${FLOOR_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: FLOOR_HTML }));
+async function browserFloor(
+  page: Page,
+  service: Service,
+  runs: number,
+  phased: boolean,
+): Promise<{ direct: Floor; worker: Floor }> {
+  await page.route(`${service.baseUrl}${FLOOR_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: FLOOR_HTML }),
+  );
   await page.goto(`${service.baseUrl}${FLOOR_PATH}`);
   // Arms a capture listener for the input's event: its timeStamp, and the end of the first
   // frame painted with the element changed.
   const arm = (type: 'click' | 'keydown') =>
     page.evaluate((type) => {
-      const w = window as unknown as { __at?: number; __drawnAt?: Promise<number>; __afterPaint(c: () => boolean): Promise<number> };
+      const w = window as unknown as {
+        __at?: number;
+        __drawnAt?: Promise<number>;
+        __afterPaint(c: () => boolean): Promise<number>;
+      };
       const out = document.getElementById('out')!;
       const want = String(Number(out.textContent) + 1);
       w.__drawnAt = undefined;
@@ -311,7 +358,13 @@ interface SizeFigures {
  * `runs` reloads and searches after one of each to warm the statement cache, the inputs sent
  * by the locators or at spread phases; `turn` counts the reloads, each choosing the other order.
  */
-async function measureInputs(page: Page, rows: number, runs: number, phased: boolean, turn: { reloads: number }): Promise<InputFigures> {
+async function measureInputs(
+  page: Page,
+  rows: number,
+  runs: number,
+  phased: boolean,
+  turn: { reloads: number },
+): Promise<InputFigures> {
   const phases = inputPhases(runs, phased);
   const reloads: Reload[] = [];
   for (const phase of phases) reloads.push(await tabReload(page, sortChoice(turn.reloads++), false, phase));
@@ -366,7 +419,10 @@ async function measureSize(service: Service, rows: number, runs: number, withFlo
     let floor: SizeFigures['floor'];
     if (withFloor) {
       process.stdout.write('  bare page…');
-      floor = { harness: await browserFloor(page, service, runs, false), phased: await browserFloor(page, service, runs, true) };
+      floor = {
+        harness: await browserFloor(page, service, runs, false),
+        phased: await browserFloor(page, service, runs, true),
+      };
       process.stdout.write(' done\n');
     }
     return { rows, seedMs, coldStart: spread(starts), harness, phased, floor };
@@ -379,11 +435,17 @@ const cell = (s: Spread) => (Number.isNaN(s.median) ? '–' : `${round(s.median)
 const verdict = (ok: boolean) => (ok ? '**met**' : '**missed**');
 
 /** The verdicts of the reload and the search at the biggest size, beside the bare page. */
-function inputVerdicts(sizes: SizeFigures[], pick: (s: SizeFigures) => InputFigures, floor: FloorFigures, how: string): string[] {
+function inputVerdicts(
+  sizes: SizeFigures[],
+  pick: (s: SizeFigures) => InputFigures,
+  floor: FloorFigures,
+  how: string,
+): string[] {
   const biggest = pick(sizes[sizes.length - 1]);
   const empty = pick(sizes[0]);
   const rows = sizes[sizes.length - 1].rows;
-  const over = (ms: number, base: Spread, what: string) => `${round(ms - base.median)} ms over the bare page's ${round(base.median)} ms ${what}`;
+  const over = (ms: number, base: Spread, what: string) =>
+    `${round(ms - base.median)} ms over the bare page's ${round(base.median)} ms ${what}`;
   const reloadExtra = biggest.tabReload.median - empty.tabReload.median;
   return [
     `- Tab reload ≤ 30 ms at ${rows} rows, ${how}: ${verdict(biggest.tabReload.median <= 30)} (median ${round(biggest.tabReload.median)} ms, max ${round(biggest.tabReload.max)} ms; ` +
@@ -425,7 +487,11 @@ function report(sizes: SizeFigures[], runs: number): string {
     "the bare page is a page of one button, one field and one text in the first size's browser, whose handlers change the text",
     'at once or when a Worker has echoed a message (the least any answer of the database Worker can cost).',
     '',
-    ...(SKIP_START ? [] : [`- Cold start, extra over an empty database ≤ 60 ms at ${biggest.rows} rows per list: ${verdict(extra <= 60)} (${round(extra)} ms).`]),
+    ...(SKIP_START
+      ? []
+      : [
+          `- Cold start, extra over an empty database ≤ 60 ms at ${biggest.rows} rows per list: ${verdict(extra <= 60)} (${round(extra)} ms).`,
+        ]),
     ...inputVerdicts(sizes, (s) => s.harness, bare.harness, 'inputs sent by the locators'),
     ...inputVerdicts(sizes, (s) => s.phased, bare.phased, 'inputs at phases spread over a frame'),
   );
@@ -450,7 +516,7 @@ async function main(): Promise<void> {
       'splash page shows for its fixed 1.5 s before the main page, in every row alike. "Drawn" is the end of the',
       'first frame painted with both tabs showing their count and their first card (or the empty state). A tab',
       'reload is a choice of the other order in the sort dialog (the seeded edit times are the creation times in',
-      'another order, so the rows shown change), from the tap (the click\'s timeStamp: when the touch reached the',
+      "another order, so the rows shown change), from the tap (the click's timeStamp: when the touch reached the",
       'browser) to the end of the frame the app marks as drawn (`brivo:task-list-shown`); the counts, read behind',
       'the rows and unchanged here, to the end of the frame marked `brivo:task-list-counted`.',
       "A search is the Enter key in the search page's field with a word in every note's text and in many tasks' lines,",
@@ -458,8 +524,8 @@ async function main(): Promise<void> {
       'the empty state, which a new search page shows only once its answer has come.',
       'The locators send each input just after a frame (their checks wait on frames), and Chromium holds a touch',
       'until the next frame: in the first table every tap waits ~15 ms before the page sees it, the worst phase a',
-      'touch can have. In the second, each input is sent at its own part of a frame, spread evenly, as a user\'s',
-      'inputs land. After a tap or a key, Chromium runs none of the page\'s tasks (a Worker\'s answer included) until',
+      "touch can have. In the second, each input is sent at its own part of a frame, spread evenly, as a user's",
+      "inputs land. After a tap or a key, Chromium runs none of the page's tasks (a Worker's answer included) until",
       'the next frame has been drawn, so an answer of the database is drawn one frame later than a change made',
       "in the input's own handler: the bare page's two rows.",
     ]);

@@ -23,7 +23,11 @@ export interface Spread {
 
 export function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, min: sorted[0] ?? NaN, max: sorted[sorted.length - 1] ?? NaN };
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    min: sorted[0] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
 }
 
 /** A table of measures (ms) of the long case beside the baseline, with their ratio. */
@@ -38,5 +42,10 @@ export function comparisonTable<F>(
     const [b, s] = [pick(big), pick(small)];
     return `| ${name} | ${round(b)} | ${round(s)} | ${s > 0 ? round(b / s) : '–'} |`;
   };
-  return [`| measure (ms) | ${columns[0]} | ${columns[1]} | ratio |`, '|---|---|---|---|', ...measures.map(row), ...extra].join('\n');
+  return [
+    `| measure (ms) | ${columns[0]} | ${columns[1]} | ratio |`,
+    '|---|---|---|---|',
+    ...measures.map(row),
+    ...extra,
+  ].join('\n');
 }

@@ -70,7 +70,10 @@ export async function traceOf(page: Page, act: () => Promise<void>): Promise<Tra
 /** What an event is, in a few words: a script's function, an event's type, a mark's name. */
 function label(e: TraceEvent): string {
   const d = e.args?.data ?? {};
-  if (e.name === 'FunctionCall' && d.functionName) return `FunctionCall ${String(d.functionName)} ${String(d.url ?? '').split('/').pop()}:${String(d.lineNumber ?? '')}`;
+  if (e.name === 'FunctionCall' && d.functionName)
+    return `FunctionCall ${String(d.functionName)} ${String(d.url ?? '')
+      .split('/')
+      .pop()}:${String(d.lineNumber ?? '')}`;
   if (e.name === 'EventDispatch' && d.type) return `EventDispatch ${String(d.type)}`;
   if (e.name === 'TimerFire') return `TimerFire`;
   return e.name;
@@ -82,16 +85,22 @@ function label(e: TraceEvent): string {
  */
 export function printTimeline(events: TraceEvent[], from: string, to: string): void {
   const threads = new Map<string, string>();
-  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const thread = (e: TraceEvent) => threads.get(`${e.pid}:${e.tid}`) ?? '';
-  const start = events.find((e) => (e.name === 'EventDispatch' && e.args?.data?.type === from) || (e.cat.includes('user_timing') && e.name === from));
+  const start = events.find(
+    (e) =>
+      (e.name === 'EventDispatch' && e.args?.data?.type === from) || (e.cat.includes('user_timing') && e.name === from),
+  );
   if (!start) return void console.log(`    (no ${from} in the trace)`);
   const end = events.find((e) => e.cat.includes('user_timing') && e.name === to && e.ts > start.ts);
   if (!end) return void console.log(`    (no ${to} after ${from} in the trace)`);
   const mainPid = start.pid;
   const at = (ts: number) => ((ts - start.ts) / 1000).toFixed(1).padStart(6);
   console.log(`    ${from} → ${to}: ${((end.ts - start.ts) / 1000).toFixed(1)} ms`);
-  const inside = events.filter((e) => e.ph === 'X' && e.pid === mainPid && e.ts + (e.dur ?? 0) >= start.ts - 1000 && e.ts <= end.ts);
+  const inside = events.filter(
+    (e) => e.ph === 'X' && e.pid === mainPid && e.ts + (e.dur ?? 0) >= start.ts - 1000 && e.ts <= end.ts,
+  );
   for (const name of ['CrRendererMain', 'DedicatedWorker thread']) {
     const mine = inside.filter((e) => thread(e) === name).sort((a, b) => a.ts - b.ts);
     const tasks = mine.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
@@ -100,7 +109,10 @@ export function printTimeline(events: TraceEvent[], from: string, to: string): v
       const dur = (task.dur ?? 0) / 1000;
       if (dur < 0.1) continue;
       const parts = mine
-        .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && (e.dur ?? 0) >= 100)
+        .filter(
+          (e) =>
+            e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && (e.dur ?? 0) >= 100,
+        )
         .filter((e) => !/RunTask|ThreadController|RunMicrotasks/.test(e.name))
         .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
         .slice(0, 6)
@@ -108,10 +120,18 @@ export function printTimeline(events: TraceEvent[], from: string, to: string): v
       console.log(`    ${at(task.ts)} +${dur.toFixed(1).padStart(5)}  ${parts.join(' | ')}`);
     }
   }
-  const marks = events.filter((e) => e.cat.includes('user_timing') && e.ts >= start.ts && e.ts <= end.ts && e.pid === mainPid);
+  const marks = events.filter(
+    (e) => e.cat.includes('user_timing') && e.ts >= start.ts && e.ts <= end.ts && e.pid === mainPid,
+  );
   for (const m of marks) console.log(`    ${at(m.ts)} mark ${m.name}`);
   const inputs = inside.filter((e) => e.name === 'EventDispatch' && thread(e) === 'CrRendererMain');
   console.log(`    events: ${inputs.map((e) => `${String(e.args?.data?.type)}@${at(e.ts).trim()}`).join(' ')}`);
-  const frames = events.filter((e) => e.pid === mainPid && /^(BeginMainThreadFrame|Commit|DrawFrame)$/.test(e.name) && e.ts >= start.ts && e.ts <= end.ts);
+  const frames = events.filter(
+    (e) =>
+      e.pid === mainPid &&
+      /^(BeginMainThreadFrame|Commit|DrawFrame)$/.test(e.name) &&
+      e.ts >= start.ts &&
+      e.ts <= end.ts,
+  );
   console.log(`    frames: ${frames.map((f) => `${f.name}@${at(f.ts).trim()}`).join(' ')}`);
 }

@@ -1,5 +1,11 @@
 import type http from 'node:http';
-import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { secretNames } from '@brivo/api';
@@ -35,7 +41,6 @@ export interface BuildOptions {
   log?: DestinationStream | false | 'pretty';
 }
 
-
 export function loggerOptions(config: Config) {
   return {
     level: config.logLevel,
@@ -67,7 +72,12 @@ export function loggerOptions(config: Config) {
 /** Development logs for a person at a terminal; pino-pretty is a development dependency. */
 const prettyTransport = {
   target: 'pino-pretty',
-  options: { destination: 2, colorize: process.stderr.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' },
+  options: {
+    destination: 2,
+    colorize: process.stderr.isTTY,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId',
+  },
 };
 
 /**
@@ -85,7 +95,8 @@ class OneLinePerRequest extends LogController {
     if (this.isLogDisabled(request)) return;
     const responseTime = reply.elapsedTime;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
-    else if (this.short) reply.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${responseTime.toFixed(0)} ms`);
+    else if (this.short)
+      reply.log.info(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${responseTime.toFixed(0)} ms`);
     else reply.log.info({ req: request, res: reply, responseTime }, 'request completed');
   }
 }
@@ -99,7 +110,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A fetch page goes out as the pieces it was read in (routes/sync.ts): with room for a whole page in a
     // socket's buffer, they are written in one call instead of one call per piece, each after the last drained.
     http: { highWaterMark: config.syncPage.bytes + 64 * 1024 },
-    ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true, coerceTypes: false, allErrors: false, useDefaults: false } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        allowUnionTypes: true,
+        coerceTypes: false,
+        allErrors: false,
+        useDefaults: false,
+      },
+    },
   } satisfies FastifyHttpOptions<http.Server>;
   const { log } = options;
   const pretty = log === 'pretty';

@@ -133,7 +133,8 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min)
+    throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
   return value;
 }
 
@@ -148,7 +149,12 @@ function choice<T extends string>(env: Env, name: string, options: readonly T[],
 /** 127.0.0.0/8, ::1 and localhost: addresses nobody else can reach. */
 export function isLoopback(host: string): boolean {
   const name = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) || /^::ffff:127\./.test(name);
+  return (
+    name === 'localhost' ||
+    name === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name) ||
+    /^::ffff:127\./.test(name)
+  );
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -198,7 +204,11 @@ export function loadConfig(env: Env = process.env): Config {
         regionId: text(env, 'SMS_ALIYUN_REGION', 'cn-hangzhou'),
       },
     },
-    review: { phone: text(env, 'REVIEW_PHONE', ''), code: text(env, 'REVIEW_CODE', ''), lockMs: int(env, 'REVIEW_LOCK_MINUTES', 60, 1) * 60_000 },
+    review: {
+      phone: text(env, 'REVIEW_PHONE', ''),
+      code: text(env, 'REVIEW_CODE', ''),
+      lockMs: int(env, 'REVIEW_LOCK_MINUTES', 60, 1) * 60_000,
+    },
     signIn: {
       provider: choice(env, 'SIGNIN_PROVIDER', ['sandbox', 'live'] as const, production ? 'live' : 'sandbox'),
       sandboxSecret: text(env, 'SANDBOX_SECRET', randomBytes(32).toString('hex')),
@@ -259,9 +269,12 @@ export function loadConfig(env: Env = process.env): Config {
 /** Refuses settings that cannot work, and the development providers anywhere but on a developer's machine. */
 export function checkConfig(config: Config): void {
   const problems: string[] = [];
-  if (config.tokens.idleDays > config.tokens.lifetimeDays) problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_TTL_DAYS');
-  if (config.review.phone !== '' && !/^1\d{10}$/.test(config.review.phone)) problems.push('REVIEW_PHONE must be an 11-digit number');
-  if (config.review.phone !== '' && config.review.code.length < 12) problems.push('REVIEW_CODE must have at least 12 characters when REVIEW_PHONE is set');
+  if (config.tokens.idleDays > config.tokens.lifetimeDays)
+    problems.push('TOKEN_IDLE_DAYS must not exceed TOKEN_TTL_DAYS');
+  if (config.review.phone !== '' && !/^1\d{10}$/.test(config.review.phone))
+    problems.push('REVIEW_PHONE must be an 11-digit number');
+  if (config.review.phone !== '' && config.review.code.length < 12)
+    problems.push('REVIEW_CODE must have at least 12 characters when REVIEW_PHONE is set');
   const developmentOnly = [
     config.sms.provider === 'console' && 'SMS_PROVIDER=console prints codes to the console',
     config.signIn.provider === 'sandbox' && 'SIGNIN_PROVIDER=sandbox lets anyone sign in as any account',
@@ -275,31 +288,42 @@ export function checkConfig(config: Config): void {
   }
   if (config.production) {
     if (config.sms.codeSecret.length < 32) problems.push('SMS_CODE_SECRET must be set (at least 32 characters)');
-    if (!config.payment.notifyBase.startsWith('https://')) problems.push('PAYMENT_NOTIFY_BASE must be the public https address of the service\'s /api');
+    if (!config.payment.notifyBase.startsWith('https://'))
+      problems.push("PAYMENT_NOTIFY_BASE must be the public https address of the service's /api");
     if (config.databaseUrl === '') problems.push('DATABASE_URL must be set: the embedded database is for development');
-    if (config.logFormat === 'pretty') problems.push('LOG_FORMAT=pretty is for development only: production logs JSON lines');
+    if (config.logFormat === 'pretty')
+      problems.push('LOG_FORMAT=pretty is for development only: production logs JSON lines');
   }
   if (config.sms.provider === 'aliyun') {
     const a = config.sms.aliyun;
     if (!a.accessKeyId || !a.accessKeySecret || !a.signName || !a.templateCode) {
-      problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID, SMS_ALIYUN_ACCESS_KEY_SECRET, SMS_ALIYUN_SIGN_NAME and SMS_ALIYUN_TEMPLATE_CODE');
+      problems.push(
+        'SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID, SMS_ALIYUN_ACCESS_KEY_SECRET, SMS_ALIYUN_SIGN_NAME and SMS_ALIYUN_TEMPLATE_CODE',
+      );
     }
   }
   if (config.signIn.provider === 'live') {
     const s = config.signIn;
-    if (!s.wechat.appId || !s.wechat.appSecret) problems.push('SIGNIN_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET');
+    if (!s.wechat.appId || !s.wechat.appSecret)
+      problems.push('SIGNIN_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET');
     if (!s.qq.appId) problems.push('SIGNIN_PROVIDER=live needs QQ_APP_ID');
   }
   if (config.payment.provider === 'live') {
     const w = config.payment.wechat;
     const a = config.payment.alipay;
-    if (!w.appId || !w.mchId || w.apiKey.length < 32) problems.push('PAYMENT_PROVIDER=live needs WECHAT_PAY_APP_ID (or WECHAT_APP_ID), WECHAT_PAY_MCH_ID and WECHAT_PAY_API_KEY (32 characters)');
+    if (!w.appId || !w.mchId || w.apiKey.length < 32)
+      problems.push(
+        'PAYMENT_PROVIDER=live needs WECHAT_PAY_APP_ID (or WECHAT_APP_ID), WECHAT_PAY_MCH_ID and WECHAT_PAY_API_KEY (32 characters)',
+      );
     if (!a.appId || !a.privateKey.includes('PRIVATE KEY') || !a.alipayPublicKey.includes('PUBLIC KEY')) {
       problems.push('PAYMENT_PROVIDER=live needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY (PEM)');
     }
   }
-  if (config.redisUrl !== '' && !/^rediss?:\/\/[^/]/.test(config.redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// address');
-  if (config.ai.model !== '' && !/^https?:\/\/[^/]/.test(config.ai.baseUrl)) problems.push('AI_MODEL is set: AI_BASE_URL must be the http(s) address of an OpenAI-compatible API');
-  if (config.ai.timeoutMs >= 10000) problems.push('AI_TIMEOUT_MS must stay below 10000: the app gives up on a request after 10 s');
+  if (config.redisUrl !== '' && !/^rediss?:\/\/[^/]/.test(config.redisUrl))
+    problems.push('REDIS_URL must be a redis:// or rediss:// address');
+  if (config.ai.model !== '' && !/^https?:\/\/[^/]/.test(config.ai.baseUrl))
+    problems.push('AI_MODEL is set: AI_BASE_URL must be the http(s) address of an OpenAI-compatible API');
+  if (config.ai.timeoutMs >= 10000)
+    problems.push('AI_TIMEOUT_MS must stay below 10000: the app gives up on a request after 10 s');
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
 }

@@ -42,7 +42,11 @@ async function main() {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   process.stdout.write(`Brivo is running at http://${host}:${port}/\n`);
   if (!config.production) {
-    const notes = [`database: ${config.databaseUrl ? 'PostgreSQL' : config.dataDir}`, `SMS: ${config.sms.provider}`, `sign-in: ${config.signIn.provider}`];
+    const notes = [
+      `database: ${config.databaseUrl ? 'PostgreSQL' : config.dataDir}`,
+      `SMS: ${config.sms.provider}`,
+      `sign-in: ${config.signIn.provider}`,
+    ];
     process.stderr.write(`Development mode (${notes.join(', ')}). SMS codes are printed on this console.\n`);
   }
 }

@@ -24,7 +24,11 @@ const fakeVerifier = (name: string) => ({
     if (credential !== credentialFor(uid)) throw forbidden(`${name}账号验证失败`);
   },
 });
-const accounts: AccountVerifiers = { wechat: fakeVerifier('微信'), qq: fakeVerifier('QQ'), apple: fakeVerifier('Apple') };
+const accounts: AccountVerifiers = {
+  wechat: fakeVerifier('微信'),
+  qq: fakeVerifier('QQ'),
+  apple: fakeVerifier('Apple'),
+};
 
 interface Victim {
   id: string;
@@ -69,11 +73,39 @@ const onlyOwnRows = (data: Record<string, unknown>, _a: Victim, b: Attacker) => 
 
 const attempts: Attempt[] = [
   // Rows
-  { name: 'fetches every task', path: '/ai/task/fetch', body: () => ({ updateTime: 0 }), expect: 'scoped', check: onlyOwnRows },
-  { name: 'fetches every note', path: '/ai/note/fetch', body: () => ({ updateTime: 0 }), expect: 'scoped', check: onlyOwnRows },
-  { name: 'fetches tasks naming A in the body', path: '/ai/task/fetch', body: (a) => ({ updateTime: 0, uid: a.id }), expect: 'refused' },
-  { name: 'fetches notes naming A in the body', path: '/ai/note/fetch', body: (a) => ({ updateTime: 0, userId: a.id }), expect: 'refused' },
-  { name: 'fetches tasks naming A in the query', path: '/ai/task/fetch', body: () => ({ updateTime: 0 }), query: (a) => `uid=${a.id}`, expect: 'refused' },
+  {
+    name: 'fetches every task',
+    path: '/ai/task/fetch',
+    body: () => ({ updateTime: 0 }),
+    expect: 'scoped',
+    check: onlyOwnRows,
+  },
+  {
+    name: 'fetches every note',
+    path: '/ai/note/fetch',
+    body: () => ({ updateTime: 0 }),
+    expect: 'scoped',
+    check: onlyOwnRows,
+  },
+  {
+    name: 'fetches tasks naming A in the body',
+    path: '/ai/task/fetch',
+    body: (a) => ({ updateTime: 0, uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'fetches notes naming A in the body',
+    path: '/ai/note/fetch',
+    body: (a) => ({ updateTime: 0, userId: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'fetches tasks naming A in the query',
+    path: '/ai/task/fetch',
+    body: () => ({ updateTime: 0 }),
+    query: (a) => `uid=${a.id}`,
+    expect: 'refused',
+  },
   {
     name: "uploads tasks with A's ids and A as uid",
     path: '/ai/task/sync/array',
@@ -88,15 +120,47 @@ const attempts: Attempt[] = [
     expect: 'scoped',
     check: async (_d, a, b, s) => assert.equal(await ownerCount(s, 'notes', a.noteIds, b.id), a.noteIds.length),
   },
-  { name: "deletes A's tasks by id (status false)", path: '/ai/task/sync/array', body: (a, b) => ({ data: rowsOf(a.taskIds, b, { status: false }) }), expect: 'scoped' },
-  { name: "deletes A's notes by id (status false)", path: '/ai/note/sync/array', body: (a, b) => ({ data: rowsOf(a.noteIds, b, { status: 0 }) }), expect: 'scoped' },
-  { name: 'uploads tasks naming A beside the rows', path: '/ai/task/sync/array', body: (a, b) => ({ data: rowsOf(a.taskIds, b), uid: a.id }), expect: 'refused' },
-  { name: 'uploads notes naming A in the query', path: '/ai/note/sync/array', body: (a, b) => ({ data: rowsOf(a.noteIds, b) }), query: (a) => `userId=${a.id}`, expect: 'refused' },
+  {
+    name: "deletes A's tasks by id (status false)",
+    path: '/ai/task/sync/array',
+    body: (a, b) => ({ data: rowsOf(a.taskIds, b, { status: false }) }),
+    expect: 'scoped',
+  },
+  {
+    name: "deletes A's notes by id (status false)",
+    path: '/ai/note/sync/array',
+    body: (a, b) => ({ data: rowsOf(a.noteIds, b, { status: 0 }) }),
+    expect: 'scoped',
+  },
+  {
+    name: 'uploads tasks naming A beside the rows',
+    path: '/ai/task/sync/array',
+    body: (a, b) => ({ data: rowsOf(a.taskIds, b), uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'uploads notes naming A in the query',
+    path: '/ai/note/sync/array',
+    body: (a, b) => ({ data: rowsOf(a.noteIds, b) }),
+    query: (a) => `userId=${a.id}`,
+    expect: 'refused',
+  },
 
   // The account
   { name: "deletes A's account by id", path: '/user/delete', body: (a) => ({ id: a.id }), expect: 'refused' },
-  { name: "deletes A's account by id in the query", path: '/user/delete', body: () => undefined, query: (a) => `id=${a.id}`, expect: 'refused' },
-  { name: "deletes A's account naming A's phone", path: '/user/delete', body: (a) => ({ id: a.id, phone: a.phone }), expect: 'refused' },
+  {
+    name: "deletes A's account by id in the query",
+    path: '/user/delete',
+    body: () => undefined,
+    query: (a) => `id=${a.id}`,
+    expect: 'refused',
+  },
+  {
+    name: "deletes A's account naming A's phone",
+    path: '/user/delete',
+    body: (a) => ({ id: a.id, phone: a.phone }),
+    expect: 'refused',
+  },
   {
     name: 'fetches the account info',
     path: '/user/fetch/info',
@@ -104,14 +168,37 @@ const attempts: Attempt[] = [
     expect: 'scoped',
     check: (data, _a, b) => assert.equal((data.user as { id: string }).id, b.id),
   },
-  { name: "fetches the account info naming A's id", path: '/user/fetch/info', body: (a) => ({ id: a.id }), expect: 'refused' },
-  { name: "fetches the account info naming A's id in the query", path: '/user/fetch/info', body: () => ({}), query: (a) => `uid=${a.id}`, expect: 'refused' },
+  {
+    name: "fetches the account info naming A's id",
+    path: '/user/fetch/info',
+    body: (a) => ({ id: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: "fetches the account info naming A's id in the query",
+    path: '/user/fetch/info',
+    body: () => ({}),
+    query: (a) => `uid=${a.id}`,
+    expect: 'refused',
+  },
   { name: "signs out naming A's token", path: '/user/logout', body: (a) => ({ token: a.token }), expect: 'refused' },
-  { name: "signs out naming A's token in the query", path: '/user/logout', body: () => ({}), query: (a) => `token=${encodeURIComponent(a.token)}`, expect: 'refused' },
+  {
+    name: "signs out naming A's token in the query",
+    path: '/user/logout',
+    body: () => ({}),
+    query: (a) => `token=${encodeURIComponent(a.token)}`,
+    expect: 'refused',
+  },
   { name: "signs out naming A's id", path: '/user/logout', body: (a) => ({ id: a.id }), expect: 'refused' },
 
   // Sign-in as A
-  { name: "signs in with A's phone and B's SMS code", path: '/user/login/phone', body: (a, b) => ({ phone: a.phone, code: b.smsCode, requestId: b.smsRequestId }), headers: () => ({}), expect: 'refused' },
+  {
+    name: "signs in with A's phone and B's SMS code",
+    path: '/user/login/phone',
+    body: (a, b) => ({ phone: a.phone, code: b.smsCode, requestId: b.smsRequestId }),
+    headers: () => ({}),
+    expect: 'refused',
+  },
   ...(['wechat', 'qq', 'apple'] as const).map(
     (provider): Attempt => ({
       name: `signs in as A's ${provider} account with B's own credential`,
@@ -127,7 +214,13 @@ const attempts: Attempt[] = [
       expect: 'refused',
     }),
   ),
-  { name: "asks the sandbox for a credential of A's account", path: '/sandbox/credential', body: (a) => ({ provider: 'wechat', uid: a.openIds.wechat }), headers: () => ({}), expect: 'refused' },
+  {
+    name: "asks the sandbox for a credential of A's account",
+    path: '/sandbox/credential',
+    body: (a) => ({ provider: 'wechat', uid: a.openIds.wechat }),
+    headers: () => ({}),
+    expect: 'refused',
+  },
   {
     name: "asks for an SMS code to A's phone",
     path: '/user/sms',
@@ -139,19 +232,36 @@ const attempts: Attempt[] = [
   },
 
   // Orders and membership
-  { name: "orders for A's account", path: '/ai/order/make', body: (a) => ({ type: 'ALIPAY', plan: 'vip_month', uid: a.id }), expect: 'refused' },
+  {
+    name: "orders for A's account",
+    path: '/ai/order/make',
+    body: (a) => ({ type: 'ALIPAY', plan: 'vip_month', uid: a.id }),
+    expect: 'refused',
+  },
   {
     name: 'orders a plan',
     path: '/ai/order/make',
     body: () => ({ type: 'WECHAT', plan: 'vip_year' }),
     expect: 'scoped',
     check: async (data, _a, b, s) => {
-      const order = await sql<{ user_id: string }>`SELECT user_id FROM orders WHERE prepay_id = ${data.prepayid as string}`.execute(s.database.db);
+      const order = await sql<{
+        user_id: string;
+      }>`SELECT user_id FROM orders WHERE prepay_id = ${data.prepayid as string}`.execute(s.database.db);
       assert.deepEqual(order.rows, [{ user_id: b.id }]);
     },
   },
-  { name: "confirms A's WeChat Pay order", path: '/pay/sandbox/confirm', body: (a) => ({ type: 'WECHAT', prepayid: a.prepayId }), expect: 'refused' },
-  { name: "confirms A's Alipay order", path: '/pay/sandbox/confirm', body: (a) => ({ type: 'ALIPAY', order: a.alipayOrder }), expect: 'refused' },
+  {
+    name: "confirms A's WeChat Pay order",
+    path: '/pay/sandbox/confirm',
+    body: (a) => ({ type: 'WECHAT', prepayid: a.prepayId }),
+    expect: 'refused',
+  },
+  {
+    name: "confirms A's Alipay order",
+    path: '/pay/sandbox/confirm',
+    body: (a) => ({ type: 'ALIPAY', order: a.alipayOrder }),
+    expect: 'refused',
+  },
   {
     name: "sends an unsigned WeChat Pay notification for A's order",
     path: '/pay/notify/wechat',
@@ -163,19 +273,62 @@ const attempts: Attempt[] = [
   {
     name: "sends an unsigned Alipay notification for A's order",
     path: '/pay/notify/alipay',
-    body: (a) => new URLSearchParams({ out_trade_no: a.orderIds[1], total_amount: '9.90', trade_no: 'x2', trade_status: 'TRADE_SUCCESS', sign: 'AAAA' }).toString(),
+    body: (a) =>
+      new URLSearchParams({
+        out_trade_no: a.orderIds[1],
+        total_amount: '9.90',
+        trade_no: 'x2',
+        trade_status: 'TRADE_SUCCESS',
+        sign: 'AAAA',
+      }).toString(),
     headers: () => ({ 'content-type': 'application/x-www-form-urlencoded' }),
     expect: 'refused',
   },
 
   // Operations with no account behind them, asked on A's behalf
-  { name: 'writes with AI as A', path: '/ai/action/v2', body: (a) => ({ content: '周末', action: 'AI_ACTION_FOR_TASK', uid: a.id }), expect: 'refused' },
-  { name: 'writes with AI signed out as A', path: '/ai/action/ios', body: (a) => ({ content: '周末', action: 'AI_ACTION_FOR_NOTE', uid: a.id }), headers: () => ({}), expect: 'refused' },
-  { name: "fetches the plans for A's account", path: '/ai/plan/fetch', body: (a) => ({ uid: a.id }), expect: 'refused' },
-  { name: "fetches A's system messages", path: '/system/message/fetch', body: (a) => ({ time: 0, uid: a.id }), expect: 'refused' },
-  { name: 'fetches the update offer for A', path: '/app/fetch/update', body: (a) => ({ packageName: 'com.orvane.brivo', version: 1, channel: 'ai_debug', uid: a.id }), expect: 'refused' },
-  { name: 'fetches help for A', path: '/help/fetch/page', body: (a) => ({ size: 100, page: 0, uid: a.id }), expect: 'refused' },
-  { name: 'fetches a legal text for A', path: '/a2z/fetch', body: (a) => ({ key: 'privacy', uid: a.id }), expect: 'refused' },
+  {
+    name: 'writes with AI as A',
+    path: '/ai/action/v2',
+    body: (a) => ({ content: '周末', action: 'AI_ACTION_FOR_TASK', uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'writes with AI signed out as A',
+    path: '/ai/action/ios',
+    body: (a) => ({ content: '周末', action: 'AI_ACTION_FOR_NOTE', uid: a.id }),
+    headers: () => ({}),
+    expect: 'refused',
+  },
+  {
+    name: "fetches the plans for A's account",
+    path: '/ai/plan/fetch',
+    body: (a) => ({ uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: "fetches A's system messages",
+    path: '/system/message/fetch',
+    body: (a) => ({ time: 0, uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'fetches the update offer for A',
+    path: '/app/fetch/update',
+    body: (a) => ({ packageName: 'com.orvane.brivo', version: 1, channel: 'ai_debug', uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'fetches help for A',
+    path: '/help/fetch/page',
+    body: (a) => ({ size: 100, page: 0, uid: a.id }),
+    expect: 'refused',
+  },
+  {
+    name: 'fetches a legal text for A',
+    path: '/a2z/fetch',
+    body: (a) => ({ key: 'privacy', uid: a.id }),
+    expect: 'refused',
+  },
 ];
 
 /** A body each signed-in operation accepts from its own user: the token is all that is wrong below. */
@@ -215,7 +368,11 @@ interface Tokens {
 }
 
 async function ownerCount(s: TestService, table: 'tasks' | 'notes', ids: string[], userId: string) {
-  const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE user_id = ${userId} AND id IN (${sql.join(ids)})`.execute(s.database.db);
+  const { rows } = await sql<{
+    n: string;
+  }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE user_id = ${userId} AND id IN (${sql.join(ids)})`.execute(
+    s.database.db,
+  );
   return Number(rows[0].n);
 }
 
@@ -265,7 +422,10 @@ describe(`user B against user A's rows and account (${databaseLabel})`, () => {
 
   before(async () => {
     // Live sign-in (the sandbox would hand out credentials for any account id), with the providers faked.
-    s = await startTestService({ env: { SIGNIN_PROVIDER: 'live', WECHAT_APP_ID: 'wx_test', WECHAT_APP_SECRET: 'test', QQ_APP_ID: '1000' }, accounts });
+    s = await startTestService({
+      env: { SIGNIN_PROVIDER: 'live', WECHAT_APP_ID: 'wx_test', WECHAT_APP_SECRET: 'test', QQ_APP_ID: '1000' },
+      accounts,
+    });
     const signedA = await s.signInByPhone('13700000001');
     const signedB = await s.signInByPhone('13700000002');
     const marker = `A-only-${randomBytes(4).toString('hex')}`;
@@ -284,21 +444,43 @@ describe(`user B against user A's rows and account (${databaseLabel})`, () => {
     b = { id: signedB.user.id, token: signedB.token, phone: '13700000002', smsRequestId: '', smsCode: '' };
 
     const ok = (reply: { code: number; message: string }) => assert.equal(reply.code, 200, reply.message);
-    ok(await s.call('/ai/task/sync/array', { data: a.taskIds.map((id) => ({ id, title: `${marker} 任务`, content: '[]', status: 1 })) }, a.token));
-    ok(await s.call('/ai/note/sync/array', { data: a.noteIds.map((id) => ({ id, title: `${marker} 笔记`, content: marker })) }, a.token));
+    ok(
+      await s.call(
+        '/ai/task/sync/array',
+        { data: a.taskIds.map((id) => ({ id, title: `${marker} 任务`, content: '[]', status: 1 })) },
+        a.token,
+      ),
+    );
+    ok(
+      await s.call(
+        '/ai/note/sync/array',
+        { data: a.noteIds.map((id) => ({ id, title: `${marker} 笔记`, content: marker })) },
+        a.token,
+      ),
+    );
     const wechat = await s.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_year' }, a.token);
     ok(wechat);
     const alipay = await s.call('/ai/order/make', { type: 'ALIPAY', plan: 'vip_month' }, a.token);
     ok(alipay);
     a.prepayId = (wechat.data as { prepayid: string }).prepayid;
     a.alipayOrder = (alipay.data as { order: string }).order;
-    const orders = await sql<{ id: string }>`SELECT id FROM orders WHERE user_id = ${a.id} ORDER BY provider DESC`.execute(s.database.db);
+    const orders = await sql<{
+      id: string;
+    }>`SELECT id FROM orders WHERE user_id = ${a.id} ORDER BY provider DESC`.execute(s.database.db);
     a.orderIds = orders.rows.map((r) => r.id);
     a.markers.push(...a.orderIds, a.prepayId);
     for (const provider of ['wechat', 'qq', 'apple'] as const) {
       const uid = a.openIds[provider];
       const credential = { [provider === 'apple' ? 'identityToken' : 'authCode']: credentialFor(uid) };
-      ok(await s.call(`/user/login/${provider}`, { uid, nickname: marker, gender: '1', avatar: '', ...credential } as never));
+      ok(
+        await s.call(`/user/login/${provider}`, {
+          uid,
+          nickname: marker,
+          gender: '1',
+          avatar: '',
+          ...credential,
+        } as never),
+      );
     }
     const sent = await s.call('/user/sms', { phone: b.phone });
     ok(sent);
@@ -309,16 +491,31 @@ describe(`user B against user A's rows and account (${databaseLabel})`, () => {
     const second = await s.signInByPhone('13700000001');
     ok(await s.call('/user/logout', {}, second.token));
     const expired = randomBytes(32).toString('base64url');
-    await sql`INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (${hashToken(expired)}, ${a.id}, now() - interval '2 days', now() - interval '1 day')`.execute(s.database.db);
+    await sql`INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (${hashToken(expired)}, ${a.id}, now() - interval '2 days', now() - interval '1 day')`.execute(
+      s.database.db,
+    );
     const gone = await s.signInByPhone('13700000003');
     ok(await s.call('/user/delete', { id: gone.user.id }, gone.token));
-    tokens = { victim: a.token, victimId: a.id, victimHash: hashToken(a.token), revoked: second.token, expired, deleted: gone.token };
+    tokens = {
+      victim: a.token,
+      victimId: a.id,
+      victimHash: hashToken(a.token),
+      revoked: second.token,
+      expired,
+      deleted: gone.token,
+    };
 
     before_ = await snapshotOf(s, a.id);
   });
 
   after(async () => {
-    const figures = { database: databaseLabel, attempts: tally.refused + tally.scoped, refused: tally.refused, scopedToB: tally.scoped, leaks: tally.leaks };
+    const figures = {
+      database: databaseLabel,
+      attempts: tally.refused + tally.scoped,
+      refused: tally.refused,
+      scopedToB: tally.scoped,
+      leaks: tally.leaks,
+    };
     console.log(`access attempts: ${JSON.stringify(figures)}`);
     const file = process.env.ACCESS_RESULTS;
     if (file) {

@@ -29,8 +29,10 @@ async function startFakeProviders() {
     }
     if (url.pathname === '/sns/oauth2/access_token') {
       const openid = wechatCodes.get(q.get('code') ?? '');
-      if (q.get('appid') !== 'wx-app' || q.get('secret') !== 'wx-secret') return json({ errcode: 40125, errmsg: 'invalid appsecret' });
-      if (!openid || q.get('grant_type') !== 'authorization_code') return json({ errcode: 40029, errmsg: 'invalid code' });
+      if (q.get('appid') !== 'wx-app' || q.get('secret') !== 'wx-secret')
+        return json({ errcode: 40125, errmsg: 'invalid appsecret' });
+      if (!openid || q.get('grant_type') !== 'authorization_code')
+        return json({ errcode: 40029, errmsg: 'invalid code' });
       wechatCodes.delete(q.get('code') ?? '');
       return json({ access_token: 'AT', expires_in: 7200, refresh_token: 'RT', openid, scope: 'snsapi_userinfo' });
     }
@@ -40,7 +42,11 @@ async function startFakeProviders() {
     }
     if (url.pathname === '/oauth2.0/me') {
       const hit = qqTokens.get(q.get('access_token') ?? '');
-      return json(hit ? { client_id: hit.clientId, openid: hit.openid } : { error: 100016, error_description: 'access token check failed' });
+      return json(
+        hit
+          ? { client_id: hit.clientId, openid: hit.openid }
+          : { error: 100016, error_description: 'access token check failed' },
+      );
     }
     if (url.pathname === '/auth/keys') return json({ keys: [jwk] });
     res.statusCode = 404;
@@ -49,7 +55,10 @@ async function startFakeProviders() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const appleToken = async (claims: { sub: string; aud?: string; iss?: string; exp?: number }, key: Parameters<SignJWT['sign']>[0] = privateKey) =>
+  const appleToken = async (
+    claims: { sub: string; aud?: string; iss?: string; exp?: number },
+    key: Parameters<SignJWT['sign']>[0] = privateKey,
+  ) =>
     new SignJWT({})
       .setProtectedHeader({ alg: 'RS256', kid: 'fake-apple-1' })
       .setSubject(claims.sub)
@@ -107,7 +116,12 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
     assert.deepEqual(JSON.parse(first.data.user.wxinfo ?? 'null'), profile);
 
     fake.wechatTokens.set('access-token-1', 'wx-open-1');
-    const second = await s.call('/user/login/wechat', { uid: 'wx-open-1', ...profile, nickname: '新名字', authCode: 'access-token-1' });
+    const second = await s.call('/user/login/wechat', {
+      uid: 'wx-open-1',
+      ...profile,
+      nickname: '新名字',
+      authCode: 'access-token-1',
+    });
     assert.equal(second.code, 200, second.message);
     assert.equal(second.data.user.id, first.data.user.id);
     assert.equal(second.data.user.nickname, '新名字');
@@ -121,13 +135,27 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
     assert.equal(qq.data.user.gender, '0');
 
     const sub = '001234.abcdef0123456789.0123';
-    const apple = await s.call('/user/login/apple', { uid: sub, nickname: 'Apple001234', gender: '1', avatar: '', identityToken: await fake.appleToken({ sub }) });
+    const apple = await s.call('/user/login/apple', {
+      uid: sub,
+      nickname: 'Apple001234',
+      gender: '1',
+      avatar: '',
+      identityToken: await fake.appleToken({ sub }),
+    });
     assert.equal(apple.code, 200, apple.message);
     assert.equal(apple.data.user.nickname, 'Apple001234');
 
     // Apple shares a name only when it is first authorised; later sign-ins bring the fallback name.
     const appleSignIn = async (uid: string, nickname: string) =>
-      (await s.call('/user/login/apple', { uid, nickname, gender: '1', avatar: '', identityToken: await fake.appleToken({ sub: uid }) })).data.user.nickname;
+      (
+        await s.call('/user/login/apple', {
+          uid,
+          nickname,
+          gender: '1',
+          avatar: '',
+          identityToken: await fake.appleToken({ sub: uid }),
+        })
+      ).data.user.nickname;
     const named = '000777.fedcba9876543210.0777';
     assert.equal(await appleSignIn(named, '张三'), '张三');
     assert.equal(await appleSignIn(named, 'Apple000777'), '张三', 'the fallback does not replace a shared name');
@@ -140,15 +168,58 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
     fake.qqTokens.set('token-of-other-app', { openid: 'QQOPEN2', clientId: '999' });
     const cases: [string, string, Record<string, string>, string][] = [
       ['WeChat made-up code', '/user/login/wechat', { uid: 'wx-attacker', authCode: 'made-up' }, '微信账号验证失败'],
-      ['WeChat code of another open id', '/user/login/wechat', { uid: 'wx-attacker', authCode: 'code-for-someone-else' }, '微信账号验证失败'],
+      [
+        'WeChat code of another open id',
+        '/user/login/wechat',
+        { uid: 'wx-attacker', authCode: 'code-for-someone-else' },
+        '微信账号验证失败',
+      ],
       ['QQ unknown token', '/user/login/qq', { uid: 'QQOPEN2', authCode: 'made-up' }, 'QQ账号验证失败'],
-      ['QQ token issued to another app', '/user/login/qq', { uid: 'QQOPEN2', authCode: 'token-of-other-app' }, 'QQ账号验证失败'],
-      ['Apple token signed by another key', '/user/login/apple', { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x' }, otherKey) }, 'Apple账号验证失败'],
-      ['Apple token for another app', '/user/login/apple', { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x', aud: 'com.other' }) }, 'Apple账号验证失败'],
-      ['Apple token of another issuer', '/user/login/apple', { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x', iss: 'https://evil.example' }) }, 'Apple账号验证失败'],
-      ['Apple token expired', '/user/login/apple', { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x', exp: Math.floor(Date.now() / 1000) - 60 }) }, 'Apple账号验证失败'],
-      ['Apple token of another user', '/user/login/apple', { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-y' }) }, 'Apple账号验证失败'],
-      ['Apple token that is no JWT', '/user/login/apple', { uid: 'apple-x', identityToken: 'not.a.jwt' }, 'Apple账号验证失败'],
+      [
+        'QQ token issued to another app',
+        '/user/login/qq',
+        { uid: 'QQOPEN2', authCode: 'token-of-other-app' },
+        'QQ账号验证失败',
+      ],
+      [
+        'Apple token signed by another key',
+        '/user/login/apple',
+        { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x' }, otherKey) },
+        'Apple账号验证失败',
+      ],
+      [
+        'Apple token for another app',
+        '/user/login/apple',
+        { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x', aud: 'com.other' }) },
+        'Apple账号验证失败',
+      ],
+      [
+        'Apple token of another issuer',
+        '/user/login/apple',
+        { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-x', iss: 'https://evil.example' }) },
+        'Apple账号验证失败',
+      ],
+      [
+        'Apple token expired',
+        '/user/login/apple',
+        {
+          uid: 'apple-x',
+          identityToken: await fake.appleToken({ sub: 'apple-x', exp: Math.floor(Date.now() / 1000) - 60 }),
+        },
+        'Apple账号验证失败',
+      ],
+      [
+        'Apple token of another user',
+        '/user/login/apple',
+        { uid: 'apple-x', identityToken: await fake.appleToken({ sub: 'apple-y' }) },
+        'Apple账号验证失败',
+      ],
+      [
+        'Apple token that is no JWT',
+        '/user/login/apple',
+        { uid: 'apple-x', identityToken: 'not.a.jwt' },
+        'Apple账号验证失败',
+      ],
     ];
     const usersBefore = await countRows(s, 'users');
     for (const [name, path, params, message] of cases) {
@@ -159,7 +230,11 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
       assert.equal(res.json.message, message, name);
     }
     assert.equal(await countRows(s, 'users'), usersBefore);
-    assert.equal((await s.call('/user/login/wechat', { uid: 'wx-x', ...profile })).code, 400, 'a sign-in without credential is bad input');
+    assert.equal(
+      (await s.call('/user/login/wechat', { uid: 'wx-x', ...profile })).code,
+      400,
+      'a sign-in without credential is bad input',
+    );
   });
 
   test('a provider that cannot be reached gives 502 and no account', async () => {
@@ -188,17 +263,41 @@ describe(`sandbox sign-in for the browser build (${databaseLabel})`, () => {
       const cred = await s.call('/sandbox/credential', { provider, uid: `sandbox-${provider}-1` });
       assert.equal(cred.code, 200);
       const authCode = cred.data.authCode ?? '';
-      const signIn = await s.call(`/user/login/${provider}`, { uid: `sandbox-${provider}-1`, nickname: '测试', gender: '1', avatar: '', authCode });
+      const signIn = await s.call(`/user/login/${provider}`, {
+        uid: `sandbox-${provider}-1`,
+        nickname: '测试',
+        gender: '1',
+        avatar: '',
+        authCode,
+      });
       assert.equal(signIn.code, 200, signIn.message);
-      const stolen = await s.call(`/user/login/${provider}`, { uid: 'someone-else', nickname: '测试', gender: '1', avatar: '', authCode });
+      const stolen = await s.call(`/user/login/${provider}`, {
+        uid: 'someone-else',
+        nickname: '测试',
+        gender: '1',
+        avatar: '',
+        authCode,
+      });
       assert.equal(stolen.code, 403);
     }
     const wechatCred = await s.call('/sandbox/credential', { provider: 'wechat', uid: 'same-id' });
-    const crossed = await s.call('/user/login/qq', { uid: 'same-id', nickname: '', gender: '0', avatar: '', authCode: wechatCred.data.authCode ?? '' });
+    const crossed = await s.call('/user/login/qq', {
+      uid: 'same-id',
+      nickname: '',
+      gender: '0',
+      avatar: '',
+      authCode: wechatCred.data.authCode ?? '',
+    });
     assert.equal(crossed.code, 403, 'a WeChat credential does not sign in to QQ');
 
     const apple = await s.call('/sandbox/credential', { provider: 'apple', uid: 'apple-sandbox-1' });
-    const signIn = await s.call('/user/login/apple', { uid: 'apple-sandbox-1', nickname: 'Apple', gender: '1', avatar: '', identityToken: apple.data.identityToken ?? '' });
+    const signIn = await s.call('/user/login/apple', {
+      uid: 'apple-sandbox-1',
+      nickname: 'Apple',
+      gender: '1',
+      avatar: '',
+      identityToken: apple.data.identityToken ?? '',
+    });
     assert.equal(signIn.code, 200, signIn.message);
   });
 });

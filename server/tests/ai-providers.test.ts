@@ -28,7 +28,12 @@ function fakeModelServer() {
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: raw ? JSON.parse(raw) : {} });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: raw ? JSON.parse(raw) : {},
+      });
       answer(res);
     });
   });
@@ -69,7 +74,13 @@ describe('OpenAI-compatible writer', () => {
   let settings: AiSettings;
   before(async () => {
     await new Promise<void>((resolve) => model.server.listen(0, '127.0.0.1', resolve));
-    settings = { baseUrl: `${model.url()}/`, apiKey: 'sk-test-secret', model: 'tiny-model', timeoutMs: 300, maxTokens: 400 };
+    settings = {
+      baseUrl: `${model.url()}/`,
+      apiKey: 'sk-test-secret',
+      model: 'tiny-model',
+      timeoutMs: 300,
+      maxTokens: 400,
+    };
   });
   after(() => model.server.close());
 
@@ -102,9 +113,17 @@ describe('OpenAI-compatible writer', () => {
   it('fails with the one AI envelope on each kind of bad reply, keeping the reason for the log only', async (t) => {
     const cases: [string, () => void, RegExp][] = [
       // The model's error text can echo the title or the key: only the status is kept.
-      ['an error status', () => model.reply(500, { error: { message: 'overloaded, title 标题, key sk-test-secret' } }), /^HTTP 500$/],
+      [
+        'an error status',
+        () => model.reply(500, { error: { message: 'overloaded, title 标题, key sk-test-secret' } }),
+        /^HTTP 500$/,
+      ],
       ['an unauthorised key', () => model.reply(401, { error: 'invalid api key' }), /^HTTP 401$/],
-      ['a reply beyond any token bound', () => model.reply(200, completion('步'.repeat(MAX_REPLY_BYTES))), /reply over 262144 bytes/],
+      [
+        'a reply beyond any token bound',
+        () => model.reply(200, completion('步'.repeat(MAX_REPLY_BYTES))),
+        /reply over 262144 bytes/,
+      ],
       ['a body that is not JSON', () => model.reply(200, '<html>gateway</html>'), /not JSON/],
       ['no choices', () => model.reply(200, { choices: [] }), /no choices\[0\]\.message\.content/],
       ['content that is not text', () => model.reply(200, completion(null)), /no choices\[0\]\.message\.content/],
@@ -126,7 +145,9 @@ describe('OpenAI-compatible writer', () => {
   });
 
   it('fails the same way when nothing listens at the address', async () => {
-    const err = await failureOf(new OpenAiCompatibleWriter({ ...settings, baseUrl: 'http://127.0.0.1:9' }).write('AI_ACTION_FOR_NOTE', 'x'));
+    const err = await failureOf(
+      new OpenAiCompatibleWriter({ ...settings, baseUrl: 'http://127.0.0.1:9' }).write('AI_ACTION_FOR_NOTE', 'x'),
+    );
     assert.equal(err.message, AI_FAILED_MESSAGE);
     assert.match(err.cause!.message, /request failed/);
   });
@@ -142,13 +163,24 @@ describe('offline writer', () => {
   const writer = new OfflineAiWriter();
 
   it('writes 3 to 8 "- " steps that the app splits into exactly those steps', async (t) => {
-    for (const title of ['周末去超市买菜', 'Plan a trip to Lisbon', '准备期末考试', 'e-mail the landlord', '部屋の掃除', '이사 준비', '随便']) {
+    for (const title of [
+      '周末去超市买菜',
+      'Plan a trip to Lisbon',
+      '准备期末考试',
+      'e-mail the landlord',
+      '部屋の掃除',
+      '이사 준비',
+      '随便',
+    ]) {
       await t.test(title, async () => {
         const text = await writer.write('AI_ACTION_FOR_TASK', title);
         const lines = text.split('\n');
         assert.ok(lines.length >= 3 && lines.length <= 8, text);
         for (const line of lines) assert.match(line, /^- [^-]+$/);
-        assert.deepEqual(appLines(text), lines.map((l) => l.slice(2)));
+        assert.deepEqual(
+          appLines(text),
+          lines.map((l) => l.slice(2)),
+        );
       });
     }
   });
@@ -167,16 +199,28 @@ describe('offline writer', () => {
 describe('reply clean-up', () => {
   it('brings a model task reply into "- " lines the app splits as meant', () => {
     const cases: [string, string, string[]][] = [
-      ['drops an introduction and a closing remark', '好的！以下是步骤：\n\n1. 列清单\n2. 去超市\n3. 结账\n\n祝你购物愉快！', ['列清单', '去超市', '结账']],
+      [
+        'drops an introduction and a closing remark',
+        '好的！以下是步骤：\n\n1. 列清单\n2. 去超市\n3. 结账\n\n祝你购物愉快！',
+        ['列清单', '去超市', '结账'],
+      ],
       ['keeps a hyphenated word whole', '- Check e-mail\n- Book a 2-day trip', ['Check e‐mail', 'Book a 2‐day trip']],
       ['joins a wrapped item', '- 把衣服\n  放进洗衣机\n- 晾干', ['把衣服 放进洗衣机', '晾干']],
       ['removes Markdown emphasis and headings', '## 步骤\n* **擦窗户**\n* 拖地', ['擦窗户', '拖地']],
       ['takes plain lines when there is no list', '擦窗户\n拖地\n倒垃圾', ['擦窗户', '拖地', '倒垃圾']],
-      ['keeps at most eight steps', Array.from({ length: 12 }, (_, i) => `- 第${i + 1}步`).join('\n'), Array.from({ length: 8 }, (_, i) => `第${i + 1}步`)],
+      [
+        'keeps at most eight steps',
+        Array.from({ length: 12 }, (_, i) => `- 第${i + 1}步`).join('\n'),
+        Array.from({ length: 8 }, (_, i) => `第${i + 1}步`),
+      ],
     ];
     for (const [name, raw, steps] of cases) {
       const text = normaliseTaskReply(raw);
-      assert.deepEqual(text.split('\n'), steps.map((s) => `- ${s}`), name);
+      assert.deepEqual(
+        text.split('\n'),
+        steps.map((s) => `- ${s}`),
+        name,
+      );
       assert.deepEqual(appLines(text), steps, name);
     }
   });
@@ -193,13 +237,20 @@ describe('reply clean-up', () => {
 
   it('cuts a reply to the longest text the app is given, at a step or sentence where it can', async () => {
     const fixed = (text: string) => ({ name: 'fixed', description: '', write: async () => text });
-    const cases: [name: string, action: 'AI_ACTION_FOR_TASK' | 'AI_ACTION_FOR_NOTE', raw: string, max: number, expected: string][] = [
+    const cases: [
+      name: string,
+      action: 'AI_ACTION_FOR_TASK' | 'AI_ACTION_FOR_NOTE',
+      raw: string,
+      max: number,
+      expected: string,
+    ][] = [
       ['a short reply unchanged', 'AI_ACTION_FOR_NOTE', '一段笔记。', 20, '一段笔记。'],
       ['a task keeps whole steps', 'AI_ACTION_FOR_TASK', '- 第一步\n- 第二步\n- 第三步', 12, '- 第一步\n- 第二步'],
       ['a note keeps whole sentences', 'AI_ACTION_FOR_NOTE', '第一句。第二句。第三句很长很长', 12, '第一句。第二句。'],
       ['one long run is cut hard, by characters', 'AI_ACTION_FOR_NOTE', '🍎'.repeat(50), 10, '🍎'.repeat(10)],
     ];
-    for (const [name, action, raw, max, expected] of cases) assert.equal(await writeContent(fixed(raw), action, 'x', max), expected, name);
+    for (const [name, action, raw, max, expected] of cases)
+      assert.equal(await writeContent(fixed(raw), action, 'x', max), expected, name);
     const huge = await writeContent(fixed('很长的笔记。'.repeat(500_000)), 'AI_ACTION_FOR_NOTE', 'x', 2000);
     assert.ok([...huge].length <= 2000 && huge.endsWith('。'));
   });

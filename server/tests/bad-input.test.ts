@@ -6,7 +6,19 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
-const tables = ['users', 'tokens', 'sms_codes', 'tasks', 'notes', 'a2z_texts', 'help_entries', 'system_messages', 'app_updates', 'plans', 'orders'];
+const tables = [
+  'users',
+  'tokens',
+  'sms_codes',
+  'tasks',
+  'notes',
+  'a2z_texts',
+  'help_entries',
+  'system_messages',
+  'app_updates',
+  'plans',
+  'orders',
+];
 
 /** Every row of every table, so a test can tell that nothing at all was written. */
 async function snapshot(s: TestService): Promise<Record<string, string[]>> {
@@ -156,7 +168,12 @@ function generatedFaults(op: Operation): Fault[] {
   const faults: Fault[] = [];
   for (const [key, value] of Object.entries(op.valid)) {
     if (!op.optional?.includes(key)) faults.push([`${key} missing`, { [key]: undefined }, key, '缺少参数']);
-    faults.push([`${key} of the wrong type`, { [key]: typeof value === 'number' ? String(value) : 12345 }, key, '类型错误']);
+    faults.push([
+      `${key} of the wrong type`,
+      { [key]: typeof value === 'number' ? String(value) : 12345 },
+      key,
+      '类型错误',
+    ]);
   }
   faults.push(['an unknown parameter', { admin: true }, 'admin', '不支持的参数']);
   return faults;
@@ -210,13 +227,33 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
       ['phone repeated', '/user/sms', `phone=${phone}&phone=13800000001`, '参数错误：phone（类型错误）'],
       ['phone with SQL, encoded', '/user/sms', `phone=${encodeURIComponent(sqlText)}`, '参数错误：phone（格式错误）'],
       ['unknown parameter', '/user/sms', `phone=${phone}&admin=1`, '参数错误：admin（不支持的参数）'],
-      ['parameter named like an object member', '/user/sms', `phone=${phone}&constructor=x`, '参数错误：constructor（不支持的参数）'],
+      [
+        'parameter named like an object member',
+        '/user/sms',
+        `phone=${phone}&constructor=x`,
+        '参数错误：constructor（不支持的参数）',
+      ],
       ['parameter named __proto__', '/user/sms', `phone=${phone}&__proto__=x`, '参数错误：__proto__（不支持的参数）'],
       ['code overlong', '/user/login/phone', `phone=${phone}&code=${'1'.repeat(33)}`, '参数错误：code（过长）'],
-      ['gender out of range', '/user/login/wechat', 'uid=u&nickname=n&gender=2&avatar=&authCode=c', '参数错误：gender（取值无效）'],
+      [
+        'gender out of range',
+        '/user/login/wechat',
+        'uid=u&nickname=n&gender=2&avatar=&authCode=c',
+        '参数错误：gender（取值无效）',
+      ],
       ['credential missing', '/user/login/qq', 'uid=u&nickname=n&gender=1&avatar=', '参数错误：authCode（缺少参数）'],
-      ['version as a word', '/app/fetch/update', 'packageName=com.orvane.brivo&version=three&channel=ai_debug', '参数错误：version（类型错误）'],
-      ['version with a fraction', '/app/fetch/update', 'packageName=com.orvane.brivo&version=3.5&channel=ai_debug', '参数错误：version（类型错误）'],
+      [
+        'version as a word',
+        '/app/fetch/update',
+        'packageName=com.orvane.brivo&version=three&channel=ai_debug',
+        '参数错误：version（类型错误）',
+      ],
+      [
+        'version with a fraction',
+        '/app/fetch/update',
+        'packageName=com.orvane.brivo&version=3.5&channel=ai_debug',
+        '参数错误：version（类型错误）',
+      ],
       ['time empty', '/system/message/fetch', 'time=', '参数错误：time（类型错误）'],
       ['size as a word', '/help/fetch/page', 'size=ten&page=0', '参数错误：size（类型错误）'],
       ['key repeated', '/a2z/fetch', 'key=privacy&key=intro_team', '参数错误：key（类型错误）'],
@@ -225,8 +262,16 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
       const res = await s.raw({ path: `/api${path}`, query });
       assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
     }
-    const wrongId = await s.raw({ path: '/api/user/delete', query: `id=${encodeURIComponent(sqlText)}`, headers: { token } });
-    assert.deepEqual(wrongId.json, { code: 403, data: {}, message: '只能注销当前登录的账号' }, 'an id that is not the caller’s');
+    const wrongId = await s.raw({
+      path: '/api/user/delete',
+      query: `id=${encodeURIComponent(sqlText)}`,
+      headers: { token },
+    });
+    assert.deepEqual(
+      wrongId.json,
+      { code: 403, data: {}, message: '只能注销当前登录的账号' },
+      'an id that is not the caller’s',
+    );
     assert.deepEqual(await snapshot(s), before_, 'nothing was written');
   });
 
@@ -234,7 +279,12 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
     const cases: [name: string, body: string, contentType: string, message: string][] = [
       ['broken JSON', '{"phone":', 'application/json', '请求内容无效'],
       ['a prototype key', `{"phone":"${phone}","__proto__":{"admin":true}}`, 'application/json', '请求内容无效'],
-      ['over the body limit', JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', '请求内容过大'],
+      [
+        'over the body limit',
+        JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) }),
+        'application/json',
+        '请求内容过大',
+      ],
       ['a form instead of JSON', `phone=${phone}`, 'application/x-www-form-urlencoded', '不支持的请求格式'],
     ];
     for (const [name, body, contentType, message] of cases) {

@@ -34,7 +34,12 @@ describe(`compressed replies (${databaseLabel})`, () => {
     fs.writeFileSync(path.join(appDist, 'assets', 'plain.css'), `body{color:red}${' '.repeat(3000)}`);
     s = await startTestService({ env: { APP_DIST: appDist } });
     ({ token } = await s.signInByPhone('13700000001'));
-    const rows = Array.from({ length: 50 }, (_, i) => ({ id: `c${i}`, title: `任务 ${i}`, content: '[]', updateTime: 1_766_000_000_000 + i }));
+    const rows = Array.from({ length: 50 }, (_, i) => ({
+      id: `c${i}`,
+      title: `任务 ${i}`,
+      content: '[]',
+      updateTime: 1_766_000_000_000 + i,
+    }));
     assert.equal((await s.call('/ai/task/sync/array', { data: rows }, token)).code, 200);
   });
   after(async () => {
@@ -46,7 +51,10 @@ describe(`compressed replies (${databaseLabel})`, () => {
     s.app.inject({
       method,
       url,
-      headers: { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...(method === 'POST' ? { 'content-type': 'application/json', token } : {}) },
+      headers: {
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+        ...(method === 'POST' ? { 'content-type': 'application/json', token } : {}),
+      },
       payload,
     });
 
@@ -69,13 +77,19 @@ describe(`compressed replies (${databaseLabel})`, () => {
         const res = await fetchRows(accepted);
         assert.equal(res.headers['content-encoding'] ?? 'identity', expected, String(accepted));
         const length = res.headers['content-length'];
-        if (length !== undefined) assert.equal(Number(length), res.rawPayload.length, `${accepted}: the length sent is the body's`);
-        const reply = JSON.parse(decoders[expected](res.rawPayload).toString('utf8')) as { data: { list: unknown[]; serverTime: number } };
+        if (length !== undefined)
+          assert.equal(Number(length), res.rawPayload.length, `${accepted}: the length sent is the body's`);
+        const reply = JSON.parse(decoders[expected](res.rawPayload).toString('utf8')) as {
+          data: { list: unknown[]; serverTime: number };
+        };
         const want = plain.json() as typeof reply;
         assert.deepEqual(reply.data.list, want.data.list, String(accepted));
         if (expected !== 'identity') {
           assert.match(String(res.headers.vary), /accept-encoding/i, String(accepted));
-          assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, `${accepted}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`);
+          assert.ok(
+            res.rawPayload.length < plain.rawPayload.length / 3,
+            `${accepted}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`,
+          );
         }
       }
     });
@@ -116,7 +130,14 @@ describe('payment notifications', () => {
       app.post('/api/pay/notify/probe', async (_request, reply) => reply.type('text/plain').send(large));
       app.post('/api/pay/other', async (_request, reply) => reply.type('text/plain').send(large));
       const encodingOf = async (url: string) =>
-        (await app.inject({ method: 'POST', url, headers: { 'accept-encoding': 'br, gzip', 'content-type': 'application/json' }, payload: '{}' })).headers['content-encoding'];
+        (
+          await app.inject({
+            method: 'POST',
+            url,
+            headers: { 'accept-encoding': 'br, gzip', 'content-type': 'application/json' },
+            payload: '{}',
+          })
+        ).headers['content-encoding'];
       assert.equal(await encodingOf('/api/pay/notify/probe'), undefined);
       assert.equal(await encodingOf('/api/pay/other'), 'br', 'the same reply elsewhere is compressed');
     } finally {

@@ -19,7 +19,12 @@ describe(`operations demand a JSON content type (${databaseLabel})`, () => {
   after(async () => s.close());
 
   const post = (url: string, contentType: string | undefined, payload = '') =>
-    s.app.inject({ method: 'POST', url, headers: contentType === undefined ? {} : { 'content-type': contentType }, payload });
+    s.app.inject({
+      method: 'POST',
+      url,
+      headers: contentType === undefined ? {} : { 'content-type': contentType },
+      payload,
+    });
 
   test('a request a foreign page could send without preflight sends no SMS and runs no AI writer', async () => {
     const codesBefore = await countRows(s, 'sms_codes');
@@ -35,7 +40,10 @@ describe(`operations demand a JSON content type (${databaseLabel})`, () => {
 
   test('the query form with an empty body stays accepted under a JSON type, in any case and with parameters', async () => {
     for (const contentType of ['application/json', 'Application/JSON; charset=utf-8']) {
-      const res = await post('/api/ai/action/ios?content=%E8%AF%BB%E4%B9%A6&updateTime=1&action=AI_ACTION_FOR_NOTE', contentType);
+      const res = await post(
+        '/api/ai/action/ios?content=%E8%AF%BB%E4%B9%A6&updateTime=1&action=AI_ACTION_FOR_NOTE',
+        contentType,
+      );
       assert.equal(res.json().code, 200, contentType);
     }
   });
@@ -44,7 +52,11 @@ describe(`operations demand a JSON content type (${databaseLabel})`, () => {
     const res = await s.app.inject({
       method: 'OPTIONS',
       url: '/api/user/sms',
-      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'https://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     assert.equal(res.headers['access-control-allow-origin'], undefined);
     assert.equal(res.headers['access-control-allow-headers'], undefined);

@@ -7,7 +7,12 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
   let s: TestService;
   const admin = async (...argv: string[]) => {
     const lines: string[] = [];
-    await runAdmin(argv, s.database.db, (line) => lines.push(line), () => '<p>来自标准输入</p>');
+    await runAdmin(
+      argv,
+      s.database.db,
+      (line) => lines.push(line),
+      () => '<p>来自标准输入</p>',
+    );
     return lines;
   };
 
@@ -29,7 +34,11 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     }
     const help = await s.call('/help/fetch/page', { size: 100, page: 0 });
     assert.ok(help.data.list.length >= 5);
-    assert.ok(help.data.list.every((h) => h.title !== '' && h.content !== '' && Object.keys(h).sort().join() === 'content,title'));
+    assert.ok(
+      help.data.list.every(
+        (h) => h.title !== '' && h.content !== '' && Object.keys(h).sort().join() === 'content,title',
+      ),
+    );
     const messages = await s.call('/system/message/fetch', { time: 0 });
     assert.equal(messages.data.list[0].title, '欢迎使用 Brivo');
     assert.ok(!Number.isNaN(Date.parse(messages.data.list[0].createTime)));
@@ -42,7 +51,10 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     assert.equal(newest.id, 'm-new');
     const older = all[all.length - 2];
     const since = (await s.call('/system/message/fetch', { time: Date.parse(older.createTime) })).data.list;
-    assert.deepEqual(since.map((m) => m.id), ['m-new']);
+    assert.deepEqual(
+      since.map((m) => m.id),
+      ['m-new'],
+    );
     assert.deepEqual((await s.call('/system/message/fetch', { time: Date.parse(newest.createTime) })).data.list, []);
   });
 
@@ -57,10 +69,48 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
 
   test('an update is offered for the package and channel when its version is newer', async () => {
     const digest = 'A1'.repeat(32);
-    await admin('update', 'add', '--version-code', '4', '--version', '1.3.0', '--url', 'https://dl.example.com/brivo-1.3.0.apk', '--sha256', digest, '--notes', '修复若干问题');
-    await admin('update', 'add', '--version-code', '5', '--version', '1.4.0-huawei', '--url', 'https://dl.example.com/h.apk', '--sha256', digest, '--notes', '华为渠道', '--channel', 'ai_huawei');
+    await admin(
+      'update',
+      'add',
+      '--version-code',
+      '4',
+      '--version',
+      '1.3.0',
+      '--url',
+      'https://dl.example.com/brivo-1.3.0.apk',
+      '--sha256',
+      digest,
+      '--notes',
+      '修复若干问题',
+    );
+    await admin(
+      'update',
+      'add',
+      '--version-code',
+      '5',
+      '--version',
+      '1.4.0-huawei',
+      '--url',
+      'https://dl.example.com/h.apk',
+      '--sha256',
+      digest,
+      '--notes',
+      '华为渠道',
+      '--channel',
+      'ai_huawei',
+    );
     // An offer from before digests were required is not offered: the app could not check its package.
-    await s.database.db.insertInto('app_updates').values({ package_name: 'com.orvane.brivo', channel: '*', version_code: 9, version: '9.0.0', download_url: 'https://dl.example.com/old.apk', content: '旧' }).execute();
+    await s.database.db
+      .insertInto('app_updates')
+      .values({
+        package_name: 'com.orvane.brivo',
+        channel: '*',
+        version_code: 9,
+        version: '9.0.0',
+        download_url: 'https://dl.example.com/old.apk',
+        content: '旧',
+      })
+      .execute();
     const cases: [string, number, string, string | null][] = [
       ['com.orvane.brivo', 3, 'ai_debug', '1.3.0'],
       ['com.orvane.brivo', 3, 'ai_huawei', '1.4.0-huawei'],
@@ -74,8 +124,15 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
       assert.equal(reply.code, 200);
       assert.equal(reply.data.app?.version ?? null, expected, `${packageName} ${version} ${channel}`);
     }
-    const offer = (await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' })).data.app;
-    assert.deepEqual(offer, { version: '1.3.0', downloadUrl: 'https://dl.example.com/brivo-1.3.0.apk', sha256: 'a1'.repeat(32), content: '修复若干问题' });
+    const offer = (
+      await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' })
+    ).data.app;
+    assert.deepEqual(offer, {
+      version: '1.3.0',
+      downloadUrl: 'https://dl.example.com/brivo-1.3.0.apk',
+      sha256: 'a1'.repeat(32),
+      content: '修复若干问题',
+    });
   });
 
   test('the admin command replaces texts and refuses what it cannot store', async () => {
@@ -84,37 +141,106 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     const refusals: string[][] = [
       ['text', 'set', 'unknown_key', '-'],
       ['update', 'add', '--version-code', 'x', '--version', '1', '--url', 'https://a', '--notes', 'n'],
-      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'http://plain', '--sha256', 'a'.repeat(64), '--notes', 'n'],
+      [
+        'update',
+        'add',
+        '--version-code',
+        '9',
+        '--version',
+        '1',
+        '--url',
+        'http://plain',
+        '--sha256',
+        'a'.repeat(64),
+        '--notes',
+        'n',
+      ],
       ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'https://a', '--notes', 'n'],
-      ['update', 'add', '--version-code', '9', '--version', '1', '--url', 'https://a', '--sha256', 'a'.repeat(63), '--notes', 'n'],
+      [
+        'update',
+        'add',
+        '--version-code',
+        '9',
+        '--version',
+        '1',
+        '--url',
+        'https://a',
+        '--sha256',
+        'a'.repeat(63),
+        '--notes',
+        'n',
+      ],
       ['plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.999', '--original', '3', '--days', '7'],
       ['help', 'update', '1'],
       ['nothing'],
       ['help', 'add', '--title', 't', '--content', 'c', '--bogus', 'x'],
       ['help', 'add', '--title'],
     ];
-    const listings = async () => [await admin('text', 'list'), await admin('help', 'list'), await admin('update', 'list'), await admin('plan', 'list')];
+    const listings = async () => [
+      await admin('text', 'list'),
+      await admin('help', 'list'),
+      await admin('update', 'list'),
+      await admin('plan', 'list'),
+    ];
     const before = await listings();
     for (const argv of refusals) await assert.rejects(admin(...argv), UsageError, argv.join(' '));
     assert.deepEqual(await listings(), before, 'a refused command writes nothing');
-    assert.deepEqual(await admin('plan', 'set', 'vip_week', '--name', '周卡', '--amount', '1.9', '--original', '3', '--days', '7', '--position', '0'), ['plan vip_week saved']);
+    assert.deepEqual(
+      await admin(
+        'plan',
+        'set',
+        'vip_week',
+        '--name',
+        '周卡',
+        '--amount',
+        '1.9',
+        '--original',
+        '3',
+        '--days',
+        '7',
+        '--position',
+        '0',
+      ),
+      ['plan vip_week saved'],
+    );
     assert.ok((await admin('plan', 'list')).some((l) => l.startsWith('vip_week\t周卡\t¥1.90 (was ¥3.00)\t7 days')));
   });
 
   test('remove takes away exactly the one item named, says when there is none, and refuses an id that is no number', async () => {
     await admin('message', 'add', '--title', '待删除', '--content', 'x', '--id', 'm-remove');
     await admin('message', 'add', '--title', '保留', '--content', 'x', '--id', 'm-keep');
-    const helpId = /^help article (\d+) added/.exec((await admin('help', 'add', '--title', '待删除的文章', '--content', 'x'))[0])![1];
+    const helpId = /^help article (\d+) added/.exec(
+      (await admin('help', 'add', '--title', '待删除的文章', '--content', 'x'))[0],
+    )![1];
     const updateId = /^update offer (\d+) added/.exec(
-      (await admin('update', 'add', '--version-code', '90', '--version', '9.0.0', '--url', 'https://dl.example.com/9.apk', '--sha256', 'b2'.repeat(32), '--notes', '待删除'))[0],
+      (
+        await admin(
+          'update',
+          'add',
+          '--version-code',
+          '90',
+          '--version',
+          '9.0.0',
+          '--url',
+          'https://dl.example.com/9.apk',
+          '--sha256',
+          'b2'.repeat(32),
+          '--notes',
+          '待删除',
+        )
+      )[0],
     )![1];
     const served = async () => ({
       messages: (await s.call('/system/message/fetch', { time: 0 })).data.list.map((m) => m.id),
       help: (await s.call('/help/fetch/page', { size: 100, page: 0 })).data.list.map((h) => h.title),
-      update: (await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 8, channel: 'ai_debug' })).data.app?.version ?? null,
+      update:
+        (await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 8, channel: 'ai_debug' })).data
+          .app?.version ?? null,
     });
     const before = await served();
-    assert.ok(before.messages.includes('m-remove') && before.help.includes('待删除的文章') && before.update === '9.0.0');
+    assert.ok(
+      before.messages.includes('m-remove') && before.help.includes('待删除的文章') && before.update === '9.0.0',
+    );
 
     const removals: [string[], string][] = [
       [['message', 'remove', 'm-remove'], 'message m-remove removed'],
@@ -127,11 +253,22 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     for (const [argv, said] of removals) assert.deepEqual(await admin(...argv), [said], argv.join(' '));
 
     const afterwards = await served();
-    assert.deepEqual(afterwards.messages, before.messages.filter((id) => id !== 'm-remove'));
-    assert.deepEqual(afterwards.help, before.help.filter((title) => title !== '待删除的文章'));
+    assert.deepEqual(
+      afterwards.messages,
+      before.messages.filter((id) => id !== 'm-remove'),
+    );
+    assert.deepEqual(
+      afterwards.help,
+      before.help.filter((title) => title !== '待删除的文章'),
+    );
     assert.notEqual(afterwards.update, '9.0.0');
 
-    for (const argv of [['help', 'remove', 'abc'], ['update', 'remove', '-1'], ['message', 'remove'], ['update', 'remove']]) {
+    for (const argv of [
+      ['help', 'remove', 'abc'],
+      ['update', 'remove', '-1'],
+      ['message', 'remove'],
+      ['update', 'remove'],
+    ]) {
       await assert.rejects(admin(...argv), UsageError, argv.join(' '));
     }
     assert.deepEqual(await served(), afterwards, 'a refused remove removes nothing');
@@ -142,7 +279,10 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     const viaBody = await s.raw({ path: '/api/help/fetch/page', body: JSON.stringify({ size: 2, page: 0 }) });
     assert.equal(viaQuery.json.code, 200);
     assert.deepEqual(viaQuery.json, viaBody.json);
-    const update = await s.raw({ path: '/api/app/fetch/update', query: 'packageName=com.orvane.brivo&version=3&channel=ai_debug' });
+    const update = await s.raw({
+      path: '/api/app/fetch/update',
+      query: 'packageName=com.orvane.brivo&version=3&channel=ai_debug',
+    });
     assert.equal((update.json.data.app as { version: string }).version, '1.3.0');
     // Without the JSON type a page on another origin could send it: refused (see content-type.test.ts).
     const noContentType = await s.app.inject({ method: 'POST', url: '/api/a2z/fetch?key=privacy' });

@@ -6,18 +6,43 @@ import { createPostgresDatabase } from './helpers.js';
 
 describe('statement parameters written as literals', () => {
   const cases: { name: string; sql: string; parameters: unknown[]; expected: string }[] = [
-    { name: 'text, numbers and flags', sql: 'SELECT $1, $2, $3, $4', parameters: ['a', 7, 9n, true], expected: "SELECT 'a', '7', '9', 'true'" },
+    {
+      name: 'text, numbers and flags',
+      sql: 'SELECT $1, $2, $3, $4',
+      parameters: ['a', 7, 9n, true],
+      expected: "SELECT 'a', '7', '9', 'true'",
+    },
     { name: 'a quote is doubled', sql: 'SELECT $1', parameters: ["it's"], expected: "SELECT 'it''s'" },
-    { name: 'a backslash makes an escape string', sql: 'SELECT $1', parameters: ['a\\b'], expected: "SELECT  E'a\\\\b'" },
-    { name: 'null and times', sql: 'SELECT $1, $2', parameters: [null, new Date(0)], expected: "SELECT NULL, '1970-01-01T00:00:00.000Z'" },
-    { name: '$10 is not $1 then 0', sql: 'SELECT $10, $1', parameters: ['a', 2, 3, 4, 5, 6, 7, 8, 9, 'ten'], expected: "SELECT 'ten', 'a'" },
+    {
+      name: 'a backslash makes an escape string',
+      sql: 'SELECT $1',
+      parameters: ['a\\b'],
+      expected: "SELECT  E'a\\\\b'",
+    },
+    {
+      name: 'null and times',
+      sql: 'SELECT $1, $2',
+      parameters: [null, new Date(0)],
+      expected: "SELECT NULL, '1970-01-01T00:00:00.000Z'",
+    },
+    {
+      name: '$10 is not $1 then 0',
+      sql: 'SELECT $10, $1',
+      parameters: ['a', 2, 3, 4, 5, 6, 7, 8, 9, 'ten'],
+      expected: "SELECT 'ten', 'a'",
+    },
     {
       name: 'placeholders inside literals, names and comments stay',
       sql: `SELECT '$1 it''s', "col$1", x -- $1\nFROM t WHERE a = $1`,
       parameters: ['v'],
       expected: `SELECT '$1 it''s', "col$1", x -- $1\nFROM t WHERE a = 'v'`,
     },
-    { name: 'a $ inside a name is no placeholder', sql: 'SELECT a$1 FROM t', parameters: ['v'], expected: 'SELECT a$1 FROM t' },
+    {
+      name: 'a $ inside a name is no placeholder',
+      sql: 'SELECT a$1 FROM t',
+      parameters: ['v'],
+      expected: 'SELECT a$1 FROM t',
+    },
   ];
   for (const c of cases) {
     it(c.name, () => assert.equal(inlineParameters({ sql: c.sql, parameters: c.parameters }), c.expected));
@@ -62,7 +87,10 @@ const chunked = (stream: Buffer, size: number) =>
 const texts = (rows: ByteRow[]) => rows.map((r) => r.map((v) => (v === null ? null : textOf(v))));
 
 describe('binary COPY rows', () => {
-  const rows = [['任务 1', null, ''], ['b', 'c', 'd']];
+  const rows = [
+    ['任务 1', null, ''],
+    ['b', 'c', 'd'],
+  ];
   const stream = copyStream(rows);
 
   it('reads values, NULLs and an empty text, past a header extension', () => {
@@ -70,7 +98,8 @@ describe('binary COPY rows', () => {
   });
 
   it('reads the same rows whatever the chunks, a count, a length or a character cut between two', () => {
-    for (let size = 1; size <= stream.length; size++) assert.deepEqual(texts(parseBinaryCopy(chunked(stream, size))), rows, `chunks of ${size}`);
+    for (let size = 1; size <= stream.length; size++)
+      assert.deepEqual(texts(parseBinaryCopy(chunked(stream, size))), rows, `chunks of ${size}`);
     assert.deepEqual(texts(parseBinaryCopy([Buffer.alloc(0), stream, Buffer.alloc(0)])), rows);
   });
 

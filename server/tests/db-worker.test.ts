@@ -15,7 +15,10 @@ describe('embedded database in a thread of its own', () => {
   let inThread: DatabaseHandle;
   const db = () => worker.db as unknown as Db;
   before(async () => {
-    [worker, inThread] = await Promise.all([openDatabase({ kind: 'pglite', worker: true }), openDatabase({ kind: 'pglite', worker: false })]);
+    [worker, inThread] = await Promise.all([
+      openDatabase({ kind: 'pglite', worker: true }),
+      openDatabase({ kind: 'pglite', worker: false }),
+    ]);
     for (const h of [worker, inThread]) await sql`CREATE TABLE kv (k text PRIMARY KEY, v integer)`.execute(h.db);
   });
   after(async () => {
@@ -26,7 +29,10 @@ describe('embedded database in a thread of its own', () => {
   test('values and counts come back as from the in-thread engine', async () => {
     const cases: [string, (d: Kysely<unknown>) => Promise<unknown>][] = [
       ['timestamptz param', (d) => sql`SELECT ${new Date('2026-03-04T05:06:07.089Z')}::timestamptz AS v`.execute(d)],
-      ['bigint, numeric, boolean, null', (d) => sql`SELECT 9007199254740993::bigint AS a, 1.50::numeric AS b, true AS c, NULL AS d`.execute(d)],
+      [
+        'bigint, numeric, boolean, null',
+        (d) => sql`SELECT 9007199254740993::bigint AS a, 1.50::numeric AS b, true AS c, NULL AS d`.execute(d),
+      ],
       ['jsonb of a param', (d) => sql`SELECT ${JSON.stringify({ a: [1, 'é', null] })}::jsonb AS v`.execute(d)],
       ['bytea of a buffer', (d) => sql`SELECT ${Buffer.from([0, 255, 7])}::bytea AS v`.execute(d)],
       ['text array', (d) => sql`SELECT ARRAY['a', NULL, 'c'] AS v`.execute(d)],
@@ -37,11 +43,16 @@ describe('embedded database in a thread of its own', () => {
       // The thread opens a transaction with its first statement: the level must still hold, and one that runs nothing ends.
       [
         'serializable transaction',
-        (d) => d.transaction().setIsolationLevel('serializable').execute((trx) => sql`SELECT current_setting('transaction_isolation') AS v`.execute(trx)),
+        (d) =>
+          d
+            .transaction()
+            .setIsolationLevel('serializable')
+            .execute((trx) => sql`SELECT current_setting('transaction_isolation') AS v`.execute(trx)),
       ],
       ['transaction without statements', (d) => d.transaction().execute(async () => 'nothing')],
     ];
-    for (const [name, run] of cases) assert.deepEqual(await run(worker.db as never), await run(inThread.db as never), name);
+    for (const [name, run] of cases)
+      assert.deepEqual(await run(worker.db as never), await run(inThread.db as never), name);
   });
 
   test('a transaction holds the connection: work sent meanwhile waits, and is not rolled back with it', async () => {
@@ -60,7 +71,11 @@ describe('embedded database in a thread of its own', () => {
       })
       .catch((err: Error) => order.push(`rolled back: ${err.message}`));
     await inside;
-    const plain = db().insertInto('kv').values({ k: 'plain', v: 2 }).execute().then(() => order.push('plain'));
+    const plain = db()
+      .insertInto('kv')
+      .values({ k: 'plain', v: 2 })
+      .execute()
+      .then(() => order.push('plain'));
     const other = db()
       .transaction()
       .execute((trx) => trx.insertInto('kv').values({ k: 'committed', v: 3 }).execute())
@@ -68,18 +83,34 @@ describe('embedded database in a thread of its own', () => {
     await Promise.all([failing, plain, other]);
 
     assert.deepEqual(order, ['rolled back: abandon', 'plain', 'committed']);
-    const rows = await db().selectFrom('kv').select('k').where('k', 'in', ['rolled-back', 'rolled-back-2', 'plain', 'committed']).orderBy('k').execute();
-    assert.deepEqual(rows.map((r) => r.k), ['committed', 'plain']);
+    const rows = await db()
+      .selectFrom('kv')
+      .select('k')
+      .where('k', 'in', ['rolled-back', 'rolled-back-2', 'plain', 'committed'])
+      .orderBy('k')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.k),
+      ['committed', 'plain'],
+    );
   });
 
   test('database errors keep their class and fields, and the connection serves the next query', async () => {
     await db().insertInto('kv').values({ k: 'taken', v: 1 }).execute();
     const cases: [string, () => Promise<unknown>, Record<string, unknown>, RegExp][] = [
-      ['unique violation', () => db().insertInto('kv').values({ k: 'taken', v: 2 }).execute(), { code: '23505', constraint: 'kv_pkey', table: 'kv' }, /duplicate key value/],
+      [
+        'unique violation',
+        () => db().insertInto('kv').values({ k: 'taken', v: 2 }).execute(),
+        { code: '23505', constraint: 'kv_pkey', table: 'kv' },
+        /duplicate key value/,
+      ],
       ['syntax error', () => sql`SELEC 1`.execute(db()), { code: '42601', severity: 'ERROR' }, /syntax error/],
       [
         'error inside a transaction',
-        () => db().transaction().execute(async (trx) => sql`SELECT 1 / 0`.execute(trx)),
+        () =>
+          db()
+            .transaction()
+            .execute(async (trx) => sql`SELECT 1 / 0`.execute(trx)),
         { code: '22012' },
         /division by zero/,
       ],
@@ -107,14 +138,21 @@ describe('embedded database in a data folder', () => {
   test('keeps its rows across close and reopen, is locked while open, and unlocked after close', async () => {
     const dataDir = path.join(dir, 'data');
     const first = await openDatabase({ kind: 'pglite', dataDir });
-    await first.db.insertInto('system_messages').values({ id: 'kept', title: 't', content: 'c', create_time: new Date() }).execute();
+    await first.db
+      .insertInto('system_messages')
+      .values({ id: 'kept', title: 't', content: 'c', create_time: new Date() })
+      .execute();
     await assert.rejects(openDatabase({ kind: 'pglite', dataDir }), DataDirLockedError);
     await first.close();
     assert.equal(fs.existsSync(path.join(dataDir, 'brivo.lock')), false);
 
     const second = await openDatabase({ kind: 'pglite', dataDir });
     try {
-      const row = await second.db.selectFrom('system_messages').select('title').where('id', '=', 'kept').executeTakeFirst();
+      const row = await second.db
+        .selectFrom('system_messages')
+        .select('title')
+        .where('id', '=', 'kept')
+        .executeTakeFirst();
       assert.deepEqual(row, { title: 't' });
     } finally {
       await second.close();

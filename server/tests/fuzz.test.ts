@@ -28,7 +28,7 @@ const seed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.en
 
 const attacks = [
   "' OR '1'='1",
-  "1; DROP TABLE users; --",
+  '1; DROP TABLE users; --',
   "'); DELETE FROM tasks; --",
   "\\'; SELECT pg_sleep(5); --",
   '<script>alert(1)</script>',
@@ -64,7 +64,10 @@ const anyText = (maxLength: number) =>
     { weight: 2, arbitrary: fc.constantFrom(...attacks.filter((a) => [...a].length <= maxLength)) },
     {
       weight: 1,
-      arbitrary: fc.string({ unit: fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c)), maxLength: 3 }),
+      arbitrary: fc.string({
+        unit: fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c)),
+        maxLength: 3,
+      }),
     },
   );
 const text = anyText(1000);
@@ -82,7 +85,11 @@ const { value } = fc.letrec((tie) => ({
   object: fc.dictionary(fc.string({ maxLength: 8 }), tie('value'), { maxKeys: 4 }),
 }));
 
-const millis = fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 4_102_444_800_000 }), fc.constant(8_640_000_000_000_000));
+const millis = fc.oneof(
+  fc.constant(0),
+  fc.integer({ min: 0, max: 4_102_444_800_000 }),
+  fc.constant(8_640_000_000_000_000),
+);
 const flag = fc.constantFrom(true, false, 0, 1, null);
 const phone = fc.stringMatching(/^1\d{10}$/);
 const openId = fc.stringMatching(/^[A-Za-z0-9_.-]{1,128}$/);
@@ -112,10 +119,23 @@ interface Operation {
 
 const accountLogin = (provider: 'wechat' | 'qq' | 'apple') =>
   late(() => ctx.credentials[provider]).chain((pairs) =>
-    fc.constantFrom(...pairs).chain(([uid, credential]): fc.Arbitrary<Body> =>
-      provider === 'apple'
-        ? fc.record({ uid: fc.constant(uid), nickname: anyText(64), gender: fc.constant('1'), avatar: fc.constant(''), identityToken: fc.constant(credential) })
-        : fc.record({ uid: fc.constant(uid), nickname: anyText(64), gender: fc.constantFrom('0', '1'), avatar: anyText(1024), authCode: fc.constant(credential) }),
+    fc.constantFrom(...pairs).chain(
+      ([uid, credential]): fc.Arbitrary<Body> =>
+        provider === 'apple'
+          ? fc.record({
+              uid: fc.constant(uid),
+              nickname: anyText(64),
+              gender: fc.constant('1'),
+              avatar: fc.constant(''),
+              identityToken: fc.constant(credential),
+            })
+          : fc.record({
+              uid: fc.constant(uid),
+              nickname: anyText(64),
+              gender: fc.constantFrom('0', '1'),
+              avatar: anyText(1024),
+              authCode: fc.constant(credential),
+            }),
     ),
   );
 
@@ -148,13 +168,26 @@ const operations: Operation[] = [
   { path: '/user/sms', valid: fc.record({ phone }) },
   {
     path: '/user/login/phone',
-    valid: fc.record({ phone, code: fc.stringMatching(/^\d{6}$/), requestId: fc.oneof(fc.uuid(), fc.constantFrom(null, '')) }, { requiredKeys: ['phone', 'code'] }),
+    valid: fc.record(
+      { phone, code: fc.stringMatching(/^\d{6}$/), requestId: fc.oneof(fc.uuid(), fc.constantFrom(null, '')) },
+      { requiredKeys: ['phone', 'code'] },
+    ),
   },
   { path: '/user/login/wechat', valid: accountLogin('wechat') },
   { path: '/user/login/qq', valid: accountLogin('qq') },
   { path: '/user/login/apple', valid: accountLogin('apple') },
   { path: '/user/fetch/info', signedIn: true, valid: fc.constant({}) },
-  { path: '/user/delete', signedIn: true, valid: fc.record({ id: fc.oneof(late(() => ctx.userId), fc.uuid(), anyText(64)) }) },
+  {
+    path: '/user/delete',
+    signedIn: true,
+    valid: fc.record({
+      id: fc.oneof(
+        late(() => ctx.userId),
+        fc.uuid(),
+        anyText(64),
+      ),
+    }),
+  },
   { path: '/user/logout', signedIn: true, valid: fc.constant({}) },
   {
     path: '/app/fetch/update',
@@ -165,26 +198,49 @@ const operations: Operation[] = [
     }),
   },
   { path: '/system/message/fetch', valid: fc.record({ time: millis }) },
-  { path: '/help/fetch/page', valid: fc.record({ size: fc.integer({ min: 1, max: 100 }), page: fc.integer({ min: 0, max: 10_000 }) }) },
-  { path: '/a2z/fetch', valid: fc.record({ key: fc.constantFrom('privacy', 'user_protocol', 'intro_team', 'intro_func') }) },
+  {
+    path: '/help/fetch/page',
+    valid: fc.record({ size: fc.integer({ min: 1, max: 100 }), page: fc.integer({ min: 0, max: 10_000 }) }),
+  },
+  {
+    path: '/a2z/fetch',
+    valid: fc.record({ key: fc.constantFrom('privacy', 'user_protocol', 'intro_team', 'intro_func') }),
+  },
   { path: '/ai/task/fetch', signedIn: true, valid: fc.record({ updateTime: millis }) },
   { path: '/ai/note/fetch', signedIn: true, valid: fc.record({ updateTime: millis }) },
-  { path: '/ai/task/sync/array', signedIn: true, valid: fc.record({ data: fc.array(uploadRow('task'), { maxLength: 4 }) }) },
-  { path: '/ai/note/sync/array', signedIn: true, valid: fc.record({ data: fc.array(uploadRow('note'), { maxLength: 4 }) }) },
+  {
+    path: '/ai/task/sync/array',
+    signedIn: true,
+    valid: fc.record({ data: fc.array(uploadRow('task'), { maxLength: 4 }) }),
+  },
+  {
+    path: '/ai/note/sync/array',
+    signedIn: true,
+    valid: fc.record({ data: fc.array(uploadRow('note'), { maxLength: 4 }) }),
+  },
   { path: '/ai/action/v2', signedIn: true, valid: aiAction },
   { path: '/ai/action/ios', valid: aiAction },
   { path: '/ai/plan/fetch', valid: fc.constant({}) },
   {
     path: '/ai/order/make',
     signedIn: true,
-    valid: fc.record({ type: fc.constantFrom('WECHAT', 'ALIPAY'), plan: fc.oneof(fc.constantFrom('vip_month', 'vip_year'), anyText(64)) }),
+    valid: fc.record({
+      type: fc.constantFrom('WECHAT', 'ALIPAY'),
+      plan: fc.oneof(fc.constantFrom('vip_month', 'vip_year'), anyText(64)),
+    }),
   },
   {
     path: '/pay/sandbox/confirm',
     signedIn: true,
-    valid: fc.record({ type: fc.constantFrom('WECHAT', 'ALIPAY'), prepayid: anyText(128), order: anyText(1000) }, { requiredKeys: ['type'] }),
+    valid: fc.record(
+      { type: fc.constantFrom('WECHAT', 'ALIPAY'), prepayid: anyText(128), order: anyText(1000) },
+      { requiredKeys: ['type'] },
+    ),
   },
-  { path: '/sandbox/credential', valid: fc.record({ provider: fc.constantFrom('wechat', 'qq', 'apple'), uid: openId }) },
+  {
+    path: '/sandbox/credential',
+    valid: fc.record({ provider: fc.constantFrom('wechat', 'qq', 'apple'), uid: openId }),
+  },
   { path: '/pay/notify/wechat', notify: 'wechat', valid: fc.constant({}) },
   { path: '/pay/notify/alipay', notify: 'alipay', valid: fc.constant({}) },
 ];
@@ -202,12 +258,29 @@ interface FuzzRequest {
 const fieldKey = (names: string[]) =>
   fc.oneof(
     { weight: 4, arbitrary: names.length > 0 ? fc.constantFrom(...names) : fc.constant('data') },
-    { weight: 1, arbitrary: fc.constantFrom('id', 'uid', 'userId', 'user_id', 'token', 'data', '__proto__', 'constructor', 'toString', '') },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        'id',
+        'uid',
+        'userId',
+        'user_id',
+        'token',
+        'data',
+        '__proto__',
+        'constructor',
+        'toString',
+        '',
+      ),
+    },
     { weight: 1, arbitrary: fc.string({ maxLength: 10 }) },
   );
 
 function bodyOf(op: Operation, names: string[]): fc.Arbitrary<unknown> {
-  const edits = fc.array(fc.tuple(fieldKey(names), fc.option(value, { nil: undefined, freq: 4 })), { minLength: 1, maxLength: 3 });
+  const edits = fc.array(fc.tuple(fieldKey(names), fc.option(value, { nil: undefined, freq: 4 })), {
+    minLength: 1,
+    maxLength: 3,
+  });
   const mutated = fc.tuple(op.valid, edits).map(([valid, changes]) => {
     const body: Body = { ...valid };
     for (const [key, v] of changes) {
@@ -216,28 +289,46 @@ function bodyOf(op: Operation, names: string[]): fc.Arbitrary<unknown> {
     }
     return body;
   });
-  const rowEdits =
-    op.path.endsWith('/sync/array')
-      ? [
-          // A valid batch with one row broken, and one batch over the row limit.
-          fc.tuple(op.valid, fc.nat(), fieldKey(['id', 'title', 'content', 'desc', 'tag', 'isFold', 'status', 'updateTime', 'createTime', 'notifyTime']), value).map(
-            ([valid, at, key, v]) => {
-              const rows = [...((valid.data as Body[]) ?? []), { id: 'r1', title: 't', content: 'c' }];
-              const row = { ...rows[at % rows.length] };
-              Object.defineProperty(row, key, { value: v, enumerable: true, writable: true, configurable: true });
-              rows[at % rows.length] = row;
-              return { data: rows };
-            },
-          ),
-          fc.constant({ data: Array.from({ length: 501 }, (_, i) => ({ id: `row${i}`, title: 't', content: 'c' })) }),
-        ]
-      : [];
+  const rowEdits = op.path.endsWith('/sync/array')
+    ? [
+        // A valid batch with one row broken, and one batch over the row limit.
+        fc
+          .tuple(
+            op.valid,
+            fc.nat(),
+            fieldKey([
+              'id',
+              'title',
+              'content',
+              'desc',
+              'tag',
+              'isFold',
+              'status',
+              'updateTime',
+              'createTime',
+              'notifyTime',
+            ]),
+            value,
+          )
+          .map(([valid, at, key, v]) => {
+            const rows = [...((valid.data as Body[]) ?? []), { id: 'r1', title: 't', content: 'c' }];
+            const row = { ...rows[at % rows.length] };
+            Object.defineProperty(row, key, { value: v, enumerable: true, writable: true, configurable: true });
+            rows[at % rows.length] = row;
+            return { data: rows };
+          }),
+        fc.constant({ data: Array.from({ length: 501 }, (_, i) => ({ id: `row${i}`, title: 't', content: 'c' })) }),
+      ]
+    : [];
   return fc.oneof(
     { weight: 2, arbitrary: op.valid },
     { weight: 6, arbitrary: mutated },
     { weight: 2, arbitrary: fc.dictionary(fieldKey(names), value, { maxKeys: 5 }) },
     { weight: 1, arbitrary: value },
-    { weight: 1, arbitrary: fc.tuple(op.valid, fieldKey(names), hugeText).map(([valid, key, huge]) => ({ ...valid, [key]: huge })) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(op.valid, fieldKey(names), hugeText).map(([valid, key, huge]) => ({ ...valid, [key]: huge })),
+    },
     ...rowEdits.map((arbitrary) => ({ weight: 2, arbitrary })),
   );
 }
@@ -246,13 +337,30 @@ function bodyOf(op: Operation, names: string[]): fc.Arbitrary<unknown> {
 const wechatXml = fc
   .array(
     fc.tuple(
-      fc.oneof(fc.constantFrom('return_code', 'result_code', 'appid', 'mch_id', 'out_trade_no', 'total_fee', 'transaction_id', 'sign', 'sign_type', 'nonce_str'), fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,12}$/)),
+      fc.oneof(
+        fc.constantFrom(
+          'return_code',
+          'result_code',
+          'appid',
+          'mch_id',
+          'out_trade_no',
+          'total_fee',
+          'transaction_id',
+          'sign',
+          'sign_type',
+          'nonce_str',
+        ),
+        fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,12}$/),
+      ),
       fc.oneof(anyText(200), fc.constantFrom('SUCCESS', 'FAIL', '990', '-1', '1e9', 'HMAC-SHA256', 'MD5')),
       fc.boolean(),
     ),
     { maxLength: 10 },
   )
-  .map((fields) => `<xml>${fields.map(([k, v, cdata]) => (cdata ? `<${k}><![CDATA[${v}]]></${k}>` : `<${k}>${v}</${k}>`)).join('')}</xml>`);
+  .map(
+    (fields) =>
+      `<xml>${fields.map(([k, v, cdata]) => (cdata ? `<${k}><![CDATA[${v}]]></${k}>` : `<${k}>${v}</${k}>`)).join('')}</xml>`,
+  );
 
 const notifyPayload = (provider: 'wechat' | 'alipay') =>
   provider === 'wechat'
@@ -275,8 +383,23 @@ const notifyPayload = (provider: 'wechat' | 'alipay') =>
           weight: 5,
           arbitrary: fc
             .dictionary(
-              fc.oneof(fc.constantFrom('sign', 'sign_type', 'app_id', 'trade_status', 'out_trade_no', 'trade_no', 'total_amount', 'notify_id'), fc.string({ maxLength: 10 })),
-              fc.oneof(anyText(200), fc.constantFrom('RSA2', 'RSA', 'TRADE_SUCCESS', 'TRADE_FINISHED', '9.90', '-1', '1e9')),
+              fc.oneof(
+                fc.constantFrom(
+                  'sign',
+                  'sign_type',
+                  'app_id',
+                  'trade_status',
+                  'out_trade_no',
+                  'trade_no',
+                  'total_amount',
+                  'notify_id',
+                ),
+                fc.string({ maxLength: 10 }),
+              ),
+              fc.oneof(
+                anyText(200),
+                fc.constantFrom('RSA2', 'RSA', 'TRADE_SUCCESS', 'TRADE_FINISHED', '9.90', '-1', '1e9'),
+              ),
               { maxKeys: 9 },
             )
             .map((fields) => new URLSearchParams(fields).toString()),
@@ -305,29 +428,80 @@ const queryText = (names: string[]) =>
     {
       weight: 4,
       arbitrary: fc
-        .array(fc.tuple(fieldKey(names), value.map((v) => (typeof v === 'string' ? v : JSON.stringify(v) ?? ''))), { maxLength: 4 })
+        .array(
+          fc.tuple(
+            fieldKey(names),
+            value.map((v) => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))),
+          ),
+          { maxLength: 4 },
+        )
         .map((pairs) => new URLSearchParams(pairs).toString()),
     },
     {
       weight: 1,
-      arbitrary: fc.constantFrom('%', '%zz', 'a=%E0%A4%A', 'data=%FF%FE', '&&&', '=', 'a[b]=1', 'data[]=1&data[]=2', '__proto__[x]=1', 'constructor[prototype][x]=1'),
+      arbitrary: fc.constantFrom(
+        '%',
+        '%zz',
+        'a=%E0%A4%A',
+        'data=%FF%FE',
+        '&&&',
+        '=',
+        'a[b]=1',
+        'data[]=1&data[]=2',
+        '__proto__[x]=1',
+        'constructor[prototype][x]=1',
+      ),
     },
   );
 
-const headerText = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 60 });
+const headerText = fc.string({
+  unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+  maxLength: 60,
+});
 
 function requestOf(op: Operation): fc.Arbitrary<FuzzRequest> {
-  const names = op.notify ? [] : [...new Set(fc.sample(op.valid, { numRuns: 30, seed: 1 }).flatMap((b) => Object.keys(b)))];
+  const names = op.notify
+    ? []
+    : [...new Set(fc.sample(op.valid, { numRuns: 30, seed: 1 }).flatMap((b) => Object.keys(b)))];
   const json = bodyOf(op, names).map((b) => JSON.stringify(b) ?? 'undefined');
   const payload = fc.oneof(
     { weight: 10, arbitrary: json },
     // Cut off anywhere, or not JSON at all.
     { weight: 2, arbitrary: fc.tuple(json, fc.nat()).map(([t, at]) => t.slice(0, at % Math.max(t.length, 1))) },
-    { weight: 1, arbitrary: fc.oneof(anyText(200), fc.constantFrom('', ' ', '{', '{"a":', '[1,2', '{"a":1}}', '\u0000', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}', `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`)) },
+    {
+      weight: 1,
+      arbitrary: fc.oneof(
+        anyText(200),
+        fc.constantFrom(
+          '',
+          ' ',
+          '{',
+          '{"a":',
+          '[1,2',
+          '{"a":1}}',
+          '\u0000',
+          '{"__proto__":{"x":1}}',
+          '{"constructor":{"prototype":{"x":1}}}',
+          `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+        ),
+      ),
+    },
   );
-  const contentType = fc.oneof({ weight: 8, arbitrary: fc.constant('application/json') }, { weight: 2, arbitrary: otherContentTypes });
+  const contentType = fc.oneof(
+    { weight: 8, arbitrary: fc.constant('application/json') },
+    { weight: 2, arbitrary: otherContentTypes },
+  );
   const notifyRequest = op.notify
-    ? fc.record({ payload: notifyPayload(op.notify), contentType: fc.oneof({ weight: 6, arbitrary: fc.constant(op.notify === 'wechat' ? 'text/xml' : 'application/x-www-form-urlencoded') }, { weight: 1, arbitrary: otherContentTypes }) })
+    ? fc.record({
+        payload: notifyPayload(op.notify),
+        contentType: fc.oneof(
+          {
+            weight: 6,
+            arbitrary: fc.constant(op.notify === 'wechat' ? 'text/xml' : 'application/x-www-form-urlencoded'),
+          },
+          { weight: 1, arbitrary: otherContentTypes },
+        ),
+      })
     : undefined;
   const token = op.signedIn
     ? fc.oneof(
@@ -383,14 +557,20 @@ async function startFuzzer() {
       AND table_name NOT LIKE 'kysely_%' AND table_name NOT LIKE 'rate_limit%'`.execute(s.database.db);
   assert.ok(rows.length >= 10, `watching ${rows.map((r) => r.table_name).join(', ')}`);
   await sql`CREATE SEQUENCE fuzz_row_writes`.execute(s.database.db);
-  await sql`CREATE FUNCTION fuzz_count_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM nextval('fuzz_row_writes'); RETURN NULL; END $$`.execute(s.database.db);
+  await sql`CREATE FUNCTION fuzz_count_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM nextval('fuzz_row_writes'); RETURN NULL; END $$`.execute(
+    s.database.db,
+  );
   for (const { table_name } of rows) {
     await sql`CREATE TRIGGER fuzz_count_write AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table_name)} FOR EACH ROW EXECUTE FUNCTION fuzz_count_write()`.execute(
       s.database.db,
     );
   }
   const writes = async () => {
-    const { rows: [row] } = await sql<{ n: string }>`SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS n FROM fuzz_row_writes`.execute(s.database.db);
+    const {
+      rows: [row],
+    } = await sql<{
+      n: string;
+    }>`SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS n FROM fuzz_row_writes`.execute(s.database.db);
     return Number(row.n);
   };
 
@@ -430,9 +610,13 @@ async function startFuzzer() {
       let accepted: boolean;
       if (op.notify && !contentType.startsWith('application/json')) {
         // The provider's own answer: nothing fuzzed carries a valid signature, so always a refusal.
-        accepted = op.notify === 'wechat' ? res.body.includes('<return_code><![CDATA[SUCCESS]]>') : res.body === 'success';
+        accepted =
+          op.notify === 'wechat' ? res.body.includes('<return_code><![CDATA[SUCCESS]]>') : res.body === 'success';
         assert.ok(!accepted, `a made-up notification was accepted: ${r.payload.slice(0, 200)}`);
-        assert.match(res.body, op.notify === 'wechat' ? /<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/ : /^failure$/);
+        assert.match(
+          res.body,
+          op.notify === 'wechat' ? /<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/ : /^failure$/,
+        );
       } else {
         assert.equal(res.statusCode, 200, res.body.slice(0, 300));
         const reply = res.json() as { code: unknown; data: unknown; message: unknown };
@@ -444,7 +628,11 @@ async function startFuzzer() {
           assert.ok(code >= 400 && code < 500, `code ${code}: ${reply.message}`);
           assert.equal(typeof reply.message, 'string');
           assert.match(reply.message as string, /[\u4e00-\u9fff]/, `message a user can read: ${reply.message}`);
-          assert.doesNotMatch(reply.message as string, /Error|\bat .+:\d+|SELECT|INSERT|syntax|undefined/, `no internals: ${reply.message}`);
+          assert.doesNotMatch(
+            reply.message as string,
+            /Error|\bat .+:\d+|SELECT|INSERT|syntax|undefined/,
+            `no internals: ${reply.message}`,
+          );
           assert.deepEqual(reply.data, {});
         }
       }
@@ -502,7 +690,12 @@ class FuzzWorker {
     this.worker.on('message', (m: FromWorker) => this.waiting?.(m));
     this.worker.on('error', (err) => {
       this.failed = err;
-      this.waiting?.({ type: 'done', path: '', counts: { requests: 0, accepted: 0, refused: 0, serverErrors: 0 }, error: `worker crashed: ${err.stack}` });
+      this.waiting?.({
+        type: 'done',
+        path: '',
+        counts: { requests: 0, accepted: 0, refused: 0, serverErrors: 0 },
+        error: `worker crashed: ${err.stack}`,
+      });
     });
   }
 
@@ -542,11 +735,34 @@ if (!isMainThread) {
 
     const row = (overrides: Body) => ({ id: 'r1', title: 't', content: 'c', ...overrides });
     const cases: { name: string; path: string; body: string; signedIn?: boolean; message: RegExp }[] = [
-      { name: 'a NUL character in a row', path: '/ai/note/sync/array', signedIn: true, body: JSON.stringify({ data: [row({}), row({ id: 'r2', tag: 'a\u0000' })] }), message: /data\[1\]\.tag（含有无效字符）/ },
-      { name: 'a NUL character in a plan id', path: '/ai/order/make', signedIn: true, body: JSON.stringify({ type: 'ALIPAY', plan: '\u0000' }), message: /plan（含有无效字符）/ },
+      {
+        name: 'a NUL character in a row',
+        path: '/ai/note/sync/array',
+        signedIn: true,
+        body: JSON.stringify({ data: [row({}), row({ id: 'r2', tag: 'a\u0000' })] }),
+        message: /data\[1\]\.tag（含有无效字符）/,
+      },
+      {
+        name: 'a NUL character in a plan id',
+        path: '/ai/order/make',
+        signedIn: true,
+        body: JSON.stringify({ type: 'ALIPAY', plan: '\u0000' }),
+        message: /plan（含有无效字符）/,
+      },
       { name: 'a NUL character in the query', path: '/a2z/fetch?key=%00', body: '', message: /key（含有无效字符）/ },
-      { name: 'a row time after the year 9999', path: '/ai/task/sync/array', signedIn: true, body: JSON.stringify({ data: [row({ createTime: 253_402_300_800_000 })] }), message: /data\[0\]\.createTime（数值过大）/ },
-      { name: 'arrays nested 50,000 deep', path: '/a2z/fetch', body: `{"key":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, message: /key（类型错误）/ },
+      {
+        name: 'a row time after the year 9999',
+        path: '/ai/task/sync/array',
+        signedIn: true,
+        body: JSON.stringify({ data: [row({ createTime: 253_402_300_800_000 })] }),
+        message: /data\[0\]\.createTime（数值过大）/,
+      },
+      {
+        name: 'arrays nested 50,000 deep',
+        path: '/a2z/fetch',
+        body: `{"key":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+        message: /key（类型错误）/,
+      },
     ];
     for (const c of cases) {
       test(`${c.name} is refused by name and writes nothing`, async () => {
@@ -559,58 +775,75 @@ if (!isMainThread) {
     }
 
     test('half of a surrogate pair is stored as U+FFFD on every database', async () => {
-      const upload = await s.call('/ai/note/sync/array', { data: [row({ id: 'cut', title: '半个\ud83d', content: '\ude00' })] }, token);
+      const upload = await s.call(
+        '/ai/note/sync/array',
+        { data: [row({ id: 'cut', title: '半个\ud83d', content: '\ude00' })] },
+        token,
+      );
       assert.equal(upload.code, 200, upload.message);
       const [note] = (await s.call('/ai/note/fetch', { updateTime: 0 }, token)).data.list;
       assert.deepEqual([note.title, note.content], ['半个\ufffd', '\ufffd']);
     });
   });
 
-  describe(`bad input for every operation (${databaseLabel}, ${runs} requests each)`, { concurrency: workerCount }, () => {
-    const idle: FuzzWorker[] = [];
-    const queue: ((w: FuzzWorker) => void)[] = [];
-    const all: FuzzWorker[] = [];
-    let answered: string[] = [];
-    const counts = new Map<string, Counts>();
+  describe(
+    `bad input for every operation (${databaseLabel}, ${runs} requests each)`,
+    { concurrency: workerCount },
+    () => {
+      const idle: FuzzWorker[] = [];
+      const queue: ((w: FuzzWorker) => void)[] = [];
+      const all: FuzzWorker[] = [];
+      let answered: string[] = [];
+      const counts = new Map<string, Counts>();
 
-    const acquire = () => new Promise<FuzzWorker>((resolve) => (idle.length > 0 ? resolve(idle.pop()!) : queue.push(resolve)));
-    const release = (w: FuzzWorker) => (queue.length > 0 ? queue.shift()!(w) : idle.push(w));
+      const acquire = () =>
+        new Promise<FuzzWorker>((resolve) => (idle.length > 0 ? resolve(idle.pop()!) : queue.push(resolve)));
+      const release = (w: FuzzWorker) => (queue.length > 0 ? queue.shift()!(w) : idle.push(w));
 
-    before(async () => {
-      for (let i = 0; i < workerCount; i++) all.push(new FuzzWorker());
-      const ready = await Promise.all(all.map((w) => w.next()));
-      answered = (ready[0] as Extract<FromWorker, { type: 'ready' }>).operations;
-      idle.push(...all);
-    });
+      before(async () => {
+        for (let i = 0; i < workerCount; i++) all.push(new FuzzWorker());
+        const ready = await Promise.all(all.map((w) => w.next()));
+        answered = (ready[0] as Extract<FromWorker, { type: 'ready' }>).operations;
+        idle.push(...all);
+      });
 
-    after(async () => {
-      await Promise.all(all.map((w) => w.close()));
-      const table = operations.filter((o) => counts.has(o.path)).map((o) => ({ operation: o.path, ...counts.get(o.path)! }));
-      console.log(`bad input per operation (${databaseLabel}, seed ${seed ?? 'random'}):`);
-      console.table(table);
-      const file = process.env.FUZZ_RESULTS;
-      if (file) {
-        mkdirSync(dirname(file), { recursive: true });
-        const result = { database: databaseLabel, runsPerOperation: runs, seed: seed ?? null, at: new Date().toISOString(), operations: table };
-        writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
-      }
-    });
-
-    test('the table covers every operation the service answers', () => {
-      assert.deepEqual(operations.map((o) => o.path).sort(), answered);
-    });
-
-    for (const op of operations) {
-      test(op.path, async () => {
-        const w = await acquire();
-        try {
-          const result = await w.run(op.path);
-          counts.set(op.path, result.counts);
-          if (result.error) assert.fail(result.error);
-        } finally {
-          release(w);
+      after(async () => {
+        await Promise.all(all.map((w) => w.close()));
+        const table = operations
+          .filter((o) => counts.has(o.path))
+          .map((o) => ({ operation: o.path, ...counts.get(o.path)! }));
+        console.log(`bad input per operation (${databaseLabel}, seed ${seed ?? 'random'}):`);
+        console.table(table);
+        const file = process.env.FUZZ_RESULTS;
+        if (file) {
+          mkdirSync(dirname(file), { recursive: true });
+          const result = {
+            database: databaseLabel,
+            runsPerOperation: runs,
+            seed: seed ?? null,
+            at: new Date().toISOString(),
+            operations: table,
+          };
+          writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
         }
       });
-    }
-  });
+
+      test('the table covers every operation the service answers', () => {
+        assert.deepEqual(operations.map((o) => o.path).sort(), answered);
+      });
+
+      for (const op of operations) {
+        test(op.path, async () => {
+          const w = await acquire();
+          try {
+            const result = await w.run(op.path);
+            counts.set(op.path, result.counts);
+            if (result.error) assert.fail(result.error);
+          } finally {
+            release(w);
+          }
+        });
+      }
+    },
+  );
 }

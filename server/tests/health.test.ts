@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
@@ -50,14 +57,17 @@ describe(`health and readiness (${databaseLabel})`, () => {
 
     // An operation beside them is logged as usual, so the silence is the probes' own.
     await s.call('/a2z/fetch', { key: 'privacy' });
-    const logged = s.logs.lines.map((line) => JSON.parse(line) as { req?: { url: string } }).flatMap((l) => (l.req ? [l.req.url] : []));
+    const logged = s.logs.lines
+      .map((line) => JSON.parse(line) as { req?: { url: string } })
+      .flatMap((l) => (l.req ? [l.req.url] : []));
     assert.ok(logged.includes('/api/a2z/fetch'));
     assert.ok(!logged.some((url) => url.startsWith('/api/health') || url.startsWith('/api/ready')), logged.join(' '));
   });
 
   test('probes are not rate-limited', async () => {
     const statuses = new Set<number>();
-    for (let i = 0; i < 400; i++) statuses.add((await s.app.inject({ method: 'GET', url: '/api/health', remoteAddress: '10.7.7.7' })).statusCode);
+    for (let i = 0; i < 400; i++)
+      statuses.add((await s.app.inject({ method: 'GET', url: '/api/health', remoteAddress: '10.7.7.7' })).statusCode);
     assert.deepEqual([...statuses], [200]);
   });
 });
@@ -69,7 +79,9 @@ describe('readiness of a database that does not answer', () => {
       ['hangs', 'timeout'],
     ] as const) {
       const db = brokenDatabase(how);
-      const s = await startTestService({ database: { db, kind: 'postgres', onFailure: () => {}, close: async () => {} } });
+      const s = await startTestService({
+        database: { db, kind: 'postgres', onFailure: () => {}, close: async () => {} },
+      });
       try {
         const ready = await s.app.inject({ method: 'GET', url: '/api/ready' });
         assert.equal(ready.statusCode, 503, how);

@@ -91,7 +91,14 @@ export interface TestService {
   /** An operation called with a JSON body, as `token` (a text) or as `{ token, address }` (the client's address). */
   call<P extends ApiPath>(path: P, body?: unknown, caller?: string | Caller): Promise<ApiResponse<ApiData<P>>>;
   /** A raw call: any path, body text, query and headers. */
-  raw(opts: { path: string; body?: string; query?: string; headers?: Record<string, string>; method?: 'POST' | 'GET'; address?: string }): Promise<{
+  raw(opts: {
+    path: string;
+    body?: string;
+    query?: string;
+    headers?: Record<string, string>;
+    method?: 'POST' | 'GET';
+    address?: string;
+  }): Promise<{
     status: number;
     json: ApiResponse<Record<string, unknown>>;
   }>;
@@ -128,7 +135,12 @@ export async function startTestService(
   };
   const call: TestService['call'] = async (path, body, caller) => {
     const { token, address } = typeof caller === 'string' ? { token: caller } : (caller ?? {});
-    const res = await raw({ path: `/api${path}`, body: JSON.stringify(body ?? {}), headers: token ? { token } : {}, address });
+    const res = await raw({
+      path: `/api${path}`,
+      body: JSON.stringify(body ?? {}),
+      headers: token ? { token } : {},
+      address,
+    });
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
     return res.json as never;
   };
@@ -143,7 +155,11 @@ export async function startTestService(
     async signInByPhone(phone) {
       const sent = await call('/user/sms', { phone });
       if (sent.code !== 200) throw new Error(`sms failed: ${sent.message}`);
-      const reply = await call('/user/login/phone', { phone, code: sms.lastCode(phone), requestId: sent.data.requestId });
+      const reply = await call('/user/login/phone', {
+        phone,
+        code: sms.lastCode(phone),
+        requestId: sent.data.requestId,
+      });
       if (reply.code !== 200) throw new Error(`login failed: ${reply.message}`);
       return reply.data;
     },
@@ -155,7 +171,10 @@ export async function startTestService(
   return service;
 }
 
-export async function countRows(service: TestService, table: 'users' | 'tokens' | 'sms_codes' | 'tasks' | 'notes'): Promise<number> {
+export async function countRows(
+  service: TestService,
+  table: 'users' | 'tokens' | 'sms_codes' | 'tasks' | 'notes',
+): Promise<number> {
   const row = await service.database.db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<string>().as('n'))

@@ -14,10 +14,19 @@ const secret = 'S3cr3t-value-that-must-not-show';
 
 describe('the service log redacts secrets', () => {
   const cases: { name: string; entry: Record<string, unknown> }[] = [
-    { name: 'the token header of a request', entry: { req: { method: 'POST', url: '/api/user/fetch/info', headers: { token: secret } } } },
-    { name: 'an authorization header', entry: { req: { method: 'POST', url: '/api/x', headers: { authorization: `Bearer ${secret}` } } } },
+    {
+      name: 'the token header of a request',
+      entry: { req: { method: 'POST', url: '/api/user/fetch/info', headers: { token: secret } } },
+    },
+    {
+      name: 'an authorization header',
+      entry: { req: { method: 'POST', url: '/api/x', headers: { authorization: `Bearer ${secret}` } } },
+    },
     { name: 'a cookie header', entry: { req: { method: 'GET', url: '/', headers: { cookie: `s=${secret}` } } } },
-    { name: 'a code in the query of a request', entry: { req: { method: 'POST', url: `/api/user/login/phone?code=${secret}`, headers: {} } } },
+    {
+      name: 'a code in the query of a request',
+      entry: { req: { method: 'POST', url: `/api/user/login/phone?code=${secret}`, headers: {} } },
+    },
     { name: 'headers logged on their own', entry: { headers: { token: secret } } },
     { name: 'a token', entry: { token: secret } },
     { name: 'a token one level down', entry: { reply: { token: secret } } },
@@ -26,13 +35,18 @@ describe('the service log redacts secrets', () => {
     { name: 'a WeChat or QQ authorisation code', entry: { authCode: secret } },
     { name: 'a provider credential one level down', entry: { body: { authCode: secret, identityToken: secret } } },
     { name: 'an API key', entry: { apiKey: secret } },
-    { name: 'keys inside settings', entry: { settings: { apiKey: secret, appSecret: secret, accessKeySecret: secret, privateKey: secret } } },
+    {
+      name: 'keys inside settings',
+      entry: { settings: { apiKey: secret, appSecret: secret, accessKeySecret: secret, privateKey: secret } },
+    },
     { name: 'the service’s own secrets', entry: { sms: { codeSecret: secret }, signIn: { sandboxSecret: secret } } },
     // The list the app's log uses too: a name added there is redacted here without a second list.
     { name: 'every shared secret name', entry: Object.fromEntries(secretNames.map((field) => [field, secret])) },
     {
       name: 'every shared secret name but "code" one level down',
-      entry: { nested: Object.fromEntries(secretNames.filter((field) => field !== 'code').map((field) => [field, secret])) },
+      entry: {
+        nested: Object.fromEntries(secretNames.filter((field) => field !== 'code').map((field) => [field, secret])),
+      },
     },
   ];
   for (const c of cases) {
@@ -64,7 +78,8 @@ describe('a sign-in leaves no secret in the request log', () => {
     await s.call('/user/fetch/info', {}, token);
     await s.raw({ path: '/api/user/logout', query: `token=${token}`, headers: { token } });
     assert.ok(s.logs.lines.length > 5);
-    for (const value of [token, code, phone, 'old-token-value']) assert.ok(!s.logs.text.includes(value), `${value} in the log`);
+    for (const value of [token, code, phone, 'old-token-value'])
+      assert.ok(!s.logs.text.includes(value), `${value} in the log`);
     assert.match(s.logs.text, /138\*{4}5678/);
   });
 });
@@ -83,7 +98,10 @@ describe('the log scan', () => {
         '{"level":30,"msg":"checked","code":"482913"}',
       ].join('\n'),
     );
-    writeFileSync(join(dir, 'phone-a-2.log'), `12 [log] request: {"headers":{"token":"${token}"}}\n40 [log] response data: {"code":200}\n`);
+    writeFileSync(
+      join(dir, 'phone-a-2.log'),
+      `12 [log] request: {"headers":{"token":"${token}"}}\n40 [log] response data: {"code":200}\n`,
+    );
     writeFileSync(join(dir, 'phone-a-2.issued.jsonl'), `${JSON.stringify({ kind: 'token', value: token })}\n`);
   });
   after(() => rmSync(dir, { recursive: true, force: true }));

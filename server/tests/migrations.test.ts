@@ -39,8 +39,12 @@ const rowsAfter: Record<string, string[]> = {
       ('o1', 'u1', 'vip_month', 'WECHAT', 990, 31, 'paid', 'wx-prepay-1', '4200001', '2025-06-08T10:00:00Z', '2025-06-08T10:01:00Z'),
       ('o2', 'u-deleted', 'vip_year', 'ALIPAY', 6800, 366, 'pending', NULL, NULL, '2025-06-09T10:00:00Z', NULL)`,
   ],
-  '005_rate_limits': [`INSERT INTO rate_limits (key, count, reset_at) VALUES ('POST /api/user/sms 10.0.0.1', 3, '2025-06-08T10:01:00Z')`],
-  '009_upload_batches': [`INSERT INTO upload_batches (user_id, batch, change, stored_at) VALUES ('u1', '0b7e7c1e-2f7a-4c55-9a39-5d1c2b3a4f60', 17, '2025-06-08T10:02:00.250Z')`],
+  '005_rate_limits': [
+    `INSERT INTO rate_limits (key, count, reset_at) VALUES ('POST /api/user/sms 10.0.0.1', 3, '2025-06-08T10:01:00Z')`,
+  ],
+  '009_upload_batches': [
+    `INSERT INTO upload_batches (user_id, batch, change, stored_at) VALUES ('u1', '0b7e7c1e-2f7a-4c55-9a39-5d1c2b3a4f60', 17, '2025-06-08T10:02:00.250Z')`,
+  ],
 };
 
 /** A database with no table yet, for the migrations to build step by step. */
@@ -51,7 +55,9 @@ async function openEmpty(): Promise<{ db: Kysely<unknown>; close(): Promise<void
     return { db, close: () => db.destroy() };
   }
   const created = await createPostgresDatabase(url);
-  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: created.url, max: 2 }) }) });
+  const db = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: created.url, max: 2 }) }),
+  });
   return {
     db,
     async close() {
@@ -63,7 +69,9 @@ async function openEmpty(): Promise<{ db: Kysely<unknown>; close(): Promise<void
 
 async function tables(db: Kysely<unknown>): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`
-    SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'kysely_%' ORDER BY tablename`.execute(db);
+    SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'kysely_%' ORDER BY tablename`.execute(
+    db,
+  );
   return rows.map((r) => r.name);
 }
 
@@ -71,8 +79,13 @@ async function tables(db: Kysely<unknown>): Promise<string[]> {
 async function snapshot(db: Kysely<unknown>): Promise<Map<string, string[]>> {
   const all = new Map<string, string[]>();
   for (const table of await tables(db)) {
-    const { rows } = await sql<{ row: string }>`SELECT to_jsonb(t)::text AS row FROM ${sql.table(table)} AS t`.execute(db);
-    all.set(table, rows.map((r) => r.row));
+    const { rows } = await sql<{ row: string }>`SELECT to_jsonb(t)::text AS row FROM ${sql.table(table)} AS t`.execute(
+      db,
+    );
+    all.set(
+      table,
+      rows.map((r) => r.row),
+    );
   }
   return all;
 }
@@ -94,12 +107,17 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
       const earlier = await snapshot(db);
       const { error, results } = await migrator.migrateTo(name);
       assert.equal(error, undefined, `${name}: ${String(error)}`);
-      assert.deepEqual(results?.map((r) => [r.migrationName, r.status]), [[name, 'Success']]);
+      assert.deepEqual(
+        results?.map((r) => [r.migrationName, r.status]),
+        [[name, 'Success']],
+      );
 
       // A row is kept when it is still there with the same values; columns added since may hold anything.
       for (const [table, rows] of earlier) {
         for (const row of rows) {
-          const { rows: found } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(table)} AS t WHERE to_jsonb(t) @> ${row}::jsonb`.execute(db);
+          const { rows: found } = await sql<{
+            n: string;
+          }>`SELECT count(*) AS n FROM ${sql.table(table)} AS t WHERE to_jsonb(t) @> ${row}::jsonb`.execute(db);
           assert.equal(Number(found[0].n), 1, `${name} changed or lost a row of ${table}: ${row}`);
         }
       }
@@ -107,7 +125,10 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
       for (const table of await tables(db)) {
         if (earlier.has(table)) continue;
         const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db);
-        assert.ok(Number(rows[0].n) > 0, `${name} adds the table ${table}: give it rows in rowsAfter['${name}'] so later migrations are checked against them`);
+        assert.ok(
+          Number(rows[0].n) > 0,
+          `${name} adds the table ${table}: give it rows in rowsAfter['${name}'] so later migrations are checked against them`,
+        );
       }
     }
     const everything = await snapshot(db);
@@ -115,7 +136,9 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
 
     // Rows stored before the fetch text was kept get it as a fetch sent it: fields in order, times in whole
     // milliseconds, text escaped.
-    const { rows: wire } = await sql<{ wire: string }>`SELECT wire FROM tasks WHERE user_id = 'u1' ORDER BY id`.execute(db);
+    const { rows: wire } = await sql<{ wire: string }>`SELECT wire FROM tasks WHERE user_id = 'u1' ORDER BY id`.execute(
+      db,
+    );
     assert.deepEqual(
       wire.map((r) => r.wire),
       [

@@ -9,7 +9,8 @@ import { parseWechatXml, toWechatXml, wechatSign, WechatPayClient } from '../src
 import { fenToYuan, yuanToFen } from '../src/services/payments.js';
 import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
-const pem = (key: { export(o: object): string | Buffer }, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString();
+const pem = (key: { export(o: object): string | Buffer }, type: 'pkcs8' | 'spki') =>
+  key.export({ type, format: 'pem' }).toString();
 
 /** A local stand-in for WeChat Pay's order API: it checks the request's signature like the real one. */
 async function startFakeWechat(apiKey: string) {
@@ -22,7 +23,14 @@ async function startFakeWechat(apiKey: string) {
       received.push(fields);
       const signed = wechatSign(fields, apiKey, 'HMAC-SHA256') === fields.sign && req.url === '/pay/unifiedorder';
       const reply: Record<string, string> = signed
-        ? { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: fields.appid, mch_id: fields.mch_id, nonce_str: 'n1', prepay_id: `wx${randomBytes(6).toString('hex')}` }
+        ? {
+            return_code: 'SUCCESS',
+            result_code: 'SUCCESS',
+            appid: fields.appid,
+            mch_id: fields.mch_id,
+            nonce_str: 'n1',
+            prepay_id: `wx${randomBytes(6).toString('hex')}`,
+          }
         : { return_code: 'FAIL', return_msg: 'sign error' };
       if (signed) reply.sign = wechatSign(reply, apiKey, 'HMAC-SHA256');
       res.writeHead(200, { 'content-type': 'text/xml' }).end(toWechatXml(reply));
@@ -62,7 +70,12 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
 
   const vipEnd = async (token: string) => (await service.call('/user/fetch/info', {}, token)).data.user.vipEndTime;
   const notifyWechat = (xml: string) =>
-    service.app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: { 'content-type': 'text/xml' }, payload: xml });
+    service.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/wechat',
+      headers: { 'content-type': 'text/xml' },
+      payload: xml,
+    });
   const notifyAlipay = (fields: Record<string, string>) =>
     service.app.inject({
       method: 'POST',
@@ -70,8 +83,15 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     });
-  const orderOf = (id: string) => service.database.db.withTables<{ orders: { id: string; user_id: string; status: string; amount_fen: number; prepay_id: string | null } }>()
-    .selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const orderOf = (id: string) =>
+    service.database.db
+      .withTables<{
+        orders: { id: string; user_id: string; status: string; amount_fen: number; prepay_id: string | null };
+      }>()
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
 
   test('plans come from the database, seeded with a monthly and a yearly plan in yuan', async () => {
     const { data } = await service.call('/ai/plan/fetch', {});
@@ -83,10 +103,16 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
 
   test('an order needs a valid token and a known plan', async () => {
     assert.equal((await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_month' })).code, 401);
-    assert.equal((await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_month' }, 'not-a-token')).code, 401);
+    assert.equal(
+      (await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_month' }, 'not-a-token')).code,
+      401,
+    );
     const { token } = await service.signInByPhone('13800000001');
     assert.equal((await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_forever' }, token)).code, 400);
-    assert.equal((await service.call('/ai/order/make', { type: 'PAYPAL', plan: 'vip_month' } as never, token)).code, 400);
+    assert.equal(
+      (await service.call('/ai/order/make', { type: 'PAYPAL', plan: 'vip_month' } as never, token)).code,
+      400,
+    );
   });
 
   test('WeChat Pay: a signed unified order, app pay parameters signed by the app-pay scheme, the order owned by the token user', async () => {
@@ -101,7 +127,14 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
 
     const pay = reply.data as WechatPayOrder;
     const expected = wechatSign(
-      { appid: wechatSettings.appId, partnerid: pay.partnerid, prepayid: pay.prepayid, package: 'Sign=WXPay', noncestr: pay.noncestr, timestamp: pay.timestamp },
+      {
+        appid: wechatSettings.appId,
+        partnerid: pay.partnerid,
+        prepayid: pay.prepayid,
+        package: 'Sign=WXPay',
+        noncestr: pay.noncestr,
+        timestamp: pay.timestamp,
+      },
       apiKey,
       'HMAC-SHA256',
     );
@@ -133,11 +166,17 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
     const paid = { outTradeNo: orderId, totalFen: 990, transactionId: '4200000000000001' };
 
     const forged = [
-      ['signed with another key', WechatPayClient.buildNotification({ ...wechatSettings, apiKey: randomBytes(16).toString('hex') }, paid)],
+      [
+        'signed with another key',
+        WechatPayClient.buildNotification({ ...wechatSettings, apiKey: randomBytes(16).toString('hex') }, paid),
+      ],
       ['for another merchant', WechatPayClient.buildNotification({ ...wechatSettings, mchId: '9999999999' }, paid)],
       ['with a smaller amount', WechatPayClient.buildNotification(wechatSettings, { ...paid, totalFen: 1 })],
       ['for an unknown order', WechatPayClient.buildNotification(wechatSettings, { ...paid, outTradeNo: 'BR0000' })],
-      ['with the signature removed', WechatPayClient.buildNotification(wechatSettings, paid).replace(/<sign>.*?<\/sign>/, '')],
+      [
+        'with the signature removed',
+        WechatPayClient.buildNotification(wechatSettings, paid).replace(/<sign>.*?<\/sign>/, ''),
+      ],
       ['that is not XML', 'return_code=SUCCESS'],
     ];
     for (const [label, xml] of forged) {
@@ -159,31 +198,66 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
     const { token } = await service.signInByPhone('13800000005');
     const make = async () => {
       const reply = await service.call('/ai/order/make', { type: 'ALIPAY', plan: 'vip_month' }, token);
-      return (JSON.parse(new URLSearchParams((reply.data as { order: string }).order).get('biz_content')!) as { out_trade_no: string }).out_trade_no;
+      return (
+        JSON.parse(new URLSearchParams((reply.data as { order: string }).order).get('biz_content')!) as {
+          out_trade_no: string;
+        }
+      ).out_trade_no;
     };
     const first = await make();
     const second = await make();
     const appId = '2021001100000000';
-    const genuine = AlipayClient.buildNotification(appId, pem(alipay.privateKey, 'pkcs8'), { outTradeNo: first, totalAmount: '9.90', tradeNo: '2025001' });
+    const genuine = AlipayClient.buildNotification(appId, pem(alipay.privateKey, 'pkcs8'), {
+      outTradeNo: first,
+      totalAmount: '9.90',
+      tradeNo: '2025001',
+    });
 
-    assert.equal((await notifyAlipay(AlipayClient.buildNotification(appId, pem(merchant.privateKey, 'pkcs8'), { outTradeNo: first, totalAmount: '9.90', tradeNo: '2025001' }))).body, 'failure');
-    assert.equal((await notifyAlipay({ ...genuine, out_trade_no: second })).body, 'failure', 'a signed notice altered to name another order');
+    assert.equal(
+      (
+        await notifyAlipay(
+          AlipayClient.buildNotification(appId, pem(merchant.privateKey, 'pkcs8'), {
+            outTradeNo: first,
+            totalAmount: '9.90',
+            tradeNo: '2025001',
+          }),
+        )
+      ).body,
+      'failure',
+    );
+    assert.equal(
+      (await notifyAlipay({ ...genuine, out_trade_no: second })).body,
+      'failure',
+      'a signed notice altered to name another order',
+    );
     assert.equal((await notifyAlipay({ ...genuine, trade_status: 'WAIT_BUYER_PAY' })).body, 'failure');
     assert.equal(await vipEnd(token), null);
 
     assert.equal((await notifyAlipay(genuine)).body, 'success');
     assert.equal((await notifyAlipay(genuine)).body, 'success', 'a repeat is acknowledged');
     const afterFirst = new Date((await vipEnd(token))!).getTime();
-    const secondNotice = AlipayClient.buildNotification(appId, pem(alipay.privateKey, 'pkcs8'), { outTradeNo: second, totalAmount: '9.90', tradeNo: '2025002' });
+    const secondNotice = AlipayClient.buildNotification(appId, pem(alipay.privateKey, 'pkcs8'), {
+      outTradeNo: second,
+      totalAmount: '9.90',
+      tradeNo: '2025002',
+    });
     assert.equal((await notifyAlipay(secondNotice)).body, 'success');
     const afterSecond = new Date((await vipEnd(token))!).getTime();
-    assert.equal(Math.round((afterSecond - afterFirst) / 86_400_000), 31, 'a second order adds to the end of the first');
+    assert.equal(
+      Math.round((afterSecond - afterFirst) / 86_400_000),
+      31,
+      'a second order adds to the end of the first',
+    );
   });
 
   test('copies of one notification arriving at the same time extend the membership once', async () => {
     const { token } = await service.signInByPhone('13800000008');
     await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_year' }, token);
-    const genuine = WechatPayClient.buildNotification(wechatSettings, { outTradeNo: fake.received.at(-1)!.out_trade_no, totalFen: 6800, transactionId: '4200000000000009' });
+    const genuine = WechatPayClient.buildNotification(wechatSettings, {
+      outTradeNo: fake.received.at(-1)!.out_trade_no,
+      totalFen: 6800,
+      transactionId: '4200000000000009',
+    });
     const before = Date.now();
     const replies = await Promise.all(Array.from({ length: 6 }, () => notifyWechat(genuine)));
     for (const r of replies) assert.match(r.body, /SUCCESS/);
@@ -214,26 +288,42 @@ describe(`payments in sandbox mode (${databaseLabel})`, () => {
   test('an order is paid through the sandbox confirmation, for the token user only, once', async () => {
     const alice = await service.signInByPhone('13900000001');
     const bob = await service.signInByPhone('13900000002');
-    const wx = (await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_year' }, alice.token)).data as WechatPayOrder;
+    const wx = (await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_year' }, alice.token))
+      .data as WechatPayOrder;
 
-    assert.equal((await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: wx.prepayid }, bob.token)).code, 400, "another user's order");
+    assert.equal(
+      (await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: wx.prepayid }, bob.token)).code,
+      400,
+      "another user's order",
+    );
     assert.equal((await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: wx.prepayid })).code, 401);
 
-    assert.equal((await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: wx.prepayid }, alice.token)).code, 200);
+    assert.equal(
+      (await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: wx.prepayid }, alice.token)).code,
+      200,
+    );
     const end = (await service.call('/user/fetch/info', {}, alice.token)).data.user;
     assert.equal(end.viped, true);
     const again = await service.call('/pay/sandbox/confirm', { type: 'WECHAT', prepayid: wx.prepayid }, alice.token);
     assert.equal(again.code, 200);
     assert.equal((await service.call('/user/fetch/info', {}, alice.token)).data.user.vipEndTime, end.vipEndTime);
 
-    const ali = (await service.call('/ai/order/make', { type: 'ALIPAY', plan: 'vip_month' }, bob.token)).data as { order: string };
-    assert.equal((await service.call('/pay/sandbox/confirm', { type: 'ALIPAY', order: ali.order }, bob.token)).code, 200);
+    const ali = (await service.call('/ai/order/make', { type: 'ALIPAY', plan: 'vip_month' }, bob.token)).data as {
+      order: string;
+    };
+    assert.equal(
+      (await service.call('/pay/sandbox/confirm', { type: 'ALIPAY', order: ali.order }, bob.token)).code,
+      200,
+    );
     assert.equal((await service.call('/user/fetch/info', {}, bob.token)).data.user.viped, true);
   });
 
   test('production refuses the sandbox payment provider', async () => {
     const { loadConfig } = await import('../src/config.js');
-    assert.throws(() => loadConfig({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'sandbox' }), /PAYMENT_PROVIDER=sandbox/);
+    assert.throws(
+      () => loadConfig({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'sandbox' }),
+      /PAYMENT_PROVIDER=sandbox/,
+    );
   });
 });
 

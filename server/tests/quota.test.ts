@@ -9,16 +9,23 @@ const row = (id: string, content = '[]') => ({ id, title: `t-${id}`, content });
 describe(`per-account quotas of rows, bytes and uploads (${databaseLabel})`, () => {
   let s: TestService;
   before(async () => {
-    s = await startTestService({ env: { QUOTA_ROWS_PER_ACCOUNT: '5', QUOTA_MB_PER_ACCOUNT: '1', RATE_LIMIT_UPLOADS_PER_MINUTE: '1000' } });
+    s = await startTestService({
+      env: { QUOTA_ROWS_PER_ACCOUNT: '5', QUOTA_MB_PER_ACCOUNT: '1', RATE_LIMIT_UPLOADS_PER_MINUTE: '1000' },
+    });
   });
   after(async () => s.close());
 
   const upload = async (token: string, kind: 'task' | 'note', rows: object[]) => {
-    const res = await s.raw({ path: `/api/ai/${kind}/sync/array`, body: JSON.stringify({ data: rows }), headers: { token } });
+    const res = await s.raw({
+      path: `/api/ai/${kind}/sync/array`,
+      body: JSON.stringify({ data: rows }),
+      headers: { token },
+    });
     return res.json as { code: number; message: string };
   };
   const stored = async (token: string) => {
-    const fetch = async (kind: 'task' | 'note') => (await s.call(`/ai/${kind}/fetch`, { updateTime: 0 }, token)).data.list as { id: string; content: string }[];
+    const fetch = async (kind: 'task' | 'note') =>
+      (await s.call(`/ai/${kind}/fetch`, { updateTime: 0 }, token)).data.list as { id: string; content: string }[];
     return [...(await fetch('task')), ...(await fetch('note'))].map((r) => r.id).sort();
   };
   const full = { code: 403, data: {}, message: '存储空间已满' };
@@ -44,7 +51,11 @@ describe(`per-account quotas of rows, bytes and uploads (${databaseLabel})`, () 
     assert.equal((await upload(token, 'task', [row('s', 'x'.repeat(140_000))])).code, 200, 'up to 1 MB fits');
     assert.deepEqual(await upload(token, 'task', [row('t', 'x'.repeat(10_000))]), full);
     assert.equal((await upload(token, 'note', [row('p', 'short now')])).code, 200);
-    assert.equal((await upload(token, 'task', [row('t', 'x'.repeat(10_000))])).code, 200, 'room again once a text shrank');
+    assert.equal(
+      (await upload(token, 'task', [row('t', 'x'.repeat(10_000))])).code,
+      200,
+      'room again once a text shrank',
+    );
   });
 
   test('the counts kept by uploads are what the migration computes from the rows', async () => {
@@ -53,7 +64,10 @@ describe(`per-account quotas of rows, bytes and uploads (${databaseLabel})`, () 
     await accountUsageMigration.up(s.database.db);
     const computed = await s.database.db.selectFrom('account_usage').selectAll().orderBy('user_id').execute();
     assert.ok(kept.length >= 3);
-    assert.deepEqual(computed.map((u) => [u.user_id, Number(u.rows), Number(u.bytes)]), kept.map((u) => [u.user_id, Number(u.rows), Number(u.bytes)]));
+    assert.deepEqual(
+      computed.map((u) => [u.user_id, Number(u.rows), Number(u.bytes)]),
+      kept.map((u) => [u.user_id, Number(u.rows), Number(u.bytes)]),
+    );
   });
 });
 
@@ -69,7 +83,11 @@ describe(`the upload rate per account (${databaseLabel})`, () => {
     const b = (await s.signInByPhone('13900000312')).token;
     const codes: unknown[] = [];
     for (const [i, kind] of (['task', 'note', 'task', 'note'] as const).entries()) {
-      const res = await s.raw({ path: `/api/ai/${kind}/sync/array`, body: JSON.stringify({ data: [row(`r${i}`)] }), headers: { token: a } });
+      const res = await s.raw({
+        path: `/api/ai/${kind}/sync/array`,
+        body: JSON.stringify({ data: [row(`r${i}`)] }),
+        headers: { token: a },
+      });
       codes.push(res.json.code === 200 ? 200 : res.json);
     }
     assert.deepEqual(codes, [200, 200, 200, { code: 429, data: {}, message: '上传过于频繁，请稍后再试' }]);

@@ -14,16 +14,39 @@ describe(`security headers (${databaseLabel})`, () => {
   test('every kind of reply carries them: an answer, a streamed page, a refusal, an unknown path', async () => {
     const json = { 'content-type': 'application/json' };
     const replies: [string, () => Promise<{ statusCode: number; headers: Record<string, unknown> }>, number][] = [
-      ['an answer', () => s.app.inject({ method: 'POST', url: '/api/a2z/fetch', headers: json, payload: '{"key":"privacy"}' }), 200],
-      ['a fetch page', () => s.app.inject({ method: 'POST', url: '/api/ai/task/fetch', headers: { ...json, token }, payload: '{"cursor":""}' }), 200],
-      ['a refusal', () => s.app.inject({ method: 'POST', url: '/api/ai/task/fetch', headers: json, payload: '{"cursor":""}' }), 200],
+      [
+        'an answer',
+        () => s.app.inject({ method: 'POST', url: '/api/a2z/fetch', headers: json, payload: '{"key":"privacy"}' }),
+        200,
+      ],
+      [
+        'a fetch page',
+        () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/ai/task/fetch',
+            headers: { ...json, token },
+            payload: '{"cursor":""}',
+          }),
+        200,
+      ],
+      [
+        'a refusal',
+        () => s.app.inject({ method: 'POST', url: '/api/ai/task/fetch', headers: json, payload: '{"cursor":""}' }),
+        200,
+      ],
       ['an unknown path', () => s.app.inject({ method: 'GET', url: '/api/no/such/operation' }), 404],
     ];
     for (const [name, send, status] of replies) {
       const res = await send();
       assert.equal(res.statusCode, status, name);
       const policy = String(res.headers['content-security-policy']);
-      for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ]) {
         assert.ok(policy.includes(directive), `${name}: ${directive} in ${policy}`);
       }
       assert.ok(!policy.includes('upgrade-insecure-requests'), `${name}: plain http in development`);

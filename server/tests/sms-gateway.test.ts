@@ -16,7 +16,10 @@ const settings = {
 /** A stand-in for the gateway: it checks the signature the way the real one does and answers like it. */
 function startFakeGateway() {
   const received: Record<string, string>[] = [];
-  let answer: { status: number; body: unknown } = { status: 200, body: { Code: 'OK', Message: 'OK', BizId: '1', RequestId: 'r' } };
+  let answer: { status: number; body: unknown } = {
+    status: 200,
+    body: { Code: 'OK', Message: 'OK', BizId: '1', RequestId: 'r' },
+  };
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
@@ -27,13 +30,20 @@ function startFakeGateway() {
       res.setHeader('content-type', 'application/json');
       if (req.method !== 'POST' || signature !== signAliyunRequest('POST', signed, settings.accessKeySecret)) {
         res.statusCode = 400;
-        return res.end(JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched' }));
+        return res.end(
+          JSON.stringify({ Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched' }),
+        );
       }
       res.statusCode = answer.status;
       res.end(JSON.stringify(answer.body));
     });
   });
-  return new Promise<{ url: string; received: typeof received; answer: (a: typeof answer) => void; close: () => Promise<void> }>((resolve) =>
+  return new Promise<{
+    url: string;
+    received: typeof received;
+    answer: (a: typeof answer) => void;
+    close: () => Promise<void>;
+  }>((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,

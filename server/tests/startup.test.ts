@@ -47,9 +47,18 @@ describe('settings', () => {
       ['gateway without keys', { ...production, SMS_ALIYUN_ACCESS_KEY_SECRET: '' }, /SMS_ALIYUN_ACCESS_KEY_SECRET/],
       ['port that is no number', { PORT: 'eighty' }, /PORT/],
       ['unknown SMS provider', { SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
-      ['review phone with an 11-character code', { REVIEW_PHONE: '13000000000', REVIEW_CODE: '12345678901' }, /REVIEW_CODE/],
+      [
+        'review phone with an 11-character code',
+        { REVIEW_PHONE: '13000000000', REVIEW_CODE: '12345678901' },
+        /REVIEW_CODE/,
+      ],
     ];
-    for (const [name, env, message] of refused) assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message), name);
+    for (const [name, env, message] of refused)
+      assert.throws(
+        () => loadConfig(env),
+        (err: unknown) => err instanceof ConfigError && message.test(err.message),
+        name,
+      );
   });
   test('the development providers run only on a loopback address with the embedded database, or when told', () => {
     const development = 'for development only';
@@ -62,13 +71,31 @@ describe('settings', () => {
       ['every IPv6 address', { HOST: '::' }, /SIGNIN_PROVIDER=sandbox .*HOST=::/],
       ['a public address', { HOST: '203.0.113.5' }, /PAYMENT_PROVIDER=sandbox .*BRIVO_DEVELOPMENT=1/],
       ['a database server', { DATABASE_URL: 'postgres://db.internal/brivo' }, /with DATABASE_URL set/],
-      ['a public address, said explicitly', { HOST: '0.0.0.0', DATABASE_URL: 'postgres://db.internal/brivo', BRIVO_DEVELOPMENT: '1' }, null],
-      ['production in other letters', { ...production, NODE_ENV: 'Production', SMS_PROVIDER: 'console' }, /SMS_PROVIDER=console .*NODE_ENV=production/],
-      ['production, whatever BRIVO_DEVELOPMENT says', { ...production, NODE_ENV: 'PRODUCTION', BRIVO_DEVELOPMENT: '1', SIGNIN_PROVIDER: 'sandbox' }, /SIGNIN_PROVIDER=sandbox/],
+      [
+        'a public address, said explicitly',
+        { HOST: '0.0.0.0', DATABASE_URL: 'postgres://db.internal/brivo', BRIVO_DEVELOPMENT: '1' },
+        null,
+      ],
+      [
+        'production in other letters',
+        { ...production, NODE_ENV: 'Production', SMS_PROVIDER: 'console' },
+        /SMS_PROVIDER=console .*NODE_ENV=production/,
+      ],
+      [
+        'production, whatever BRIVO_DEVELOPMENT says',
+        { ...production, NODE_ENV: 'PRODUCTION', BRIVO_DEVELOPMENT: '1', SIGNIN_PROVIDER: 'sandbox' },
+        /SIGNIN_PROVIDER=sandbox/,
+      ],
     ];
     for (const [name, env, refused] of cases) {
       if (refused === null) assert.equal(loadConfig(env).signIn.provider, 'sandbox', name);
-      else assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && refused.test(err.message) && err.message.includes(development), name);
+      else
+        assert.throws(
+          () => loadConfig(env),
+          (err: unknown) =>
+            err instanceof ConfigError && refused.test(err.message) && err.message.includes(development),
+          name,
+        );
     }
     assert.equal(loadConfig({ ...production, NODE_ENV: 'Production' }).production, true);
   });
@@ -84,7 +111,11 @@ describe('data folder lock', () => {
   after(() => sleeper.kill('SIGKILL'));
 
   test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', () => {
-    const live = { pid: sleeper.pid!, startTime: processStartTime(sleeper.pid!), bootId: fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() };
+    const live = {
+      pid: sleeper.pid!,
+      startTime: processStartTime(sleeper.pid!),
+      bootId: fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim(),
+    };
     const held: [string, string][] = [
       ['an unrelated process that still runs', JSON.stringify(live)],
       ['a lock of the older form naming a live process', String(sleeper.pid)],
@@ -100,7 +131,11 @@ describe('data folder lock', () => {
     for (const [name, text] of held) {
       const dir = freshDir();
       fs.writeFileSync(lockFile(dir), text);
-      assert.throws(() => lockDataDir(dir), (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`), name);
+      assert.throws(
+        () => lockDataDir(dir),
+        (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`),
+        name,
+      );
       assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
     }
     for (const [name, text] of stale) {
@@ -115,32 +150,56 @@ describe('data folder lock', () => {
   });
 
   const root = process.getuid?.() === 0;
-  test('a holder killed as pid 1 of its own namespace (a container) does not block the next one there', { skip: root ? false : 'needs root: unshare makes a pid namespace' }, async () => {
-    const dir = freshDir();
-    // Each holder is the first process of a new pid namespace, as the service is in a container.
-    const holdAsPidOne = () => {
-      // --kill-child: ending unshare ends the namespace's first process with it.
-      const child = spawn('unshare', ['--pid', '--fork', '--mount-proc', '--kill-child=SIGKILL', process.execPath, '--import', 'tsx', 'tests/fixtures/hold-data-dir.ts', dir], {
-        cwd: serverDir,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const said = new Promise<string>((resolve) => child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim())));
-      return { child, said };
-    };
-    const first = holdAsPidOne();
-    assert.equal(await first.said, 'locked by pid 1');
-    const [pidOnHost] = fs.readFileSync(`/proc/${first.child.pid}/task/${first.child.pid}/children`, 'utf8').trim().split(' ').map(Number);
-    process.kill(pidOnHost, 'SIGKILL');
-    await new Promise((resolve) => first.child.once('exit', resolve));
-    assert.match(fs.readFileSync(lockFile(dir), 'utf8'), /"pid":1,/, 'the killed holder left its lock behind');
+  test(
+    'a holder killed as pid 1 of its own namespace (a container) does not block the next one there',
+    { skip: root ? false : 'needs root: unshare makes a pid namespace' },
+    async () => {
+      const dir = freshDir();
+      // Each holder is the first process of a new pid namespace, as the service is in a container.
+      const holdAsPidOne = () => {
+        // --kill-child: ending unshare ends the namespace's first process with it.
+        const child = spawn(
+          'unshare',
+          [
+            '--pid',
+            '--fork',
+            '--mount-proc',
+            '--kill-child=SIGKILL',
+            process.execPath,
+            '--import',
+            'tsx',
+            'tests/fixtures/hold-data-dir.ts',
+            dir,
+          ],
+          {
+            cwd: serverDir,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        const said = new Promise<string>((resolve) =>
+          child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim())),
+        );
+        return { child, said };
+      };
+      const first = holdAsPidOne();
+      assert.equal(await first.said, 'locked by pid 1');
+      const [pidOnHost] = fs
+        .readFileSync(`/proc/${first.child.pid}/task/${first.child.pid}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .map(Number);
+      process.kill(pidOnHost, 'SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      assert.match(fs.readFileSync(lockFile(dir), 'utf8'), /"pid":1,/, 'the killed holder left its lock behind');
 
-    const second = holdAsPidOne();
-    assert.equal(await second.said, 'locked by pid 1', 'the next container start takes the folder');
-    second.child.kill('SIGKILL');
-    await new Promise((resolve) => second.child.once('exit', resolve));
-    // Here pid 1 is this machine's init, alive but not the holder: the lock is stale all the same.
-    lockDataDir(dir)();
-  });
+      const second = holdAsPidOne();
+      assert.equal(await second.said, 'locked by pid 1', 'the next container start takes the folder');
+      second.child.kill('SIGKILL');
+      await new Promise((resolve) => second.child.once('exit', resolve));
+      // Here pid 1 is this machine's init, alive but not the holder: the lock is stale all the same.
+      lockDataDir(dir)();
+    },
+  );
 });
 
 interface Started {
@@ -212,19 +271,28 @@ describe('the started service', () => {
   });
 
   test('a service on a public address with the development providers is refused at start, with the reason', async () => {
-    await assert.rejects(startServer({ HOST: '0.0.0.0', BRIVO_DATA_DIR: dataDir }), (err: { stderr: string; code: number }) => {
-      assert.equal(err.code, 1);
-      assert.match(err.stderr, /SMS_PROVIDER=console prints codes to the console and is for development only \(HOST=0\.0\.0\.0/);
-      return true;
-    });
+    await assert.rejects(
+      startServer({ HOST: '0.0.0.0', BRIVO_DATA_DIR: dataDir }),
+      (err: { stderr: string; code: number }) => {
+        assert.equal(err.code, 1);
+        assert.match(
+          err.stderr,
+          /SMS_PROVIDER=console prints codes to the console and is for development only \(HOST=0\.0\.0\.0/,
+        );
+        return true;
+      },
+    );
   });
 
   test('a second service on the same data folder is refused with a clear message', async () => {
-    await assert.rejects(startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: appDist }), (err: { stderr: string; code: number }) => {
-      assert.equal(err.code, 1);
-      assert.match(err.stderr, /is in use by another Brivo process/);
-      return true;
-    });
+    await assert.rejects(
+      startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: appDist }),
+      (err: { stderr: string; code: number }) => {
+        assert.equal(err.code, 1);
+        assert.match(err.stderr, /is in use by another Brivo process/);
+        return true;
+      },
+    );
   });
 
   test('SIGTERM stops it cleanly and releases the folder', async () => {
@@ -239,7 +307,10 @@ describe('a service whose embedded database thread dies', () => {
   test('exits non-zero, saying why, so that its supervisor starts it again; the folder is free for that', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-data-'));
     // JSON logs: the pretty printer's own thread would be ended with the database's.
-    const server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent', LOG_FORMAT: 'json' }, ['--import', './tests/fixtures/end-threads-on-signal.ts']);
+    const server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent', LOG_FORMAT: 'json' }, [
+      '--import',
+      './tests/fixtures/end-threads-on-signal.ts',
+    ]);
     let stderr = '';
     server.child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
     assert.equal((await fetch(`${server.base}api/ready`)).status, 200);

@@ -51,7 +51,10 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
   test('pages cut inside one upload’s rows, in change order, and a cursor continues after the last row seen', async () => {
     const token = await signIn();
     // One request, one transaction: seven rows whose change numbers follow one another.
-    await upload(token, ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => task(id)));
+    await upload(
+      token,
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => task(id)),
+    );
     const first = await followAll(token);
     assert.deepEqual(first.pages, [
       { ids: ['a', 'b', 'c'], more: true },
@@ -63,13 +66,31 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
     assert.equal((await page(token, first.cursor)).cursor, first.cursor, 'an empty page keeps the cursor');
     await upload(token, [task('b', { title: 'b 改过' }), task('h')]);
     const next = await page(token, first.cursor);
-    assert.deepEqual([next.list.map((r) => [r.id, r.title]), next.more], [[['b', 'b 改过'], ['h', '任务 h']], false]);
-    assert.deepEqual((await followAll(token)).pages.flatMap((p) => p.ids), ['a', 'c', 'd', 'e', 'f', 'g', 'b', 'h'], 'a changed row moves to its new place');
+    assert.deepEqual(
+      [next.list.map((r) => [r.id, r.title]), next.more],
+      [
+        [
+          ['b', 'b 改过'],
+          ['h', '任务 h'],
+        ],
+        false,
+      ],
+    );
+    assert.deepEqual(
+      (await followAll(token)).pages.flatMap((p) => p.ids),
+      ['a', 'c', 'd', 'e', 'f', 'g', 'b', 'h'],
+      'a changed row moves to its new place',
+    );
   });
 
   test('a page holds rows of at most the byte limit, but always one row however long', async () => {
     const token = await signIn();
-    await upload(token, [task('s1', { content: 'x'.repeat(1000) }), task('s2', { content: 'x'.repeat(1000) }), task('big', { content: 'y'.repeat(PAGE_BYTES * 2) }), task('s3')]);
+    await upload(token, [
+      task('s1', { content: 'x'.repeat(1000) }),
+      task('s2', { content: 'x'.repeat(1000) }),
+      task('big', { content: 'y'.repeat(PAGE_BYTES * 2) }),
+      task('s3'),
+    ]);
     let cursor = '';
     const pages: string[][] = [];
     for (let more = true; more; ) {
@@ -100,12 +121,18 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
       assert.equal(reply.code, 410, name);
       assert.equal(reply.data?.list, undefined, name);
     }
-    assert.deepEqual((await page(token, '')).list.map((r) => r.id), ['only']);
+    assert.deepEqual(
+      (await page(token, '')).list.map((r) => r.id),
+      ['only'],
+    );
   });
 
   test('older apps fetching by time still get every row at once, and a time from the future is answered as 0', async () => {
     const token = await signIn();
-    await upload(token, Array.from({ length: PAGE_ROWS * 2 + 1 }, (_, i) => task(`old-${i}`)));
+    await upload(
+      token,
+      Array.from({ length: PAGE_ROWS * 2 + 1 }, (_, i) => task(`old-${i}`)),
+    );
     const all = await s.call('/ai/task/fetch', { updateTime: 0 }, token);
     assert.equal(all.data.list.length, PAGE_ROWS * 2 + 1, 'unpaged: an older app cannot ask for more');
     assert.equal(all.data.more, undefined);
@@ -128,13 +155,17 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
       more = p.more;
     };
     // Each upload changes two rows, one of them another upload's: runs of one transaction and rows changed twice.
-    const uploads = Array.from({ length: 40 }, (_, i) => upload(token, [task(`race-${i}`), task(`race-${(i + 1) % 40}`, { title: `edit ${i}` })]));
+    const uploads = Array.from({ length: 40 }, (_, i) =>
+      upload(token, [task(`race-${i}`), task(`race-${(i + 1) % 40}`, { title: `edit ${i}` })]),
+    );
     let chain = Promise.resolve();
     for (let i = 0; i < 30; i++) chain = chain.then(fetchOnce);
     await Promise.all([...uploads, chain]);
     do await fetchOnce();
     while (more);
-    const final = new Map((await s.call('/ai/task/fetch', { updateTime: 0 }, token)).data.list.map((r) => [r.id, r.title]));
+    const final = new Map(
+      (await s.call('/ai/task/fetch', { updateTime: 0 }, token)).data.list.map((r) => [r.id, r.title]),
+    );
     assert.equal(final.size, 40);
     assert.deepEqual(seen, final, 'the device ends with what the service holds');
   });
@@ -147,7 +178,9 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
     await upload(token, [task('w1', { title: 'changed', isFold: 1, updateTime: 1_700_000_000_999 })]);
     const { wireOf } = await import('../src/db/row-wire.js');
     const { rows } = await sql<{ id: string; same: boolean }>`
-      SELECT t.id, t.wire = ${wireOf('tasks', 't')} AS same FROM tasks AS t WHERE t.id IN ('w1', 'w2') ORDER BY t.id`.execute(s.database.db);
+      SELECT t.id, t.wire = ${wireOf('tasks', 't')} AS same FROM tasks AS t WHERE t.id IN ('w1', 'w2') ORDER BY t.id`.execute(
+      s.database.db,
+    );
     assert.deepEqual(rows, [
       { id: 'w1', same: true },
       { id: 'w2', same: true },
@@ -165,49 +198,59 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
 
 describe(`an upload that commits after a later one (${databaseLabel})`, () => {
   // Needs a second connection to hold the slow upload back; the embedded database has one.
-  test('is not passed over by a cursor handed out meanwhile', { skip: databaseLabel === 'PGlite' && 'one connection' }, async () => {
-    const s = await startTestService();
-    const db = s.database.db;
-    try {
-      const { token } = await s.signInByPhone('13500008888');
-      // The row "slow" waits inside its insert, after its change number was taken, until the gate opens.
-      await sql`CREATE FUNCTION wait_at_gate() RETURNS trigger AS $$
-        BEGIN IF NEW.id = 'slow' THEN PERFORM pg_advisory_xact_lock_shared(4242); END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(db);
-      await sql`CREATE TRIGGER wait_at_gate BEFORE INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION wait_at_gate()`.execute(db);
-      const waitingForLocks = async (n: number) => {
-        for (;;) {
-          const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(db);
-          if (Number(rows[0].n) >= n) return;
-          await new Promise((r) => setImmediate(r));
-        }
-      };
-      let seen: string[] = [];
-      let cursor = '';
-      await db.connection().execute(async (gate) => {
-        await sql`SELECT pg_advisory_lock(4242)`.execute(gate);
-        const slow = s.call('/ai/task/sync/array', { data: [task('slow')] }, token);
-        await waitingForLocks(1);
-        const fast = s.call('/ai/task/sync/array', { data: [task('fast')] }, token);
-        // The later upload waits for the slow one, or (were nothing to keep them in order) commits first.
-        await Promise.race([fast, waitingForLocks(2)]);
-        const fetched = s.call('/ai/task/fetch', { cursor: '' }, token).then((r) => {
-          seen = r.data.list.map((row) => row.id);
-          cursor = r.data.cursor!;
+  test(
+    'is not passed over by a cursor handed out meanwhile',
+    { skip: databaseLabel === 'PGlite' && 'one connection' },
+    async () => {
+      const s = await startTestService();
+      const db = s.database.db;
+      try {
+        const { token } = await s.signInByPhone('13500008888');
+        // The row "slow" waits inside its insert, after its change number was taken, until the gate opens.
+        await sql`CREATE FUNCTION wait_at_gate() RETURNS trigger AS $$
+        BEGIN IF NEW.id = 'slow' THEN PERFORM pg_advisory_xact_lock_shared(4242); END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER wait_at_gate BEFORE INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION wait_at_gate()`.execute(
+          db,
+        );
+        const waitingForLocks = async (n: number) => {
+          for (;;) {
+            const { rows } = await sql<{
+              n: string;
+            }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(db);
+            if (Number(rows[0].n) >= n) return;
+            await new Promise((r) => setImmediate(r));
+          }
+        };
+        let seen: string[] = [];
+        let cursor = '';
+        await db.connection().execute(async (gate) => {
+          await sql`SELECT pg_advisory_lock(4242)`.execute(gate);
+          const slow = s.call('/ai/task/sync/array', { data: [task('slow')] }, token);
+          await waitingForLocks(1);
+          const fast = s.call('/ai/task/sync/array', { data: [task('fast')] }, token);
+          // The later upload waits for the slow one, or (were nothing to keep them in order) commits first.
+          await Promise.race([fast, waitingForLocks(2)]);
+          const fetched = s.call('/ai/task/fetch', { cursor: '' }, token).then((r) => {
+            seen = r.data.list.map((row) => row.id);
+            cursor = r.data.cursor!;
+          });
+          // The same for the fetch: it waits, or answers with what has committed.
+          await Promise.race([fetched, waitingForLocks(3)]);
+          await sql`SELECT pg_advisory_unlock(4242)`.execute(gate);
+          await Promise.all([slow, fast, fetched]);
         });
-        // The same for the fetch: it waits, or answers with what has committed.
-        await Promise.race([fetched, waitingForLocks(3)]);
-        await sql`SELECT pg_advisory_unlock(4242)`.execute(gate);
-        await Promise.all([slow, fast, fetched]);
-      });
-      // What the device saw meanwhile, and what came after the cursor it got: everything.
-      const next = await s.call('/ai/task/fetch', { cursor }, token);
-      assert.deepEqual([...seen, ...next.data.list.map((row) => row.id)].sort(), ['fast', 'slow']);
-    } finally {
-      await sql`DROP TRIGGER IF EXISTS wait_at_gate ON tasks`.execute(db);
-      await sql`DROP FUNCTION IF EXISTS wait_at_gate()`.execute(db);
-      await s.close();
-    }
-  });
+        // What the device saw meanwhile, and what came after the cursor it got: everything.
+        const next = await s.call('/ai/task/fetch', { cursor }, token);
+        assert.deepEqual([...seen, ...next.data.list.map((row) => row.id)].sort(), ['fast', 'slow']);
+      } finally {
+        await sql`DROP TRIGGER IF EXISTS wait_at_gate ON tasks`.execute(db);
+        await sql`DROP FUNCTION IF EXISTS wait_at_gate()`.execute(db);
+        await s.close();
+      }
+    },
+  );
 });
 
 describe(`the change numbers of rows stored before them (${databaseLabel})`, () => {
@@ -215,10 +258,15 @@ describe(`the change numbers of rows stored before them (${databaseLabel})`, () 
     const s = await startTestService();
     try {
       const { token, user } = await s.signInByPhone('13500009999');
-      assert.equal((await s.call('/ai/task/sync/array', { data: [task('m1'), task('m2'), task('m3')] }, token)).code, 200);
+      assert.equal(
+        (await s.call('/ai/task/sync/array', { data: [task('m1'), task('m2'), task('m3')] }, token)).code,
+        200,
+      );
       // As the migration finds them: m2 changed first, then m3, then m1.
       const db = s.database.db;
-      await sql`UPDATE tasks SET modified_at = modified_at - (CASE id WHEN 'm2' THEN interval '2 days' WHEN 'm3' THEN interval '1 day' ELSE interval '0' END) WHERE user_id = ${user.id}`.execute(db);
+      await sql`UPDATE tasks SET modified_at = modified_at - (CASE id WHEN 'm2' THEN interval '2 days' WHEN 'm3' THEN interval '1 day' ELSE interval '0' END) WHERE user_id = ${user.id}`.execute(
+        db,
+      );
       await sql`ALTER TABLE tasks DROP COLUMN change`.execute(db);
       await sql`DROP TABLE sync_origin`.execute(db);
       await sql`DROP SEQUENCE row_changes`.execute(db);
@@ -226,7 +274,10 @@ describe(`the change numbers of rows stored before them (${databaseLabel})`, () 
       await sql`ALTER TABLE notes DROP COLUMN change`.execute(db);
       await rowChangesMigration.up(db as never);
       const reply = await s.call('/ai/task/fetch', { cursor: '' }, token);
-      assert.deepEqual(reply.data.list.map((r) => r.id), ['m2', 'm3', 'm1']);
+      assert.deepEqual(
+        reply.data.list.map((r) => r.id),
+        ['m2', 'm3', 'm1'],
+      );
     } finally {
       await s.close();
     }

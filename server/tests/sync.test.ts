@@ -59,20 +59,42 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
   test('rows are kept per user: the same id from two users does not collide, and a row’s uid is ignored', async () => {
     alice = await signIn();
     bob = await signIn();
-    assert.equal((await s.call('/ai/task/sync/array', { data: [makeTask('shared-id', { title: 'Alice', uid: 'bob-id-forged' })] }, alice)).code, 200);
-    assert.equal((await s.call('/ai/task/sync/array', { data: [makeTask('shared-id', { title: 'Bob' })] }, bob)).code, 200);
+    assert.equal(
+      (
+        await s.call(
+          '/ai/task/sync/array',
+          { data: [makeTask('shared-id', { title: 'Alice', uid: 'bob-id-forged' })] },
+          alice,
+        )
+      ).code,
+      200,
+    );
+    assert.equal(
+      (await s.call('/ai/task/sync/array', { data: [makeTask('shared-id', { title: 'Bob' })] }, bob)).code,
+      200,
+    );
 
     const a = await fetchTasks(alice);
     const b = await fetchTasks(bob);
-    assert.deepEqual(a.list.map((r) => r.title), ['Alice']);
-    assert.deepEqual(b.list.map((r) => r.title), ['Bob']);
+    assert.deepEqual(
+      a.list.map((r) => r.title),
+      ['Alice'],
+    );
+    assert.deepEqual(
+      b.list.map((r) => r.title),
+      ['Bob'],
+    );
     const aliceInfo = await s.call('/user/fetch/info', {}, alice);
     assert.equal(a.list[0].uid, aliceInfo.data.user.id);
   });
 
   test('a fetched row carries the uploaded values, flags as booleans and times as ISO 8601', async () => {
     const token = await signIn();
-    await s.call('/ai/task/sync/array', { data: [makeTask('t1', { notifyTime: 1_710_000_000_000, isFold: 1, isAi: true, tag: "it's" })] }, token);
+    await s.call(
+      '/ai/task/sync/array',
+      { data: [makeTask('t1', { notifyTime: 1_710_000_000_000, isFold: 1, isAi: true, tag: "it's" })] },
+      token,
+    );
     const [row] = (await fetchTasks(token)).list;
     const expected: ServerTaskRow = {
       id: 't1',
@@ -97,7 +119,11 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
   test('both fetch replies are exactly what their declared reply schema describes', async () => {
     const token = await signIn();
     const empty = { notifyTime: null, updateTime: null, createTime: null, desc: null, tag: null };
-    await s.call('/ai/task/sync/array', { data: [makeTask('t1', { notifyTime: 1_710_000_000_000 }), makeTask('t2', { ...empty, status: 0 })] }, token);
+    await s.call(
+      '/ai/task/sync/array',
+      { data: [makeTask('t1', { notifyTime: 1_710_000_000_000 }), makeTask('t2', { ...empty, status: 0 })] },
+      token,
+    );
     await s.call('/ai/note/sync/array', { data: [makeNote('n1'), makeNote('n2', { ...empty, status: false })] }, token);
     for (const path of ['/ai/task/fetch', '/ai/note/fetch'] as const) {
       const reply = await s.call(path, { updateTime: 0 }, token);
@@ -117,7 +143,10 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     assert.deepEqual((await fetchTasks(token, first.serverTime)).list, [], 'nothing changed since');
     await s.call('/ai/task/sync/array', { data: [makeTask('b', { status: 0 })] }, token);
     const changed = await fetchTasks(token, first.serverTime);
-    assert.deepEqual(changed.list.map((r) => [r.id, r.status]), [['b', false]]);
+    assert.deepEqual(
+      changed.list.map((r) => [r.id, r.status]),
+      [['b', false]],
+    );
     assert.equal((await fetchTasks(token, 0)).list.length, 2, '0 asks for everything');
   });
 
@@ -135,10 +164,22 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
   test('a bad row rejects the whole batch, naming the row and the field', async () => {
     const token = await signIn();
     const cases: [string, unknown[], string][] = [
-      ['missing title', [makeTask('ok-1'), { ...makeTask('bad'), title: undefined }], '参数错误：data[1].title（缺少参数）'],
-      ['title of wrong type', [makeTask('ok-1'), makeTask('ok-2'), makeTask('bad', { title: 5 as never })], '参数错误：data[2].title（类型错误）'],
+      [
+        'missing title',
+        [makeTask('ok-1'), { ...makeTask('bad'), title: undefined }],
+        '参数错误：data[1].title（缺少参数）',
+      ],
+      [
+        'title of wrong type',
+        [makeTask('ok-1'), makeTask('ok-2'), makeTask('bad', { title: 5 as never })],
+        '参数错误：data[2].title（类型错误）',
+      ],
       ['flag out of range', [makeTask('bad', { isFold: 2 as never })], '参数错误：data[0].isFold（取值无效）'],
-      ['time as text', [makeTask('ok-1'), makeTask('bad', { updateTime: '2024-01-01' as never })], '参数错误：data[1].updateTime（类型错误）'],
+      [
+        'time as text',
+        [makeTask('ok-1'), makeTask('bad', { updateTime: '2024-01-01' as never })],
+        '参数错误：data[1].updateTime（类型错误）',
+      ],
       ['id with SQL in it', [makeTask("x'); DROP TABLE tasks;--")], '参数错误：data[0].id（格式错误）'],
       ['overlong title', [makeTask('bad', { title: 'x'.repeat(1001) })], '参数错误：data[0].title（过长）'],
       ['too many rows', Array.from({ length: 501 }, (_, i) => makeTask(`r${i}`)), '参数错误：data（条目过多）'],
@@ -155,23 +196,54 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
   test('a row sent again after a lost reply does not overwrite an edit made since its first batch was stored', async () => {
     const batchA = '00000000-0000-4000-8000-00000000000a';
     const batchB = '00000000-0000-4000-8000-00000000000b';
-    const titles = async (token: string) => Object.fromEntries((await fetchTasks(token)).list.map((r) => [r.id, r.title]));
+    const titles = async (token: string) =>
+      Object.fromEntries((await fetchTasks(token)).list.map((r) => [r.id, r.title]));
     // [case, what happens after the first batch, the resend, titles at the end, ids returned as kept]
-    const cases: [string, 'nothing' | 'other device edits' | 'first batch lost', Record<string, unknown>, Record<string, string>, string[]][] = [
-      ['stored, nobody edited since: the resend changes nothing', 'nothing', { batch: batchB, resent: [{ id: 'r', batch: batchA }] }, { r: 'A' }, []],
-      ['stored, then edited on another device: that edit stays and comes back', 'other device edits', { batch: batchB, resent: [{ id: 'r', batch: batchA }] }, { r: 'other' }, ['r']],
-      ['never arrived: the resend is stored', 'first batch lost', { batch: batchB, resent: [{ id: 'r', batch: batchA }] }, { r: 'A' }, []],
+    const cases: [
+      string,
+      'nothing' | 'other device edits' | 'first batch lost',
+      Record<string, unknown>,
+      Record<string, string>,
+      string[],
+    ][] = [
+      [
+        'stored, nobody edited since: the resend changes nothing',
+        'nothing',
+        { batch: batchB, resent: [{ id: 'r', batch: batchA }] },
+        { r: 'A' },
+        [],
+      ],
+      [
+        'stored, then edited on another device: that edit stays and comes back',
+        'other device edits',
+        { batch: batchB, resent: [{ id: 'r', batch: batchA }] },
+        { r: 'other' },
+        ['r'],
+      ],
+      [
+        'never arrived: the resend is stored',
+        'first batch lost',
+        { batch: batchB, resent: [{ id: 'r', batch: batchA }] },
+        { r: 'A' },
+        [],
+      ],
       ['an older app resends without naming: last writer wins as before', 'other device edits', {}, { r: 'A' }, []],
     ];
     for (const [name, between, naming, expected, kept] of cases) {
       const token = await signIn();
-      if (between !== 'first batch lost') await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: batchA }, token);
+      if (between !== 'first batch lost')
+        await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: batchA }, token);
       else await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'before' })] }, token);
-      if (between === 'other device edits') await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
+      if (between === 'other device edits')
+        await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
       const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], ...naming }, token);
       assert.equal(reply.code, 200, `${name}: ${reply.message}`);
       assert.deepEqual(await titles(token), expected, name);
-      assert.deepEqual((reply.data.kept ?? []).map((r: ServerTaskRow) => [r.id, r.title]), kept.map((id) => [id, expected[id]]), name);
+      assert.deepEqual(
+        (reply.data.kept ?? []).map((r: ServerTaskRow) => [r.id, r.title]),
+        kept.map((id) => [id, expected[id]]),
+        name,
+      );
     }
   });
 
@@ -179,10 +251,21 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     const token = await signIn();
     const [first, second, third] = ['1', '2', '3'].map((d) => `00000000-0000-4000-8000-00000000000${d}`);
     // The first batch never arrived; the second stored the row (its reply lost too), then another device edited it.
-    await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: second, resent: [{ id: 'r', batch: first }] }, token);
+    await s.call(
+      '/ai/task/sync/array',
+      { data: [makeTask('r', { title: 'A' })], batch: second, resent: [{ id: 'r', batch: first }] },
+      token,
+    );
     await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
-    const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: third, resent: [{ id: 'r', batch: first }] }, token);
-    assert.deepEqual(reply.data.kept?.map((r: ServerTaskRow) => r.title), ['other']);
+    const reply = await s.call(
+      '/ai/task/sync/array',
+      { data: [makeTask('r', { title: 'A' })], batch: third, resent: [{ id: 'r', batch: first }] },
+      token,
+    );
+    assert.deepEqual(
+      reply.data.kept?.map((r: ServerTaskRow) => r.title),
+      ['other'],
+    );
     assert.equal((await fetchTasks(token)).list[0].title, 'other');
   });
 
@@ -192,7 +275,11 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'one' })], batch }, one);
     await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'two' })] }, two);
     await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'two, edited' })] }, two);
-    const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'two, resent' })], resent: [{ id: 'r', batch }] }, two);
+    const reply = await s.call(
+      '/ai/task/sync/array',
+      { data: [makeTask('r', { title: 'two, resent' })], resent: [{ id: 'r', batch }] },
+      two,
+    );
     assert.equal(reply.data.kept, undefined);
     assert.equal((await fetchTasks(two)).list[0].title, 'two, resent');
   });
@@ -202,7 +289,11 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     const rows = Array.from({ length: 500 }, (_, i) => makeTask(`bulk-${i}`, { content: 'x'.repeat(2000) }));
     const reply = await s.call('/ai/task/sync/array', { data: rows }, token);
     assert.equal(reply.code, 200, reply.message);
-    const dup = await s.call('/ai/task/sync/array', { data: [makeTask('d', { title: '1' }), makeTask('d', { title: '2' })] }, token);
+    const dup = await s.call(
+      '/ai/task/sync/array',
+      { data: [makeTask('d', { title: '1' }), makeTask('d', { title: '2' })] },
+      token,
+    );
     assert.equal(dup.code, 200, dup.message);
     const list = (await fetchTasks(token)).list;
     assert.equal(list.length, 501);
@@ -218,9 +309,12 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       for (const row of data.list) seen.add(row.id);
       since = data.serverTime;
     };
-    const uploads = Array.from({ length: 40 }, (_, i) => s.call('/ai/task/sync/array', { data: [makeTask(`race-${i}`)] }, token));
+    const uploads = Array.from({ length: 40 }, (_, i) =>
+      s.call('/ai/task/sync/array', { data: [makeTask(`race-${i}`)] }, token),
+    );
     const fetches: Promise<void>[] = [];
-    for (let i = 0; i < 10; i++) fetches.push(fetches.length ? fetches[fetches.length - 1].then(fetchOnce) : fetchOnce());
+    for (let i = 0; i < 10; i++)
+      fetches.push(fetches.length ? fetches[fetches.length - 1].then(fetchOnce) : fetchOnce());
     await Promise.all([...uploads, ...fetches]);
     await fetchOnce();
     assert.equal(seen.size, 40);
@@ -248,13 +342,10 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     assert.equal(res.json.code, 200, res.json.message);
     const fetched = await s.raw({ path: '/api/ai/note/fetch', query: 'updateTime=0', headers: { token } });
     const list = fetched.json.data.list as { id: string; status: boolean; isAi: boolean; tag: string }[];
-    assert.deepEqual(
-      list.map((n) => [n.id, n.status, n.isAi, n.tag]).sort(),
-      [
-        ['n1', true, true, '工作'],
-        ['n2', false, true, '工作'],
-      ],
-    );
+    assert.deepEqual(list.map((n) => [n.id, n.status, n.isAi, n.tag]).sort(), [
+      ['n1', true, true, '工作'],
+      ['n2', false, true, '工作'],
+    ]);
     const bad = await s.raw({ path: '/api/ai/note/sync/array', query: 'data=not-json', headers: { token } });
     assert.equal(bad.json.code, 400);
     assert.equal((await s.call('/ai/task/fetch', { updateTime: 0 }, token)).data.list.length, 0, 'notes are not tasks');

@@ -8,12 +8,16 @@ const day = 86_400_000;
 describe(`token policy: devices per account, idle expiry, clean-up (${databaseLabel})`, () => {
   let s: TestService;
   before(async () => {
-    s = await startTestService({ env: { TOKENS_PER_ACCOUNT: '3', TOKEN_IDLE_DAYS: '30', TOKEN_TTL_DAYS: '180', CLEANUP_INTERVAL_SECONDS: '1' } });
+    s = await startTestService({
+      env: { TOKENS_PER_ACCOUNT: '3', TOKEN_IDLE_DAYS: '30', TOKEN_TTL_DAYS: '180', CLEANUP_INTERVAL_SECONDS: '1' },
+    });
   });
   after(async () => s.close());
 
-  const info = async (token: string) => (await s.raw({ path: '/api/user/fetch/info', body: '{}', headers: { token } })).json.code;
-  const tokenRow = (token: string) => s.database.db.selectFrom('tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const info = async (token: string) =>
+    (await s.raw({ path: '/api/user/fetch/info', body: '{}', headers: { token } })).json.code;
+  const tokenRow = (token: string) =>
+    s.database.db.selectFrom('tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
   const setTimes = (token: string, times: { created_at?: Date; expires_at?: Date }) =>
     s.database.db.updateTable('tokens').set(times).where('token_hash', '=', hashToken(token)).execute();
 
@@ -27,9 +31,24 @@ describe(`token policy: devices per account, idle expiry, clean-up (${databaseLa
 
   test('an idle expiry that each use moves on, within the whole lifetime', async () => {
     const now = Date.now();
-    const cases: [name: string, times: { created_at: Date; expires_at: Date }, code: number, expiresNear: number | null][] = [
-      ['about to lapse: moved 30 days on', { created_at: new Date(now - 10 * day), expires_at: new Date(now + 60_000) }, 200, now + 30 * day],
-      ['near its lifetime: moved only to its end', { created_at: new Date(now - 175 * day), expires_at: new Date(now + 60_000) }, 200, now + 5 * day],
+    const cases: [
+      name: string,
+      times: { created_at: Date; expires_at: Date },
+      code: number,
+      expiresNear: number | null,
+    ][] = [
+      [
+        'about to lapse: moved 30 days on',
+        { created_at: new Date(now - 10 * day), expires_at: new Date(now + 60_000) },
+        200,
+        now + 30 * day,
+      ],
+      [
+        'near its lifetime: moved only to its end',
+        { created_at: new Date(now - 175 * day), expires_at: new Date(now + 60_000) },
+        200,
+        now + 5 * day,
+      ],
       ['idle for too long', { created_at: new Date(now - 40 * day), expires_at: new Date(now - 1000) }, 401, null],
     ];
     for (const [name, times, code, expiresNear] of cases) {
@@ -59,10 +78,18 @@ describe(`token policy: devices per account, idle expiry, clean-up (${databaseLa
       .set({ created_at: new Date(Date.now() - 2 * day), expires_at: new Date(Date.now() - 2 * day + 300_000) })
       .where('phone', '=', '13900000205')
       .execute();
-    const codesToday = await s.database.db.selectFrom('sms_codes').select('request_id').where('phone', '=', '13900000204').execute();
+    const codesToday = await s.database.db
+      .selectFrom('sms_codes')
+      .select('request_id')
+      .where('phone', '=', '13900000204')
+      .execute();
     while ((await tokenRow(expired)) !== undefined) await new Promise((r) => setTimeout(r, 100));
     assert.ok(await tokenRow(live));
-    const left = await s.database.db.selectFrom('sms_codes').select(['phone', 'request_id']).where('phone', 'in', ['13900000204', '13900000205']).execute();
+    const left = await s.database.db
+      .selectFrom('sms_codes')
+      .select(['phone', 'request_id'])
+      .where('phone', 'in', ['13900000204', '13900000205'])
+      .execute();
     assert.deepEqual(left.map((r) => r.request_id).sort(), codesToday.map((r) => r.request_id).sort());
   });
 });

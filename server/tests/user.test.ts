@@ -12,7 +12,14 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
   const nextPhone = () => `139${String(10_000_000 + phoneSeq++).slice(-8)}`;
 
   before(async () => {
-    s = await startTestService({ env: { SMS_DAILY_PER_PHONE_ADDRESS: '3', SMS_DAILY_PER_PHONE: '5', REVIEW_PHONE: '13000000000', REVIEW_CODE: reviewCode } });
+    s = await startTestService({
+      env: {
+        SMS_DAILY_PER_PHONE_ADDRESS: '3',
+        SMS_DAILY_PER_PHONE: '5',
+        REVIEW_PHONE: '13000000000',
+        REVIEW_CODE: reviewCode,
+      },
+    });
   });
   after(async () => s.close());
 
@@ -72,7 +79,11 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     const right = s.sms.lastCode(phone);
     const guesses = Array.from({ length: 20 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'));
     await Promise.all(guesses.map((code) => s.call('/user/login/phone', { phone, code, requestId: data.requestId })));
-    const row = await s.database.db.selectFrom('sms_codes').select('attempts').where('request_id', '=', data.requestId).executeTakeFirstOrThrow();
+    const row = await s.database.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('request_id', '=', data.requestId)
+      .executeTakeFirstOrThrow();
     assert.equal(row.attempts, 5);
   });
 
@@ -90,16 +101,34 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
 
     const second = await s.call('/user/sms', { phone });
     const secondCode = s.sms.lastCode(phone);
-    const stored = await s.database.db.selectFrom('sms_codes').select(['created_at', 'expires_at']).where('request_id', '=', second.data.requestId).executeTakeFirstOrThrow();
-    assert.equal(new Date(stored.expires_at).getTime() - new Date(stored.created_at).getTime(), 5 * 60_000, 'a code lives 5 minutes');
+    const stored = await s.database.db
+      .selectFrom('sms_codes')
+      .select(['created_at', 'expires_at'])
+      .where('request_id', '=', second.data.requestId)
+      .executeTakeFirstOrThrow();
+    assert.equal(
+      new Date(stored.expires_at).getTime() - new Date(stored.created_at).getTime(),
+      5 * 60_000,
+      'a code lives 5 minutes',
+    );
     // A third request of the same phone: its code does not open the second request, nor the reverse.
     const third = await s.call('/user/sms', { phone });
     const thirdCode = s.sms.lastCode(phone);
     if (thirdCode !== secondCode) {
-      assert.equal((await s.call('/user/login/phone', { phone, code: thirdCode, requestId: second.data.requestId })).code, 400);
-      assert.equal((await s.call('/user/login/phone', { phone, code: secondCode, requestId: third.data.requestId })).code, 400);
+      assert.equal(
+        (await s.call('/user/login/phone', { phone, code: thirdCode, requestId: second.data.requestId })).code,
+        400,
+      );
+      assert.equal(
+        (await s.call('/user/login/phone', { phone, code: secondCode, requestId: third.data.requestId })).code,
+        400,
+      );
     }
-    await s.database.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1000) }).where('request_id', '=', second.data.requestId).execute();
+    await s.database.db
+      .updateTable('sms_codes')
+      .set({ expires_at: new Date(Date.now() - 1000) })
+      .where('request_id', '=', second.data.requestId)
+      .execute();
     const expired = await s.call('/user/login/phone', { phone, code: secondCode, requestId: second.data.requestId });
     assert.equal(expired.code, 400);
     assert.equal(expired.message, '验证码已过期，请重新获取');
@@ -111,7 +140,13 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
   test('the daily number of codes per phone is capped per client address, under a higher ceiling per phone', async () => {
     const phone = nextPhone();
     const ask = async (address: string) => {
-      const res = await s.app.inject({ method: 'POST', url: '/api/user/sms', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: { phone } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/sms',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
+        payload: { phone },
+      });
       return res.json() as { code: number; message: string };
     };
     // Someone else uses up this phone's codes from one address: the owner elsewhere still gets codes.
@@ -134,19 +169,28 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     } finally {
       s.sms.fail = false;
     }
-    assert.equal(await s.database.db.selectFrom('sms_codes').select('request_id').where('phone', '=', phone).executeTakeFirst(), undefined);
+    assert.equal(
+      await s.database.db.selectFrom('sms_codes').select('request_id').where('phone', '=', phone).executeTakeFirst(),
+      undefined,
+    );
   });
 
   test('the review account signs in with its fixed code and no request; wrong codes are counted and lock it', async () => {
     const login = (code: string) => s.call('/user/login/phone', { phone: '13000000000', code, requestId: null });
     assert.equal((await login(reviewCode)).code, 200);
     // Guesses in parallel: each is counted before it is compared, so only five are compared at all.
-    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => login(`${reviewCode.slice(0, -2)}${String(i).padStart(2, '0')}`)));
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(`${reviewCode.slice(0, -2)}${String(i).padStart(2, '0')}`)),
+    );
     assert.equal(guesses.filter((g) => g.message === '验证码错误').length, 5);
     assert.ok(guesses.every((g) => g.code === 400));
     assert.deepEqual(await login(reviewCode), { code: 400, data: {}, message: '验证码错误次数过多，请稍后再试' });
     // Once the lock's window is over, the right code signs in and clears the count.
-    await s.database.db.updateTable('rate_limits').set({ reset_at: new Date(Date.now() - 1000) }).where('key', '=', 'review-code:13000000000').execute();
+    await s.database.db
+      .updateTable('rate_limits')
+      .set({ reset_at: new Date(Date.now() - 1000) })
+      .where('key', '=', 'review-code:13000000000')
+      .execute();
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) assert.equal((await login(`wrong-code-00${i}`)).message, '验证码错误');
       assert.equal((await login(reviewCode)).code, 200, `round ${round}`);
@@ -216,8 +260,18 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     const log = pino(loggerOptions(s.config), capture);
     const secrets = { token: 'TOK-1', code: '864209', identityToken: 'JWT-1', authCode: 'AUTH-1' };
     log.info(secrets, 'top level');
-    log.info({ req: { method: 'POST', url: '/api/user/login/phone?phone=13812345678&code=864209', headers: { token: 'TOK-2', cookie: 'c=1' } } }, 'request');
-    for (const secret of [...Object.values(secrets), 'TOK-2', '13812345678', 'c=1']) assert.ok(!capture.text.includes(secret), secret);
+    log.info(
+      {
+        req: {
+          method: 'POST',
+          url: '/api/user/login/phone?phone=13812345678&code=864209',
+          headers: { token: 'TOK-2', cookie: 'c=1' },
+        },
+      },
+      'request',
+    );
+    for (const secret of [...Object.values(secrets), 'TOK-2', '13812345678', 'c=1'])
+      assert.ok(!capture.text.includes(secret), secret);
     assert.ok(capture.text.includes('/api/user/login/phone?…'));
   });
 });
@@ -225,7 +279,9 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
 describe(`SMS limits per interval and per address (${databaseLabel})`, () => {
   let s: TestService;
   before(async () => {
-    s = await startTestService({ env: { SMS_RESEND_SECONDS: '60', SMS_DAILY_PER_ADDRESS: '2', RATE_LIMIT_SMS_PER_MINUTE: '4' } });
+    s = await startTestService({
+      env: { SMS_RESEND_SECONDS: '60', SMS_DAILY_PER_ADDRESS: '2', RATE_LIMIT_SMS_PER_MINUTE: '4' },
+    });
   });
   after(async () => s.close());
 

@@ -19,7 +19,11 @@ function browserBackend(): KvBackend {
   } catch {
     // Storage can be blocked (private mode); fall back to memory.
   }
-  return { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v), remove: (k) => void memory.delete(k) };
+  return {
+    get: (k) => memory.get(k) ?? null,
+    set: (k, v) => void memory.set(k, v),
+    remove: (k) => void memory.delete(k),
+  };
 }
 
 export let kvBackend: KvBackend = browserBackend();

@@ -24,7 +24,10 @@ afterEach(async () => {
 
 /** The store as the next start of the app loads it from the same database. */
 const restart = () => createSqliteKvBackend(dbutils, (e) => errors.push(e));
-const stored = () => dbutils.selectSql<{ key: string; value: string }>("SELECT key, value FROM kv WHERE key NOT LIKE '\\_\\_%' ESCAPE '\\' ORDER BY key");
+const stored = () =>
+  dbutils.selectSql<{ key: string; value: string }>(
+    "SELECT key, value FROM kv WHERE key NOT LIKE '\\_\\_%' ESCAPE '\\' ORDER BY key",
+  );
 
 describe('the browser key-value store', () => {
   it('answers at once and keeps, after a restart, the last of the writes in the order they were made', async () => {
@@ -49,7 +52,11 @@ describe('the browser key-value store', () => {
     localStorage.setItem('key_has_guide', 'true');
     localStorage.setItem('brivo_platform', 'ios');
     const kv = await restart();
-    expect([kv.get('key_uid'), kv.get('key_has_guide'), kv.get('brivo_platform')]).toEqual(['"old-user"', 'true', null]);
+    expect([kv.get('key_uid'), kv.get('key_has_guide'), kv.get('brivo_platform')]).toEqual([
+      '"old-user"',
+      'true',
+      null,
+    ]);
     expect(Object.keys(localStorage)).toEqual(['brivo_platform']);
 
     // Signed out; then a copy that localStorage had not yet dropped from disk shows up again.

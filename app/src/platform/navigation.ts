@@ -110,7 +110,9 @@ function handleBackKey(processNextHandler: () => void): void {
   void exitApp();
 }
 
-const OPEN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading'].map((t) => `${t}:not(.overlay-hidden)`).join(',');
+const OPEN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading']
+  .map((t) => `${t}:not(.overlay-hidden)`)
+  .join(',');
 
 /**
  * Escape on a keyboard is the back key of a page: a popup closes itself on Escape, and while

@@ -32,7 +32,6 @@ beforeEach(() => {
   session.uid = null;
 });
 
-
 async function seed(uid: string | null, ...notes: Note[]): Promise<void> {
   session.uid = uid;
   for (const n of notes) await addNote(n);
@@ -46,7 +45,15 @@ describe('addNote / getNote', () => {
   it('stores under the signed-in user with flags as 1/0 and desc NULL', async () => {
     session.uid = 'u1';
     await addNote(makeNote('a', { uid: 'other', isAi: true }));
-    expect(await getNote('a')).toEqual({ ...makeNote('a'), uid: 'u1', desc: null, isFold: 0, isAi: 1, isUpload: 0, status: 1 });
+    expect(await getNote('a')).toEqual({
+      ...makeNote('a'),
+      uid: 'u1',
+      desc: null,
+      isFold: 0,
+      isAi: 1,
+      isUpload: 0,
+      status: 1,
+    });
   });
 
   it('saving a note whose row had a desc leaves desc NULL', async () => {
@@ -85,7 +92,9 @@ describe('owner scoping', () => {
 });
 
 describe('delete and fold', () => {
-  beforeEach(() => seed('u1', makeNote('a', { isUpload: true, updateTime: 42, isFold: true }), makeNote('b', { isUpload: true })));
+  beforeEach(() =>
+    seed('u1', makeNote('a', { isUpload: true, updateTime: 42, isFold: true }), makeNote('b', { isUpload: true })),
+  );
 
   it('a deleted note leaves both lists and search, stays with status 0, unsent, its edit time kept', async () => {
     await deleteNotes(['a']);
@@ -200,7 +209,10 @@ describe('upload marks', () => {
   });
 
   it('addFetchedNoteList keeps a local unsent change and writes the rest as sent', async () => {
-    expect(await addFetchedNoteList([makeNote('a', { content: 'server' }), makeNote('c')], 'u1')).toEqual({ written: 1, kept: 1 });
+    expect(await addFetchedNoteList([makeNote('a', { content: 'server' }), makeNote('c')], 'u1')).toEqual({
+      written: 1,
+      kept: 1,
+    });
     expect(await stored('a')).toMatchObject({ content: 'text of a', isUpload: 0 });
     expect(await stored('c')).toMatchObject({ uid: 'u1', isUpload: 1 });
   });

@@ -10,12 +10,25 @@ export const noteSortKey = 'is_note_created';
 
 /** The note table's columns but id and isUpload, in the order they are written. */
 export const NOTE_COLUMNS = [
-  'uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'updateTime', 'createTime',
+  'uid',
+  'title',
+  'desc',
+  'content',
+  'tag',
+  'isFold',
+  'isAi',
+  'status',
+  'updateTime',
+  'createTime',
 ] as const satisfies readonly (keyof Note)[];
 
 /** The table's operations under the names every kind of row shares (see row-store). */
 export const noteStore = createRowStore<Note>({
-  table: 'note', columns: NOTE_COLUMNS, unwritten: ['desc'], sortKey: noteSortKey, noun: ['note', 'notes'],
+  table: 'note',
+  columns: NOTE_COLUMNS,
+  unwritten: ['desc'],
+  sortKey: noteSortKey,
+  noun: ['note', 'notes'],
   source: 'repository/note-repository',
 });
 

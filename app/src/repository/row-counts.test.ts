@@ -30,7 +30,11 @@ type Store = typeof taskStore;
 
 const KINDS = [
   { table: 'task', store: taskStore, make: (id: string, o: Partial<Task> = {}): Row => makeTask(id, o) },
-  { table: 'note', store: noteStore as unknown as Store, make: (id: string, o: Partial<Note> = {}): Row => makeNote(id, o) },
+  {
+    table: 'note',
+    store: noteStore as unknown as Store,
+    make: (id: string, o: Partial<Note> = {}): Row => makeNote(id, o),
+  },
 ] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -50,7 +54,9 @@ async function countedRows(table: string, uid: string | null): Promise<RowCounts
 async function expectCountsMatch({ table, store }: Kind, step = ''): Promise<void> {
   const present = await selectSql<{ uid: string | null }>(`SELECT DISTINCT uid FROM ${table}`);
   for (const uid of new Set([...OWNERS, ...present.map((r) => r.uid)])) {
-    expect(await store.counts(uid), `${table} counts of ${JSON.stringify(uid)}${step && ` after ${step}`}`).toEqual(await countedRows(table, uid));
+    expect(await store.counts(uid), `${table} counts of ${JSON.stringify(uid)}${step && ` after ${step}`}`).toEqual(
+      await countedRows(table, uid),
+    );
   }
 }
 
@@ -73,7 +79,10 @@ const add = (uid: string | null, id: string, o: Partial<Task> = {}): Step => [
 
 /** `n` rows r0…, every third folded and every seventh deleted, with some replaced by others. */
 function spread(k: Kind, n: number, at: Record<number, Row> = {}): Task[] {
-  return Array.from({ length: n }, (_, i) => at[i] ?? k.make(`r${i}`, { isFold: i % 3 === 0, status: i % 7 !== 0 })) as Task[];
+  return Array.from(
+    { length: n },
+    (_, i) => at[i] ?? k.make(`r${i}`, { isFold: i % 3 === 0, status: i % 7 !== 0 }),
+  ) as Task[];
 }
 
 const SEQUENCES: Array<[string, Step[]]> = [
@@ -88,9 +97,18 @@ const SEQUENCES: Array<[string, Step[]]> = [
     ],
   ],
   ['REPLACE of a live row by a live row', [add('u1', 'a'), add('u1', 'a', { title: 'again' }), add('u1', 'a')]],
-  ['REPLACE of a live row by a deleted one, and back', [add('u1', 'a'), add('u1', 'a', { status: false }), add('u1', 'a', { status: true })]],
-  ['REPLACE of a folded row by an open one, and back', [add('u1', 'a', { isFold: true }), add('u1', 'a', { isFold: false }), add('u1', 'a', { isFold: true })]],
-  ['REPLACE by a row of another owner', [add(null, 'a'), add('u1', 'a'), add('', 'a', { isFold: true }), add(null, 'a')]],
+  [
+    'REPLACE of a live row by a deleted one, and back',
+    [add('u1', 'a'), add('u1', 'a', { status: false }), add('u1', 'a', { status: true })],
+  ],
+  [
+    'REPLACE of a folded row by an open one, and back',
+    [add('u1', 'a', { isFold: true }), add('u1', 'a', { isFold: false }), add('u1', 'a', { isFold: true })],
+  ],
+  [
+    'REPLACE by a row of another owner',
+    [add(null, 'a'), add('u1', 'a'), add('', 'a', { isFold: true }), add(null, 'a')],
+  ],
   [
     'fold and unfold by id, twice over, live and deleted rows',
     [
@@ -113,26 +131,53 @@ const SEQUENCES: Array<[string, Step[]]> = [
     ],
   ],
   [
-    'sign-in: the signed-out rows become the user\'s, an empty uid stays',
-    [add(null, 'a'), add(null, 'b', { isFold: true }), add(null, 'c', { status: false }), add('', 'd'), ['adopt by u1', (k) => k.store.adoptOwnerless('u1')]],
+    "sign-in: the signed-out rows become the user's, an empty uid stays",
+    [
+      add(null, 'a'),
+      add(null, 'b', { isFold: true }),
+      add(null, 'c', { status: false }),
+      add('', 'd'),
+      ['adopt by u1', (k) => k.store.adoptOwnerless('u1')],
+    ],
   ],
   [
     'a batch with one id twice, and a failed batch',
     [
-      ['batch a, b, a folded', (k) => as('u1', () => k.store.addList([k.make('a'), k.make('b'), k.make('a', { isFold: true })] as Task[]))],
-      ['failed batch', (k) => as('u1', () => k.store.addList([k.make('c'), k.make('a', { updateTime: Number.NaN })] as Task[]).catch(() => 'failed'))],
+      [
+        'batch a, b, a folded',
+        (k) => as('u1', () => k.store.addList([k.make('a'), k.make('b'), k.make('a', { isFold: true })] as Task[])),
+      ],
+      [
+        'failed batch',
+        (k) =>
+          as('u1', () =>
+            k.store.addList([k.make('c'), k.make('a', { updateTime: Number.NaN })] as Task[]).catch(() => 'failed'),
+          ),
+      ],
     ],
   ],
   [
     'batches of several statements, an id written again in a later one',
     [
-      ['batch of 150, r5 again folded at 140', (k) => as('u1', () => k.store.addList(spread(k, 150, { 140: k.make('r5', { isFold: true }) })))],
-      ['fetched 150 over them for u2, r70 deleted', (k) => k.store.addFetched(spread(k, 150, { 70: k.make('r70', { status: false }) }), 'u2')],
-      ['failed batch of 150', (k) => as('u1', () => k.store.addList(spread(k, 150, { 149: k.make('x', { updateTime: Number.NaN }) })).catch(() => 'failed'))],
+      [
+        'batch of 150, r5 again folded at 140',
+        (k) => as('u1', () => k.store.addList(spread(k, 150, { 140: k.make('r5', { isFold: true }) }))),
+      ],
+      [
+        'fetched 150 over them for u2, r70 deleted',
+        (k) => k.store.addFetched(spread(k, 150, { 70: k.make('r70', { status: false }) }), 'u2'),
+      ],
+      [
+        'failed batch of 150',
+        (k) =>
+          as('u1', () =>
+            k.store.addList(spread(k, 150, { 149: k.make('x', { updateTime: Number.NaN }) })).catch(() => 'failed'),
+          ),
+      ],
     ],
   ],
   [
-    'the sync\'s fetched pages over sent, unsent and deleted rows, and its sent marks',
+    "the sync's fetched pages over sent, unsent and deleted rows, and its sent marks",
     [
       add('u1', 'unsent'),
       add('u1', 'sent', { isUpload: true }),
@@ -141,12 +186,20 @@ const SEQUENCES: Array<[string, Step[]]> = [
         'fetched unsent (kept), sent (now deleted), deleted (now live, folded), new',
         (k) =>
           k.store.addFetched(
-            [k.make('unsent', { status: false }), k.make('sent', { status: false }), k.make('deleted', { isFold: true }), k.make('new')] as Task[],
+            [
+              k.make('unsent', { status: false }),
+              k.make('sent', { status: false }),
+              k.make('deleted', { isFold: true }),
+              k.make('new'),
+            ] as Task[],
             'u1',
           ),
       ],
       ['mark all sent', (k) => k.store.markAllSent('u1')],
-      ['fetched for u2 over rows of u1', (k) => k.store.addFetched([k.make('unsent'), k.make('new', { isFold: true })] as Task[], 'u2')],
+      [
+        'fetched for u2 over rows of u1',
+        (k) => k.store.addFetched([k.make('unsent'), k.make('new', { isFold: true })] as Task[], 'u2'),
+      ],
     ],
   ],
   [
@@ -170,7 +223,13 @@ const SEQUENCES: Array<[string, Step[]]> = [
       add('u1', 'b', { isFold: true }),
       add(null, 'c'),
       ['DELETE b', (k) => executeSql(`DELETE FROM ${k.table} WHERE id = 'b'`)],
-      ['INSERT onto a', (k) => executeSql(`INSERT INTO ${k.table} (id, title, content, status) VALUES ('a', 't', 'c', 1)`).catch(() => 'refused')],
+      [
+        'INSERT onto a',
+        (k) =>
+          executeSql(`INSERT INTO ${k.table} (id, title, content, status) VALUES ('a', 't', 'c', 1)`).catch(
+            () => 'refused',
+          ),
+      ],
       ['DELETE all', (k) => executeSql(`DELETE FROM ${k.table}`)],
     ],
   ],
@@ -190,16 +249,21 @@ describe.each(DRIVERS)('the counts on the %s driver', (name, makeDriver) => {
 
   it('leave the rows a write reports as changed those of the rows themselves', async () => {
     const kind = KINDS[0];
-    await as('u1', () => kind.store.addList([kind.make('a'), kind.make('b'), kind.make('c', { isFold: true })] as Task[]));
+    await as('u1', () =>
+      kind.store.addList([kind.make('a'), kind.make('b'), kind.make('c', { isFold: true })] as Task[]),
+    );
     expect(await kind.store.foldChosen('u1', 'open', { all: true, except: ['a'] }, true)).toBe(1);
     expect(await kind.store.removeChosen('u1', 'folded', { all: true, except: [] })).toBe(2);
   });
 
   // On the phone a whole batch reports the plugin's figure, the triggers' rows included (capacitor-driver).
-  it.skipIf(name === 'phone')('leave the sync\'s written and kept figures those of the rows themselves', async () => {
+  it.skipIf(name === 'phone')("leave the sync's written and kept figures those of the rows themselves", async () => {
     const kind = KINDS[0];
     await as('u1', () => kind.store.add(kind.make('local') as Task));
-    const written = await kind.store.addFetched([kind.make('local'), kind.make('a'), kind.make('b', { isFold: true })] as Task[], 'u1');
+    const written = await kind.store.addFetched(
+      [kind.make('local'), kind.make('a'), kind.make('b', { isFold: true })] as Task[],
+      'u1',
+    );
     expect(written).toEqual({ written: 2, kept: 1 });
   });
 });
@@ -223,7 +287,12 @@ describe('random sequences of writes', () => {
   it.each(Array.from({ length: 12 }, (_, i) => i + 1))('equal COUNT(*) after every step (seed %i)', async (seed) => {
     const { pick, ids } = random(seed);
     const flag = () => pick([true, false, null]);
-    const row = (k: Kind) => k.make(pick(['a', 'b', 'c', 'd', 'e', 'f']), { isFold: flag(), status: pick([true, true, false]), isUpload: pick([true, false]) });
+    const row = (k: Kind) =>
+      k.make(pick(['a', 'b', 'c', 'd', 'e', 'f']), {
+        isFold: flag(),
+        status: pick([true, true, false]),
+        isUpload: pick([true, false]),
+      });
     const owner = () => pick(OWNERS);
     const steps: Array<(k: Kind) => [string, Promise<unknown>]> = [
       (k) => ['add', as(owner(), () => k.store.add(row(k) as Task))],
@@ -232,9 +301,15 @@ describe('random sequences of writes', () => {
       (k) => ['fold', k.store.fold(ids(), pick([true, false]))],
       (k) => ['delete', k.store.remove(ids())],
       (k) => ['adopt', k.store.adoptOwnerless(pick(['u1', 'u2']))],
-      (k) => ['fold chosen', k.store.foldChosen(owner(), pick(['open', 'folded']), { all: true, except: ids() }, pick([true, false]))],
+      (k) => [
+        'fold chosen',
+        k.store.foldChosen(owner(), pick(['open', 'folded']), { all: true, except: ids() }, pick([true, false])),
+      ],
       (k) => ['delete chosen', k.store.removeChosen(owner(), pick(['open', 'folded']), { all: true, except: ids() })],
-      (k) => ['DELETE', executeSql(`DELETE FROM ${k.table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids())])],
+      (k) => [
+        'DELETE',
+        executeSql(`DELETE FROM ${k.table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids())]),
+      ],
     ];
     for (let i = 0; i < 40; i++) {
       const kind = pick(KINDS);
@@ -267,7 +342,10 @@ describe('a database from before the counts', () => {
     ];
     for (const table of ['task', 'note']) {
       for (const [i, [uid, status, isFold]] of rows.entries()) {
-        await executeSql(`INSERT INTO ${table} (id, uid, title, content, status, isFold) VALUES (?, ?, 't', 'c', ?, ?)`, [`r${i}`, uid, status, isFold]);
+        await executeSql(
+          `INSERT INTO ${table} (id, uid, title, content, status, isFold) VALUES (?, ?, 't', 'c', ?, ?)`,
+          [`r${i}`, uid, status, isFold],
+        );
       }
     }
   });
@@ -278,7 +356,12 @@ describe('a database from before the counts', () => {
   });
 
   const names = async (type: string) =>
-    (await selectSql<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = ? AND name LIKE '%count%' ORDER BY name`, [type])).map((r) => r.name);
+    (
+      await selectSql<{ name: string }>(
+        `SELECT name FROM sqlite_master WHERE type = ? AND name LIKE '%count%' ORDER BY name`,
+        [type],
+      )
+    ).map((r) => r.name);
 
   it('gets them at the next start, filled from its rows and kept from then on', async () => {
     await initTable();
@@ -319,7 +402,10 @@ describe('a database from before the counts', () => {
     const writes: Promise<unknown>[] = [];
     vi.spyOn(driver, 'all').mockImplementation(async (sql, params) => {
       if (sql.includes('sqlite_master') && !writes.length) {
-        writes.push(as('u1', () => taskStore.add(makeTask('new', { isFold: true }))), noteStore.remove(['r0']));
+        writes.push(
+          as('u1', () => taskStore.add(makeTask('new', { isFold: true }))),
+          noteStore.remove(['r0']),
+        );
       }
       return all(sql, params);
     });

@@ -14,8 +14,18 @@ vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
 const memory = useMemoryDatabase();
 
 const kinds = [
-  { table: 'task', store: taskStore, sortKey: taskSortKey, make: (id: string, o: Partial<Task> = {}) => makeTask(id, o) },
-  { table: 'note', store: noteStore, sortKey: noteSortKey, make: (id: string, o: Partial<Note> = {}) => makeNote(id, o) },
+  {
+    table: 'task',
+    store: taskStore,
+    sortKey: taskSortKey,
+    make: (id: string, o: Partial<Task> = {}) => makeTask(id, o),
+  },
+  {
+    table: 'note',
+    store: noteStore,
+    sortKey: noteSortKey,
+    make: (id: string, o: Partial<Note> = {}) => makeNote(id, o),
+  },
 ] as const;
 
 beforeEach(() => {
@@ -64,14 +74,27 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
   ];
 
   it.each([
-    { name: 'by edit time', created: undefined, part: 'open', expected: ['c', 'g', 'b', 'a', 'f', 'no-flag', 'e', 'd'] },
-    { name: 'by creation time when chosen', created: true, part: 'open', expected: ['f', 'g', 'e', 'd', 'b', 'a', 'no-flag', 'c'] },
+    {
+      name: 'by edit time',
+      created: undefined,
+      part: 'open',
+      expected: ['c', 'g', 'b', 'a', 'f', 'no-flag', 'e', 'd'],
+    },
+    {
+      name: 'by creation time when chosen',
+      created: true,
+      part: 'open',
+      expected: ['f', 'g', 'e', 'd', 'b', 'a', 'no-flag', 'c'],
+    },
     { name: 'folded, always by creation time', created: undefined, part: 'folded', expected: ['folded'] },
-  ] as const)('orders the open or folded live rows $name, ties by id, NULL last, whatever the window size', async ({ created, part, expected }) => {
-    if (created) setStorage(sortKey, true);
-    await seed(null, mixed());
-    for (const size of [1, 2, 3, 100]) expect(await readAll(null, part, size)).toEqual(expected);
-  });
+  ] as const)(
+    'orders the open or folded live rows $name, ties by id, NULL last, whatever the window size',
+    async ({ created, part, expected }) => {
+      if (created) setStorage(sortKey, true);
+      await seed(null, mixed());
+      for (const size of [1, 2, 3, 100]) expect(await readAll(null, part, size)).toEqual(expected);
+    },
+  );
 
   it('a window that ends the list gives no cursor; one that may not, does', async () => {
     await seed(null, [make('a', { updateTime: 2 }), make('b', { updateTime: 1 })]);
@@ -113,9 +136,14 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
     );
 
     const stored = async (id: string) =>
-      (await selectSql<{ status: number; isFold: number; isUpload: number }>(`SELECT status, isFold, isUpload FROM ${rowsOf === taskStore ? 'task' : 'note'} WHERE id = ?`, [id]))[0];
+      (
+        await selectSql<{ status: number; isFold: number; isUpload: number }>(
+          `SELECT status, isFold, isUpload FROM ${rowsOf === taskStore ? 'task' : 'note'} WHERE id = ?`,
+          [id],
+        )
+      )[0];
 
-    it('all but the picked-out ones: only the user\'s live rows of that part, marked unsent', async () => {
+    it("all but the picked-out ones: only the user's live rows of that part, marked unsent", async () => {
       expect(await rowsOf.removeChosen('u1', 'open', { all: true, except: ['o2'] })).toBe(2);
       expect(await readAll('u1', 'open', 10)).toEqual(['o2']);
       expect(await stored('o1')).toMatchObject({ status: 0, isUpload: 0 });
@@ -145,7 +173,9 @@ describe.each(kinds)('$table search windows', ({ store, make }) => {
   const rowsOf = store as unknown as typeof taskStore;
 
   it('give, window after window, the rows a whole search gives, in the same order', async () => {
-    const rows = Array.from({ length: 9 }, (_, i) => make(`r${i}`, { title: i % 3 === 0 ? `milk ${i}` : `bread ${i}` }));
+    const rows = Array.from({ length: 9 }, (_, i) =>
+      make(`r${i}`, { title: i % 3 === 0 ? `milk ${i}` : `bread ${i}` }),
+    );
     await rowsOf.addList(rows as Task[]);
     await rowsOf.add(make('r0', { title: 'MILK again' }) as Task); // replaced: now stored last
     const whole = ids(await rowsOf.search(null, 'milk'));
@@ -167,8 +197,15 @@ describe('list indexes', () => {
     await executeSql('DROP INDEX task_list_updateTime');
     await taskStore.addList([makeTask('a')]);
     await initTable();
-    const names = await selectSql<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_list_%' ORDER BY name");
-    expect(names.map((n) => n.name)).toEqual(['note_list_createTime', 'note_list_updateTime', 'task_list_createTime', 'task_list_updateTime']);
+    const names = await selectSql<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_list_%' ORDER BY name",
+    );
+    expect(names.map((n) => n.name)).toEqual([
+      'note_list_createTime',
+      'note_list_updateTime',
+      'task_list_createTime',
+      'task_list_updateTime',
+    ]);
   });
 
   it.each([
@@ -178,7 +215,9 @@ describe('list indexes', () => {
   ] as const)('%s reads a range of a list index, not the table', async (_name, part, after) => {
     const issued: Array<[string, readonly SqlValue[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
-    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    vi.spyOn(memory.driver, 'all').mockImplementation(
+      async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)),
+    );
     await taskStore.listWindow('u1', part, after, 10);
     const [sql, params] = issued[0];
     const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params)) as Array<{ detail: string }>;
@@ -193,7 +232,12 @@ describe.each(kinds)('$table unsent rows', ({ table, store, make }) => {
 
   async function seed(): Promise<void> {
     session.uid = 'u1';
-    await rowsOf.addList([make('new'), make('sent', { isUpload: true }), make('gone', { status: false }), make('folded')] as Task[]);
+    await rowsOf.addList([
+      make('new'),
+      make('sent', { isUpload: true }),
+      make('gone', { status: false }),
+      make('folded'),
+    ] as Task[]);
     await rowsOf.markSent([(await rowsOf.get('folded'))!]);
     await rowsOf.fold(['folded'], true);
     session.uid = 'u2';
@@ -205,12 +249,16 @@ describe.each(kinds)('$table unsent rows', ({ table, store, make }) => {
     await seed();
     const issued: Array<[string, readonly SqlValue[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
-    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    vi.spyOn(memory.driver, 'all').mockImplementation(
+      async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)),
+    );
     expect(ids(await rowsOf.listUnsent('u1')).sort()).toEqual(['folded', 'gone', 'new']);
     const [sql, params] = issued[0];
     const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params)) as Array<{ detail: string }>;
     expect(plan.map((p) => p.detail)).toEqual([`SEARCH ${table} USING INDEX ${table}_unsent (uid=?)`]);
-    const [entries] = await selectSql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} INDEXED BY ${table}_unsent WHERE uid IS NOT NULL AND isUpload = 0`);
+    const [entries] = await selectSql<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ${table} INDEXED BY ${table}_unsent WHERE uid IS NOT NULL AND isUpload = 0`,
+    );
     expect(entries.n).toBe(4);
   });
 
@@ -219,7 +267,10 @@ describe.each(kinds)('$table unsent rows', ({ table, store, make }) => {
     await seed();
     await initTable();
     expect(ids(await rowsOf.listUnsent('u1')).sort()).toEqual(['folded', 'gone', 'new']);
-    const plan = await selectSql<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE uid = ? AND isUpload = 0`, ['u1']);
+    const plan = await selectSql<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE uid = ? AND isUpload = 0`,
+      ['u1'],
+    );
     expect(plan.map((p) => p.detail)).toEqual([`SEARCH ${table} USING INDEX ${table}_unsent (uid=?)`]);
   });
 });

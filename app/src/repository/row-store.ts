@@ -182,11 +182,20 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     // more time logging than writing. Failures are logged.
     if (config.logWrites) logger.log(`add ${one} sql: `, addManySql, 'rows: ', rows.length);
     const uid = getCurrentUserId();
-    return writeBatch(logger, groupRows(rows.map((row) => addParams(row, uid)), width), addManySql, (group) => group, {
-      beginFail: `add${one} list begin fail `,
-      rowFail: `add ${one} failed`,
-      success: `add ${one} list success `,
-    });
+    return writeBatch(
+      logger,
+      groupRows(
+        rows.map((row) => addParams(row, uid)),
+        width,
+      ),
+      addManySql,
+      (group) => group,
+      {
+        beginFail: `add${one} list begin fail `,
+        rowFail: `add ${one} failed`,
+        success: `add ${one} list success `,
+      },
+    );
   }
 
   /**
@@ -207,13 +216,21 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   /** Marks the rows deleted (and unsent); their edit time is kept. */
   function remove(ids: readonly string[]): Promise<RunResult> {
     const idList = idListCondition(ids);
-    return run(`delete ${many}`, `UPDATE ${table} SET status = ?, isUpload = ? WHERE ${idList.sql}`, [false, false, ...idList.params]);
+    return run(`delete ${many}`, `UPDATE ${table} SET status = ?, isUpload = ? WHERE ${idList.sql}`, [
+      false,
+      false,
+      ...idList.params,
+    ]);
   }
 
   /** Folds (true) or unfolds (false) the rows and marks them unsent; their edit time is kept. */
   function fold(ids: readonly string[], flag: boolean): Promise<RunResult> {
     const idList = idListCondition(ids);
-    return run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [flag, false, ...idList.params]);
+    return run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [
+      flag,
+      false,
+      ...idList.params,
+    ]);
   }
 
   /** The row with that id, or null. */
@@ -231,7 +248,10 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   // Search: the word, without its outer spaces, is found literally (A–Z in any case) in the
   // title, the tag or the searched text; "%" and "_" are letters like any other.
 
-  const searchedText = config.searchedText ?? { sql: `content LIKE ? ESCAPE '\\'`, patterns: (word) => [containsPattern(word)] };
+  const searchedText = config.searchedText ?? {
+    sql: `content LIKE ? ESCAPE '\\'`,
+    patterns: (word) => [containsPattern(word)],
+  };
   const matchSql = `(title LIKE ? ESCAPE '\\' OR tag LIKE ? ESCAPE '\\' OR ${searchedText.sql})`;
   const matchParams = (typed: string) => {
     const word = typed.trim();
@@ -318,9 +338,13 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     const sql =
       `SELECT * FROM (${parts.map(([text]) => text).join(' UNION ALL ')}) ` +
       `ORDER BY ${column} IS NULL, ${column} DESC, id DESC LIMIT ?`;
-    const rows = await select(`get ${part === 'folded' ? 'fold ' : ''}${one} list`, sql, [...parts.flatMap(([, p]) => p), limit]);
+    const rows = await select(`get ${part === 'folded' ? 'fold ' : ''}${one} list`, sql, [
+      ...parts.flatMap(([, p]) => p),
+      limit,
+    ]);
     const last = rows[rows.length - 1];
-    const next = rows.length === limit ? { column, sort: (last[column] as number | null | undefined) ?? null, id: last.id } : null;
+    const next =
+      rows.length === limit ? { column, sort: (last[column] as number | null | undefined) ?? null, id: last.id } : null;
     return { rows, next };
   }
 
@@ -349,7 +373,11 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     const base = partCondition(uid, part);
     const ids = idListCondition(choice.all ? choice.except : choice.ids);
     const where = `${base.sql} AND ${choice.all ? 'NOT ' : ''}${ids.sql}`;
-    const result = await run(what, `UPDATE ${table} SET ${assignments} WHERE ${where}`, [...values, ...base.params, ...ids.params]);
+    const result = await run(what, `UPDATE ${table} SET ${assignments} WHERE ${where}`, [
+      ...values,
+      ...base.params,
+      ...ids.params,
+    ]);
     return result.changes;
   }
 
@@ -359,7 +387,12 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   }
 
   /** Folds or unfolds the chosen live rows of a part of the user's list (as `fold` does); the number changed. */
-  function foldChosen(uid: string | null | undefined, part: ListPart, choice: RowChoice, flag: boolean): Promise<number> {
+  function foldChosen(
+    uid: string | null | undefined,
+    part: ListPart,
+    choice: RowChoice,
+    flag: boolean,
+  ): Promise<number> {
     return updateChosen(`fold ${many}`, 'isFold = ?, isUpload = ?', [flag, false], [uid, part, choice]);
   }
 
@@ -388,13 +421,16 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     return writeRows(
       markSentSql,
       rows.map((row) => [true, row.id, ...columns.map((c) => record(row)[c] ?? null)]),
-    ).then((marked) => {
-      logger.log(`set ${many} uploaded success `, marked, rows.length);
-      return marked;
-    }, (e: unknown) => {
-      logger.error(`set ${many} uploaded error: `, e);
-      throw e;
-    });
+    ).then(
+      (marked) => {
+        logger.log(`set ${many} uploaded success `, marked, rows.length);
+        return marked;
+      },
+      (e: unknown) => {
+        logger.error(`set ${many} uploaded error: `, e);
+        throw e;
+      },
+    );
   }
 
   // The id is the row's first value (column2).
@@ -413,15 +449,21 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     const count = rows.length;
     return writeRows(
       addFetchedSql,
-      groupRows(rows.map((row) => addParams({ ...row, isUpload: true }, uid)), width),
-    ).then((written) => {
-      const result = { written, kept: count - written };
-      logger.log(`add fetched ${one} list success `, result);
-      return result;
-    }, (e: unknown) => {
-      logger.error(`add fetched ${one} list error: `, e);
-      throw e;
-    });
+      groupRows(
+        rows.map((row) => addParams({ ...row, isUpload: true }, uid)),
+        width,
+      ),
+    ).then(
+      (written) => {
+        const result = { written, kept: count - written };
+        logger.log(`add fetched ${one} list success `, result);
+        return result;
+      },
+      (e: unknown) => {
+        logger.error(`add fetched ${one} list error: `, e);
+        throw e;
+      },
+    );
   }
 
   return {

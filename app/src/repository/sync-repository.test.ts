@@ -14,8 +14,6 @@ import { initCurrentUser, logout } from './user-repository';
 
 const U = 'user-1';
 
-
-
 function serverTask(id: string, overrides: Partial<ServerTaskRow> = {}): ServerTaskRow {
   return {
     id,
@@ -83,7 +81,8 @@ const envelope = (data: unknown, code = 200) =>
   new Response(JSON.stringify({ code, data, message: code === 200 ? 'success' : '服务器错误' }), { status: 200 });
 
 function fetchPage(kind: 'task' | 'note', cursor: unknown): Response {
-  if (typeof cursor !== 'string' || (cursor !== '' && !/^\d+$/.test(cursor)) || Number(cursor) > svc.log.length) return envelope(null, 410);
+  if (typeof cursor !== 'string' || (cursor !== '' && !/^\d+$/.test(cursor)) || Number(cursor) > svc.log.length)
+    return envelope(null, 410);
   const after = Number(cursor || 0);
   // The newest change of each row, after the cursor.
   const latest = new Map<string, number>();
@@ -91,7 +90,12 @@ function fetchPage(kind: 'task' | 'note', cursor: unknown): Response {
   const due = [...latest.values()].filter((i) => i >= after).sort((a, b) => a - b);
   const page = due.slice(0, svc.pageSize);
   const next = page.length > 0 ? String(page[page.length - 1] + 1) : String(after);
-  return envelope({ list: page.map((i) => svc.log[i].row), cursor: next, more: due.length > page.length, serverTime: 1 });
+  return envelope({
+    list: page.map((i) => svc.log[i].row),
+    cursor: next,
+    more: due.length > page.length,
+    serverTime: 1,
+  });
 }
 
 /**
@@ -108,7 +112,8 @@ function keptOnResend(kind: 'task' | 'note', body: Record<string, unknown>): unk
     svc.log.forEach((c, i) => c.kind === kind && (c.row as { id?: string }).id === id && (latest = i));
     if (latest >= since) kept.push(svc.log[latest].row);
   }
-  for (const batch of [body.batch, ...resent.map((r) => r.batch)]) if (typeof batch === 'string' && !svc.receipts.has(batch)) svc.receipts.set(batch, svc.log.length);
+  for (const batch of [body.batch, ...resent.map((r) => r.batch)])
+    if (typeof batch === 'string' && !svc.receipts.has(batch)) svc.receipts.set(batch, svc.log.length);
   return kept;
 }
 
@@ -136,7 +141,8 @@ function useScriptedService(): void {
   });
 }
 
-const uploads = (path: SyncPath) => svc.calls.filter((c) => c.path === path).map((c) => c.body.data as Record<string, unknown>[]);
+const uploads = (path: SyncPath) =>
+  svc.calls.filter((c) => c.path === path).map((c) => c.body.data as Record<string, unknown>[]);
 const calledPaths = () => svc.calls.map((c) => c.path);
 const fetchCursors = (path: SyncPath) => svc.calls.filter((c) => c.path === path).map((c) => c.body.cursor);
 
@@ -151,7 +157,15 @@ beforeEach(async () => {
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.map(String).join(' ')));
-  for (const key of ['sync_cursor_task', 'sync_cursor_note', 'sync_cursor_uid', 'sync_unconfirmed_task', 'sync_unconfirmed_note', 'sync_last_time']) removeStorage(key);
+  for (const key of [
+    'sync_cursor_task',
+    'sync_cursor_note',
+    'sync_cursor_uid',
+    'sync_unconfirmed_task',
+    'sync_unconfirmed_note',
+    'sync_last_time',
+  ])
+    removeStorage(key);
   driver = createFaultyDriver();
   useDriver(driver);
   await initTable();
@@ -261,7 +275,8 @@ describe('a sync run', () => {
     let fetches = 0;
     svc.onRequest = async (path) => {
       // The third page is slow: the pause after the first event ends while it is on its way.
-      if (path === '/ai/task/fetch' && ++fetches === 3) await new Promise((resolve) => setTimeout(resolve, STORED_EVENT_MS * 2));
+      if (path === '/ai/task/fetch' && ++fetches === 3)
+        await new Promise((resolve) => setTimeout(resolve, STORED_EVENT_MS * 2));
     };
     const stored: number[] = [];
     const onStored = async () => stored.push((await rows('task')).length);
@@ -344,24 +359,43 @@ describe('a sync run', () => {
 
 describe('a fetch that fails or brings bad data does not stop the uploads', () => {
   it.each([
-    { name: 'the task fetch gets no reply', setup: () => (svc.faults['/ai/task/fetch'] = 'transport'), unreachable: true },
+    {
+      name: 'the task fetch gets no reply',
+      setup: () => (svc.faults['/ai/task/fetch'] = 'transport'),
+      unreachable: true,
+    },
     { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch'] = 'code500') },
     { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist') },
-    { name: 'the note fetch gets no reply', setup: () => (svc.faults['/ai/note/fetch'] = 'transport'), unreachable: true },
+    {
+      name: 'the note fetch gets no reply',
+      setup: () => (svc.faults['/ai/note/fetch'] = 'transport'),
+      unreachable: true,
+    },
     { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch'] = 'nolist') },
     { name: 'the cursor is refused even from the beginning', setup: () => (svc.faults['/ai/task/fetch'] = 'stale') },
     { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/) },
-  ])('$name: the run is not complete, the local changes are sent all the same', async ({ setup, unreachable = false }) => {
-    serve('task', serverTask('from-service'));
-    await addTask(makeTask('local-change'));
-    await addNote(makeNote('local-note'));
-    setup();
-    await expect(syncData(U)).resolves.toEqual({ complete: false, unreachable });
-    expect(uploads('/ai/task/sync/array').flat().map((r) => r.id)).toEqual(['local-change']);
-    expect(uploads('/ai/note/sync/array').flat().map((r) => r.id)).toEqual(['local-note']);
-    expect(await rows('task', 'isUpload = 0')).toEqual([]);
-    expect(getStorage('sync_last_time')).toBeUndefined();
-  });
+  ])(
+    '$name: the run is not complete, the local changes are sent all the same',
+    async ({ setup, unreachable = false }) => {
+      serve('task', serverTask('from-service'));
+      await addTask(makeTask('local-change'));
+      await addNote(makeNote('local-note'));
+      setup();
+      await expect(syncData(U)).resolves.toEqual({ complete: false, unreachable });
+      expect(
+        uploads('/ai/task/sync/array')
+          .flat()
+          .map((r) => r.id),
+      ).toEqual(['local-change']);
+      expect(
+        uploads('/ai/note/sync/array')
+          .flat()
+          .map((r) => r.id),
+      ).toEqual(['local-note']);
+      expect(await rows('task', 'isUpload = 0')).toEqual([]);
+      expect(getStorage('sync_last_time')).toBeUndefined();
+    },
+  );
 
   it('keeps the tasks written before the note fetch failed', async () => {
     serve('task', serverTask('t1'));
@@ -387,9 +421,16 @@ describe('a fetch that fails or brings bad data does not stop the uploads', () =
     expect((await rows('task')).map((t) => t.id)).toEqual(['good-1', 'good-2', 'local']);
     for (const [name, row, field] of bad) {
       const id = (row as { id?: string } | null)?.id ?? null;
-      expect(errors.filter((e) => e.includes(`skipped a fetched task: id ${JSON.stringify(id)}, field ${field}`)), name).toHaveLength(1);
+      expect(
+        errors.filter((e) => e.includes(`skipped a fetched task: id ${JSON.stringify(id)}, field ${field}`)),
+        name,
+      ).toHaveLength(1);
     }
-    expect(uploads('/ai/task/sync/array').flat().map((r) => r.id)).toEqual(['local']);
+    expect(
+      uploads('/ai/task/sync/array')
+        .flat()
+        .map((r) => r.id),
+    ).toEqual(['local']);
   });
 
   it.each([
@@ -452,23 +493,26 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     ['a complete fetch', undefined],
     ['a fetch that ended early', 'nolist' as const],
     ['a fetch that got no reply', 'transport' as const],
-  ])('after %s and a lost reply, sends the row again naming its batch, and takes the other device’s newer edit', async (_, fetchFault) => {
-    await addTask(makeTask('t1', { title: 'v1' }));
-    if (fetchFault) svc.faults['/ai/task/fetch'] = fetchFault;
-    svc.faults['/ai/task/sync/array'] = 'storedThenLost';
-    await syncData(U);
-    expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
+  ])(
+    'after %s and a lost reply, sends the row again naming its batch, and takes the other device’s newer edit',
+    async (_, fetchFault) => {
+      await addTask(makeTask('t1', { title: 'v1' }));
+      if (fetchFault) svc.faults['/ai/task/fetch'] = fetchFault;
+      svc.faults['/ai/task/sync/array'] = 'storedThenLost';
+      await syncData(U);
+      expect(await rows('task', 'isUpload = 0')).toHaveLength(1);
 
-    // Meanwhile another device took v1 from the service and edited it.
-    svc.faults = {};
-    serve('task', serverTask('t1', { title: 'v1' }), serverTask('t1', { title: 'v2 from the other device' }));
-    await syncData(U);
-    const [first, again] = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
-    expect(again.resent).toEqual([{ id: 't1', batch: first.batch }]);
-    expect((await getTask('t1'))?.title).toBe('v2 from the other device');
-    expect(await rows('task', 'isUpload = 0')).toEqual([]);
-    expect(getStorage('sync_unconfirmed_task')).toBeUndefined();
-  });
+      // Meanwhile another device took v1 from the service and edited it.
+      svc.faults = {};
+      serve('task', serverTask('t1', { title: 'v1' }), serverTask('t1', { title: 'v2 from the other device' }));
+      await syncData(U);
+      const [first, again] = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
+      expect(again.resent).toEqual([{ id: 't1', batch: first.batch }]);
+      expect((await getTask('t1'))?.title).toBe('v2 from the other device');
+      expect(await rows('task', 'isUpload = 0')).toEqual([]);
+      expect(getStorage('sync_unconfirmed_task')).toBeUndefined();
+    },
+  );
 
   it('names the first batch while replies keep getting lost, and a new one for a row edited again', async () => {
     await addTask(makeTask('t1', { title: 'v1' }));
@@ -480,7 +524,14 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     delete svc.faults['/ai/task/sync/array'];
     await syncData(U);
     const sent = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
-    expect(sent.map((b) => b.resent)).toEqual([undefined, [{ id: 't1', batch: sent[0].batch }, { id: 't2', batch: sent[0].batch }], [{ id: 't1', batch: sent[0].batch }]]);
+    expect(sent.map((b) => b.resent)).toEqual([
+      undefined,
+      [
+        { id: 't1', batch: sent[0].batch },
+        { id: 't2', batch: sent[0].batch },
+      ],
+      [{ id: 't1', batch: sent[0].batch }],
+    ]);
     expect(new Set(sent.map((b) => b.batch)).size).toBe(3);
     expect((await getTask('t2'))?.title).toBe('v2 edited here');
     expect(await rows('task', 'isUpload = 0')).toEqual([]);
@@ -504,7 +555,11 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     await syncData(U);
 
     svc.faults = {};
-    serve('task', serverTask('z-late', { title: 'v1', isFold: true }), serverTask('z-late', { title: 'v2 from the other device', isFold: true }));
+    serve(
+      'task',
+      serverTask('z-late', { title: 'v1', isFold: true }),
+      serverTask('z-late', { title: 'v2 from the other device', isFold: true }),
+    );
     await syncData(U);
     const sent = svc.calls.filter((c) => c.path === '/ai/task/sync/array').map((c) => c.body);
     expect(sent.map((b) => (b.data as unknown[]).length)).toEqual([500, 1, 500, 500, 1]);
@@ -523,7 +578,10 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     await syncData(U);
     expect((await getTask('t1'))?.title).toBe('v1 never stored');
     const last = svc.calls.at(-1)?.body;
-    expect([last?.resent, (last?.data as { title: string }[]).map((r) => r.title)]).toEqual([undefined, ['v1 never stored']]);
+    expect([last?.resent, (last?.data as { title: string }[]).map((r) => r.title)]).toEqual([
+      undefined,
+      ['v1 never stored'],
+    ]);
   });
 });
 

@@ -33,20 +33,8 @@ import { emitEvent, type AppEvent } from '../platform/events';
 import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
 import { request, ServiceError, TransportError } from '../utils/http';
 import { createLogger } from '../utils/log';
-import {
-  addFetchedNoteList,
-  getUnUploadNoteList,
-  NOTE_COLUMNS,
-  setNotesUploaded,
-  type Note,
-} from './note-repository';
-import {
-  addFetchedTaskList,
-  getUnUploadTaskList,
-  setTasksUploaded,
-  TASK_COLUMNS,
-  type Task,
-} from './task-repository';
+import { addFetchedNoteList, getUnUploadNoteList, NOTE_COLUMNS, setNotesUploaded, type Note } from './note-repository';
+import { addFetchedTaskList, getUnUploadTaskList, setTasksUploaded, TASK_COLUMNS, type Task } from './task-repository';
 
 const logger = createLogger('repository/sync-repository');
 
@@ -85,7 +73,16 @@ const isFlag = (v: unknown) => v === undefined || v === null || v === true || v 
 
 // The fields a fetched row is checked on, in the order a failure is named, then its times.
 const CHECKED_FIELDS = ['id', 'title', 'content', 'desc', 'tag', 'isFold', 'isAi', 'status'] as const;
-const FIELD_CHECKS: readonly ((v: unknown) => boolean)[] = [(v) => isText(v) && v !== '', isText, isText, isTextOrNone, isTextOrNone, isFlag, isFlag, isFlag];
+const FIELD_CHECKS: readonly ((v: unknown) => boolean)[] = [
+  (v) => isText(v) && v !== '',
+  isText,
+  isText,
+  isTextOrNone,
+  isTextOrNone,
+  isFlag,
+  isFlag,
+  isFlag,
+];
 const TIME_FIELDS = { task: ['updateTime', 'createTime', 'notifyTime'], note: ['updateTime', 'createTime'] } as const;
 
 /**
@@ -96,7 +93,8 @@ const TIME_FIELDS = { task: ['updateTime', 'createTime', 'notifyTime'], note: ['
 function storedRow(kind: Kind, row: unknown): Row | string {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return 'row';
   const record = row as Record<string, unknown>;
-  for (let i = 0; i < CHECKED_FIELDS.length; i++) if (!FIELD_CHECKS[i](record[CHECKED_FIELDS[i]])) return CHECKED_FIELDS[i];
+  for (let i = 0; i < CHECKED_FIELDS.length; i++)
+    if (!FIELD_CHECKS[i](record[CHECKED_FIELDS[i]])) return CHECKED_FIELDS[i];
   for (const field of TIME_FIELDS[kind]) {
     const time = getTimestamp(record[field]);
     if (Number.isNaN(time)) return field;
@@ -143,10 +141,12 @@ interface Unconfirmed {
 /** This user's note of one kind (empty when there is none, or one of an earlier form). */
 function readUnconfirmed(kind: Kind, uid: string): Record<string, SentRow> {
   const stored = getStorage<Unconfirmed>(unconfirmedKeys[kind]);
-  if (!stored || typeof stored !== 'object' || stored.uid !== uid || !stored.rows || typeof stored.rows !== 'object') return {};
+  if (!stored || typeof stored !== 'object' || stored.uid !== uid || !stored.rows || typeof stored.rows !== 'object')
+    return {};
   const rows: Record<string, SentRow> = {};
   for (const [id, sent] of Object.entries(stored.rows)) {
-    if (sent && typeof sent === 'object' && typeof sent.print === 'string' && typeof sent.batch === 'string') rows[id] = sent;
+    if (sent && typeof sent === 'object' && typeof sent.print === 'string' && typeof sent.batch === 'string')
+      rows[id] = sent;
   }
   return rows;
 }
@@ -201,7 +201,10 @@ function usableRows<R extends Row>(kind: Kind, list: unknown[]): R[] {
   for (const row of list) {
     const stored = storedRow(kind, row);
     if (typeof stored !== 'string') rows.push(stored as R);
-    else logger.error(`skipped a fetched ${kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${stored}`);
+    else
+      logger.error(
+        `skipped a fetched ${kind}: id ${JSON.stringify((row as { id?: unknown } | null)?.id ?? null)}, field ${stored}`,
+      );
   }
   return rows;
 }
@@ -269,7 +272,9 @@ function takePage<R extends Row>(ops: KindOps<R>, data: unknown, uid: string): T
   const next = page.more ? requestPage(ops.fetchPath, page.cursor) : undefined;
   const rows = usableRows<R>(ops.kind, page.list);
   const written =
-    rows.length === 0 ? Promise.resolve(false) : new Promise<unknown>((resolve) => resolve(ops.writeFetched(rows, uid))).then(() => true);
+    rows.length === 0
+      ? Promise.resolve(false)
+      : new Promise<unknown>((resolve) => resolve(ops.writeFetched(rows, uid))).then(() => true);
   return { cursor: page.cursor, next, written };
 }
 
@@ -356,7 +361,12 @@ async function fetchPages<R extends Row>(ops: KindOps<R>, uid: string, stored: (
  * Marks a stored chunk as sent, then writes the service's own versions of the rows it kept
  * (edited on another device since this device first sent them) over them.
  */
-async function markStored<R extends Row>(ops: KindOps<R>, chunk: readonly R[], kept: unknown[], uid: string): Promise<void> {
+async function markStored<R extends Row>(
+  ops: KindOps<R>,
+  chunk: readonly R[],
+  kept: unknown[],
+  uid: string,
+): Promise<void> {
   await ops.markSent(chunk);
   const rows = usableRows<R>(ops.kind, kept);
   if (rows.length === 0) return;
@@ -399,7 +409,11 @@ async function uploadKind<R extends Row>(ops: KindOps<R>, rows: R[], uid: string
     noteUnmarked();
     // The note must be on disk before the service can store the rows.
     await flushStorage();
-    const sent = request(ops.uploadPath, { data: chunk as never, batch, ...(resent.length > 0 ? { resent } : {}) }).catch((err: unknown) => {
+    const sent = request(ops.uploadPath, {
+      data: chunk as never,
+      batch,
+      ...(resent.length > 0 ? { resent } : {}),
+    }).catch((err: unknown) => {
       // The service answered and refused the batch, so it stored none of it: rows first sent in
       // it are plainly unsent. Rows sent again keep their earlier batch, whose fate is unknown.
       if (err instanceof ServiceError) {

@@ -1,7 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectSql } from '../utils/dbutils';
 import { addNote } from './note-repository';
-import { addTag, addTagList, getTagChoices, getTagList, getUnUploadTagList, setTagUploaded, updateNullUidTags, type Tag } from './tag-repository';
+import {
+  addTag,
+  addTagList,
+  getTagChoices,
+  getTagList,
+  getUnUploadTagList,
+  setTagUploaded,
+  updateNullUidTags,
+  type Tag,
+} from './tag-repository';
 import { addTask, deleteTasks, foldTasks } from './task-repository';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 
@@ -52,10 +61,16 @@ describe('getTagList', () => {
     });
     const issued: Array<[string, readonly unknown[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
-    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    vi.spyOn(memory.driver, 'all').mockImplementation(
+      async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)),
+    );
     await getTagList(uid);
     const [sql, params] = issued[0];
-    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ id: number; parent: number; detail: string }>;
+    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{
+      id: number;
+      parent: number;
+      detail: string;
+    }>;
     const taskSteps = plan.filter((p) => /\btask\b/.test(p.detail));
     expect(taskSteps).toHaveLength(1);
     // Read inside the materialised count, not in a loop over the tags.
@@ -65,7 +80,9 @@ describe('getTagList', () => {
 
   it('gives the five columns and count, without isUpload, status as 1', async () => {
     await as('u1', () => addTag(makeTag('t1', 'Work', { uid: 'ignored' })));
-    expect(await getTagList('u1')).toEqual([{ id: 't1', name: 'Work', createTime: 100, status: 1, uid: 'u1', count: 0 }]);
+    expect(await getTagList('u1')).toEqual([
+      { id: 't1', name: 'Work', createTime: 100, status: 1, uid: 'u1', count: 0 },
+    ]);
   });
 
   it('counts the owner’s task rows by name: deleted, folded and same-name tags alike, never notes', async () => {
@@ -144,7 +161,9 @@ describe('getTagChoices', () => {
     await seedOwners();
     const issued: Array<[string, readonly unknown[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
-    vi.spyOn(memory.driver, 'all').mockImplementation(async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)));
+    vi.spyOn(memory.driver, 'all').mockImplementation(
+      async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)),
+    );
     for (const uid of ['u1', null]) await getTagChoices(uid);
     for (const [sql, params] of issued) {
       const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ detail: string }>;
@@ -156,7 +175,9 @@ describe('getTagChoices', () => {
 describe('addTagList', () => {
   it('writes all or nothing', async () => {
     expect(await addTagList([makeTag('a', 'A'), makeTag('b', 'B')])).toBe(0);
-    await expect(addTagList([makeTag('c', 'C'), makeTag('d', null as unknown as string)])).rejects.toThrow('add tag failed');
+    await expect(addTagList([makeTag('c', 'C'), makeTag('d', null as unknown as string)])).rejects.toThrow(
+      'add tag failed',
+    );
     expect((await counts(null)).map((r) => r[0])).toEqual(['a', 'b']);
   });
 });

@@ -62,7 +62,10 @@ export async function getTagList(uid?: string | null): Promise<TagListItem[]> {
 export async function getTagChoices(uid?: string | null): Promise<TagChoice[]> {
   const owner = ownerCondition(uid);
   try {
-    const rows = await db.selectSql<TagChoice>(`SELECT id, name, createTime, status, uid FROM tag WHERE ${owner.sql}`, owner.params);
+    const rows = await db.selectSql<TagChoice>(
+      `SELECT id, name, createTime, status, uid FROM tag WHERE ${owner.sql}`,
+      owner.params,
+    );
     logger.log('get tag choices success, rows: ', rows.length);
     return rows;
   } catch (e) {
@@ -71,9 +74,17 @@ export async function getTagChoices(uid?: string | null): Promise<TagChoice[]> {
   }
 }
 
-const ADD_TAG_SQL = 'INSERT OR REPLACE INTO tag (id, name, createTime, status, uid, isUpload) VALUES (?, ?, ?, ?, ?, ?)';
+const ADD_TAG_SQL =
+  'INSERT OR REPLACE INTO tag (id, name, createTime, status, uid, isUpload) VALUES (?, ?, ?, ?, ?, ?)';
 
-const addTagParams = (tag: Tag, uid: string | null): unknown[] => [tag.id, tag.name, tag.createTime, tag.status, uid, tag.isUpload];
+const addTagParams = (tag: Tag, uid: string | null): unknown[] => [
+  tag.id,
+  tag.name,
+  tag.createTime,
+  tag.status,
+  uid,
+  tag.isUpload,
+];
 
 /** Writes one tag (insert-or-replace by id), owned by whoever is signed in now. */
 export async function addTag(tag: Tag): Promise<RunResult> {

@@ -53,7 +53,9 @@ describe('decodeTaskItems', () => {
   });
 
   it('reads the lines in order and skips entries that are not objects', () => {
-    expect(decodeTaskItems('[{"itemContent":"a","isComplete":true},7,null,{"isComplete":false},{"itemContent":"c"}]')).toEqual([
+    expect(
+      decodeTaskItems('[{"itemContent":"a","isComplete":true},7,null,{"isComplete":false},{"itemContent":"c"}]'),
+    ).toEqual([
       { itemContent: 'a', isComplete: true },
       { itemContent: '', isComplete: false },
       { itemContent: 'c', isComplete: false },

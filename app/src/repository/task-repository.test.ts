@@ -32,7 +32,6 @@ beforeEach(() => {
   session.uid = null;
 });
 
-
 /** Writes tasks as the given owner (null: signed out). */
 async function seed(uid: string | null, ...tasks: Task[]): Promise<void> {
   session.uid = uid;
@@ -249,7 +248,12 @@ describe('addTaskList', () => {
     await seed(null, makeTask('kept', { title: 'before' }));
     if (stepwise) useDriver({ ...memory.driver, runBatch: undefined });
     await expect(
-      addTaskList([makeTask('kept', { title: 'overwritten' }), makeTask('n1'), makeTask('bad', bad as Partial<Task>), makeTask('n2')]),
+      addTaskList([
+        makeTask('kept', { title: 'overwritten' }),
+        makeTask('n1'),
+        makeTask('bad', bad as Partial<Task>),
+        makeTask('n2'),
+      ]),
     ).rejects.toThrow('add task failed');
     useDriver(memory.driver);
     expect(ids(await getTaskList(null))).toEqual(['kept']);
@@ -276,15 +280,29 @@ describe('addTaskList', () => {
   // transaction step can be failed on its own.
   it('logs a failed rollback and still fails with "add task failed"', async () => {
     const exec = memory.driver.exec.bind(memory.driver);
-    useDriver({ ...memory.driver, runBatch: undefined, exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)) });
-    await expect(addTaskList([makeTask('bad', { title: null as unknown as string })])).rejects.toThrow('add task failed');
-    expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB rollback failed: ', expect.anything());
+    useDriver({
+      ...memory.driver,
+      runBatch: undefined,
+      exec: (sql) => (sql === 'ROLLBACK' ? Promise.reject(new Error('io')) : exec(sql)),
+    });
+    await expect(addTaskList([makeTask('bad', { title: null as unknown as string })])).rejects.toThrow(
+      'add task failed',
+    );
+    expect(console.error).toHaveBeenCalledWith(
+      expect.any(String),
+      'transactionDB rollback failed: ',
+      expect.anything(),
+    );
     useDriver(memory.driver);
   });
 
   it('a failed commit fails with its error and leaves no transaction open', async () => {
     const exec = memory.driver.exec.bind(memory.driver);
-    useDriver({ ...memory.driver, runBatch: undefined, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)) });
+    useDriver({
+      ...memory.driver,
+      runBatch: undefined,
+      exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)),
+    });
     await expect(addTaskList([makeTask('a')])).rejects.toThrow('disk I/O error');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB commit failed: ', expect.anything());
     useDriver(memory.driver);
@@ -322,9 +340,16 @@ describe('upload marks', () => {
 describe('batches longer than one statement', () => {
   // 150 rows: three statements of 64 rows, the last filled up.
   const batch = (): Task[] =>
-    Array.from({ length: 150 }, (_, i) => makeTask(`r${i}`, { title: `t${i}`, isFold: i % 3 === 0, notifyTime: i % 2 ? i : null, updateTime: 1000 + i }));
+    Array.from({ length: 150 }, (_, i) =>
+      makeTask(`r${i}`, { title: `t${i}`, isFold: i % 3 === 0, notifyTime: i % 2 ? i : null, updateTime: 1000 + i }),
+    );
   const asStored = (row: Task, uid: string | null, isUpload: 0 | 1) => ({
-    ...row, uid, isFold: row.isFold ? 1 : 0, isAi: 0, status: 1, isUpload,
+    ...row,
+    uid,
+    isFold: row.isFold ? 1 : 0,
+    isAi: 0,
+    status: 1,
+    isUpload,
   });
 
   it('store every row with its values, a later copy of an id over the earlier one', async () => {
@@ -343,7 +368,9 @@ describe('batches longer than one statement', () => {
     const rows = batch();
     expect(await addFetchedTaskList(rows, 'u1')).toEqual({ written: 146, kept: 4 });
     for (const [i, row] of rows.entries()) {
-      expect(await stored(row.id)).toEqual(local.includes(i) ? expect.objectContaining({ title: 'mine', isUpload: 0 }) : asStored(row, 'u1', 1));
+      expect(await stored(row.id)).toEqual(
+        local.includes(i) ? expect.objectContaining({ title: 'mine', isUpload: 0 }) : asStored(row, 'u1', 1),
+      );
     }
   });
 

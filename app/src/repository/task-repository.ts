@@ -8,7 +8,17 @@ export const taskSortKey = 'is_task_created';
 
 /** The task table's columns but id and isUpload, in the order they are written. */
 export const TASK_COLUMNS = [
-  'uid', 'title', 'desc', 'content', 'tag', 'isFold', 'isAi', 'status', 'notifyTime', 'updateTime', 'createTime',
+  'uid',
+  'title',
+  'desc',
+  'content',
+  'tag',
+  'isFold',
+  'isAi',
+  'status',
+  'notifyTime',
+  'updateTime',
+  'createTime',
 ] as const satisfies readonly (keyof Task)[];
 
 // A task's text is its checklist lines: the stored JSON's member names and quotes are not
@@ -24,8 +34,13 @@ const LINE_TEXT: SearchedText = {
 
 /** The table's operations under the names every kind of row shares (see row-store). */
 export const taskStore = createRowStore<Task>({
-  table: 'task', columns: TASK_COLUMNS, sortKey: taskSortKey, noun: ['task', 'tasks'], logWrites: true,
-  source: 'repository/task-repository', searchedText: LINE_TEXT,
+  table: 'task',
+  columns: TASK_COLUMNS,
+  sortKey: taskSortKey,
+  noun: ['task', 'tasks'],
+  logWrites: true,
+  source: 'repository/task-repository',
+  searchedText: LINE_TEXT,
 });
 
 export const addTask = taskStore.add;

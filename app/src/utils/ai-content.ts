@@ -47,7 +47,13 @@ export function mapAiContentToItem(text: unknown, counter: IdCounter): TaskItem[
     return [];
   }
   return extractSubTasks(text).map((itemContent) => {
-    const item: TaskItem = { id: `taskItem${counter.value}`, itemContent, isFocus: false, isComplete: false, isMove: false };
+    const item: TaskItem = {
+      id: `taskItem${counter.value}`,
+      itemContent,
+      isFocus: false,
+      isComplete: false,
+      isMove: false,
+    };
     counter.value += 1;
     return item;
   });

@@ -83,7 +83,7 @@ describe('sanitizeValue', () => {
   it.each([
     [null, null],
     [undefined, null],
-    ["it's \"quoted\"", "it's \"quoted\""],
+    ['it\'s "quoted"', 'it\'s "quoted"'],
     ['', ''],
     [true, 1],
     [false, 0],
@@ -99,13 +99,21 @@ describe('sanitizeValue', () => {
   it('refuses NaN, so the statement fails and nothing is written', async () => {
     expect(() => sanitizeValue(NaN)).toThrow();
     await initTable();
-    await expect(executeSql('INSERT INTO task (id, title, content, updateTime) VALUES (?, ?, ?, ?)', ['x', 't', '[]', NaN])).rejects.toThrow();
+    await expect(
+      executeSql('INSERT INTO task (id, title, content, updateTime) VALUES (?, ?, ?, ?)', ['x', 't', '[]', NaN]),
+    ).rejects.toThrow();
     expect(await selectSql('SELECT * FROM task')).toEqual([]);
   });
 
   it('stores flags as 1/0 and reads them back as numbers', async () => {
     await initTable();
-    await executeSql('INSERT INTO task (id, title, content, isFold, isAi) VALUES (?, ?, ?, ?, ?)', ['x', 't', '[]', true, false]);
+    await executeSql('INSERT INTO task (id, title, content, isFold, isAi) VALUES (?, ?, ?, ?, ?)', [
+      'x',
+      't',
+      '[]',
+      true,
+      false,
+    ]);
     expect(await selectSql('SELECT isFold, isAi FROM task')).toEqual([{ isFold: 1, isAi: 0 }]);
   });
 });

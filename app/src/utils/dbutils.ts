@@ -44,7 +44,6 @@ export interface User {
   phone: string | null;
 }
 
-
 /**
  * What the user table takes: a user record as the service sends it (`id` becomes the row's
  * uid), any other field of which may be missing or of another type.
@@ -102,7 +101,10 @@ export const FOLDED_SQL = foldedOf();
 const LIST_INDEXES = ['task', 'note'].flatMap((table) =>
   ['updateTime', 'createTime'].map((column) => {
     const name = `${table}_list_${column}`;
-    return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`] as const;
+    return [
+      name,
+      `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`,
+    ] as const;
   }),
 );
 
@@ -111,7 +113,8 @@ const LIST_INDEXES = ['task', 'note'].flatMap((table) =>
 // in exactly this form, which is what lets the engine use it.
 export const UNSENT_SQL = 'isUpload = 0';
 const UNSENT_INDEXES = ['task', 'note'].map(
-  (table) => [`${table}_unsent`, `CREATE INDEX IF NOT EXISTS ${table}_unsent ON ${table} (uid) WHERE ${UNSENT_SQL}`] as const,
+  (table) =>
+    [`${table}_unsent`, `CREATE INDEX IF NOT EXISTS ${table}_unsent ON ${table} (uid) WHERE ${UNSENT_SQL}`] as const,
 );
 
 // The editors offer the user's tags: read by owner, not by a scan of every user's tags.
@@ -148,7 +151,8 @@ function rowCountTriggers(table: CountedTable): ReadonlyArray<readonly [string, 
   // Each statement finds its row_count row by its whole key, and the WHEN clauses skip the
   // rows that change no count: a first sync writes thousands of rows a second through these.
   const keyOf = (row: string) => `${ownerKeyOf(`${row}.uid`)}, ${foldedOf(row)}`;
-  const keyIs = (row: string) => `tbl = '${table}' AND owner = ${ownerKeyOf(`${row}.uid`)} AND folded = ${foldedOf(row)}`;
+  const keyIs = (row: string) =>
+    `tbl = '${table}' AND owner = ${ownerKeyOf(`${row}.uid`)} AND folded = ${foldedOf(row)}`;
   const add = (row: string) =>
     `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${keyOf(row)}, 1 WHERE ${row}.status = 1 ` +
     'ON CONFLICT (tbl, owner, folded) DO UPDATE SET n = n + 1;';
@@ -179,7 +183,10 @@ const fillRowCounts = (table: CountedTable) =>
   `FROM ${table} WHERE status = 1 GROUP BY 2, 3`;
 
 /** The live and the folded rows of the owner in the table, from row_count: two rows at most. */
-export function rowCountsQuery(table: CountedTable, uid: string | null | undefined): { sql: string; params: unknown[] } {
+export function rowCountsQuery(
+  table: CountedTable,
+  uid: string | null | undefined,
+): { sql: string; params: unknown[] } {
   return {
     sql:
       'SELECT IFNULL(SUM(n), 0) AS total, IFNULL(SUM(CASE WHEN folded = 1 THEN n END), 0) AS folded ' +
@@ -347,7 +354,11 @@ async function runManyOn(d: SqliteDriver, sql: string, rows: readonly (readonly 
   return results;
 }
 
-const STEP_SQL: Record<TransactionStep, string> = { begin: 'BEGIN TRANSACTION', commit: 'COMMIT', rollback: 'ROLLBACK' };
+const STEP_SQL: Record<TransactionStep, string> = {
+  begin: 'BEGIN TRANSACTION',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
+};
 
 async function stepOn(d: SqliteDriver, step: TransactionStep): Promise<0> {
   const sql = STEP_SQL[step];
@@ -529,7 +540,9 @@ export async function getUser(uid: string): Promise<User | null> {
 
 /** "uid = ?" for a user, "uid IS NULL" for nobody (null or absent). */
 export function ownerCondition(uid: string | null | undefined, column = 'uid'): { sql: string; params: unknown[] } {
-  return uid === null || uid === undefined ? { sql: `${column} IS NULL`, params: [] } : { sql: `${column} = ?`, params: [uid] };
+  return uid === null || uid === undefined
+    ? { sql: `${column} IS NULL`, params: [] }
+    : { sql: `${column} = ?`, params: [uid] };
 }
 
 /**
@@ -596,7 +609,11 @@ export interface BatchTexts {
 }
 
 /** The batch as one job of the queue: the rows encoded, then the whole batch on the driver. */
-function queueBatch<R>(sql: string, rows: readonly R[], paramsOf: (row: R) => readonly unknown[]): Promise<BatchOutcome> {
+function queueBatch<R>(
+  sql: string,
+  rows: readonly R[],
+  paramsOf: (row: R) => readonly unknown[],
+): Promise<BatchOutcome> {
   return enqueue(async () => {
     const d = await openDriver();
     // Rows up to the first that cannot be encoded still run, as they would one by one;
@@ -645,7 +662,8 @@ export async function writeBatch<R>(
     case 'commit':
       log.error('transactionDB commit failed: ', outcome.error);
       // Nothing more can be done; say so, since later statements may now fail.
-      if (outcome.rollbackError) logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
+      if (outcome.rollbackError)
+        logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
       throw outcome.error;
   }
 }
@@ -658,7 +676,8 @@ export async function writeBatch<R>(
 export async function writeRows(sql: string, rows: readonly (readonly unknown[])[]): Promise<number> {
   const outcome = await queueBatch(sql, rows, (row) => row);
   if (outcome.ok) return outcome.changes;
-  if (outcome.stage !== 'begin' && outcome.rollbackError) logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
+  if (outcome.stage !== 'begin' && outcome.rollbackError)
+    logger.error('transaction left open could not be rolled back: ', outcome.rollbackError);
   throw outcome.error;
 }
 
@@ -666,7 +685,12 @@ export async function writeRows(sql: string, rows: readonly (readonly unknown[])
  * A whole batch write on `d` (see `SqliteDriver.runBatch`): in one call where the driver can,
  * else step by step, BEGIN, the rows `rowsPerCall` at a time, COMMIT.
  */
-export function batchOn(d: SqliteDriver, sql: string, rows: readonly SqlValue[][], abort?: Error): Promise<BatchOutcome> {
+export function batchOn(
+  d: SqliteDriver,
+  sql: string,
+  rows: readonly SqlValue[][],
+  abort?: Error,
+): Promise<BatchOutcome> {
   return d.runBatch ? d.runBatch(sql, rows, abort) : batchStepwise(d, sql, rows, abort);
 }
 

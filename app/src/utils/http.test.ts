@@ -94,7 +94,12 @@ describe('request form', () => {
   });
 
   it('keeps arrays of rows intact in the body', async () => {
-    const data = Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, title: `任务${i}`, content: '[]', status: i % 2 === 0 }));
+    const data = Array.from({ length: 600 }, (_, i) => ({
+      id: `t${i}`,
+      title: `任务${i}`,
+      content: '[]',
+      status: i % 2 === 0,
+    }));
     await request('/ai/task/sync/array', { data });
     expect(JSON.parse(sent[0].init.body as string).data).toEqual(data);
   });
@@ -111,10 +116,38 @@ describe('reply handling', () => {
   });
 
   it.each([
-    { name: 'HTTP 200 with code 500', status: 200, body: JSON.stringify({ code: 500, data: null, message: '验证码错误' }), type: ServiceError, message: '验证码错误', code: 500 },
-    { name: 'HTTP 200 with code 401', status: 200, body: JSON.stringify({ code: 401, data: null, message: 'token invalid' }), type: ServiceError, message: 'token invalid', code: 401 },
-    { name: 'HTTP 200 without a body', status: 200, body: '', type: ServiceError, message: '服务器无响应内容', code: 0 },
-    { name: 'HTTP 200 with a body that is no envelope', status: 200, body: '<html>proxy</html>', type: ServiceError, message: '服务器响应无法识别', code: 0 },
+    {
+      name: 'HTTP 200 with code 500',
+      status: 200,
+      body: JSON.stringify({ code: 500, data: null, message: '验证码错误' }),
+      type: ServiceError,
+      message: '验证码错误',
+      code: 500,
+    },
+    {
+      name: 'HTTP 200 with code 401',
+      status: 200,
+      body: JSON.stringify({ code: 401, data: null, message: 'token invalid' }),
+      type: ServiceError,
+      message: 'token invalid',
+      code: 401,
+    },
+    {
+      name: 'HTTP 200 without a body',
+      status: 200,
+      body: '',
+      type: ServiceError,
+      message: '服务器无响应内容',
+      code: 0,
+    },
+    {
+      name: 'HTTP 200 with a body that is no envelope',
+      status: 200,
+      body: '<html>proxy</html>',
+      type: ServiceError,
+      message: '服务器响应无法识别',
+      code: 0,
+    },
   ])('fails with the envelope on $name', async ({ status, body, type, message, code }) => {
     configureHttp({ fetch: replyWith(status, body) });
     const failure = await request('/user/login/phone', { phone: '13800138000', code: '1' }).catch((e: unknown) => e);
@@ -155,7 +188,9 @@ describe('reply handling', () => {
           });
         }),
     });
-    const pending = request('/ai/action/v2', { content: 'x', updateTime: 0, action: 'AI_ACTION_FOR_TASK' }).catch((e: unknown) => e);
+    const pending = request('/ai/action/v2', { content: 'x', updateTime: 0, action: 'AI_ACTION_FOR_TASK' }).catch(
+      (e: unknown) => e,
+    );
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -179,7 +214,8 @@ describe('logging', () => {
 
     const all = lines.join('\n');
     expect(lines.length).toBeGreaterThanOrEqual(3);
-    for (const secret of ['SECRET-TOKEN-1', 'SECRET-TOKEN-2', '864209', '13812345678']) expect(all).not.toContain(secret);
+    for (const secret of ['SECRET-TOKEN-1', 'SECRET-TOKEN-2', '864209', '13812345678'])
+      expect(all).not.toContain(secret);
     expect(all).toContain('138****5678');
   });
 });

@@ -207,7 +207,11 @@ async function send(path: string, params: object): Promise<ApiResponse<unknown>>
     throw failure;
   }
   if (!isEnvelope(body)) {
-    const failure = new ServiceError({ code: 0, data: body, message: body === undefined ? '服务器无响应内容' : '服务器响应无法识别' });
+    const failure = new ServiceError({
+      code: 0,
+      data: body,
+      message: body === undefined ? '服务器无响应内容' : '服务器响应无法识别',
+    });
     logger.error('request failed: ', url, failure.message);
     throw failure;
   }

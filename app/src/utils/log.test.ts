@@ -16,7 +16,10 @@ describe('log lines', () => {
   });
 
   it('never carry the token or an SMS code; phone numbers are masked', () => {
-    const request = { headers: { token: 'secret-token', channel: 'huawei' }, params: { phone: '13812345678', code: '493021' } };
+    const request = {
+      headers: { token: 'secret-token', channel: 'huawei' },
+      params: { phone: '13812345678', code: '493021' },
+    };
     expect(redact(request)).toEqual({
       headers: { token: '[redacted]', channel: 'huawei' },
       params: { phone: '138****5678', code: '[redacted]' },
@@ -28,7 +31,7 @@ describe('log lines', () => {
 });
 
 describe('the build step that writes source lines into log calls', () => {
-  it('numbers the calls of the module\'s own logger by their line', () => {
+  it("numbers the calls of the module's own logger by their line", () => {
     // Spelled in two parts so that the build step does not rewrite this test file itself.
     const source = [
       'const ' + "logger = createLogger('pages/splash/splash');",

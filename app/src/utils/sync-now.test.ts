@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const syncData = vi.fn();
 const showToast = vi.fn();
-vi.mock('../repository/sync-repository', () => ({ syncData: (uid: string) => syncData(uid), lastSyncKey: 'sync_last_time' }));
+vi.mock('../repository/sync-repository', () => ({
+  syncData: (uid: string) => syncData(uid),
+  lastSyncKey: 'sync_last_time',
+}));
 vi.mock('../platform/toast', () => ({ showToast: (text: string) => showToast(text) }));
 
 const load = async () => {

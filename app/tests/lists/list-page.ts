@@ -56,12 +56,17 @@ export function useListPage() {
 export const cards = (w: VueWrapper) => w.findAllComponents(TaskListItem);
 export const cardTitles = (w: VueWrapper) => cards(w).map((r) => r.props('title'));
 export const hasEmptyState = (w: VueWrapper) => w.find('[data-testid="empty-state"]').exists();
-export const foldRow = (w: VueWrapper) => (w.find('[data-testid="fold-row"]').exists() ? w.get('[data-testid="fold-row"]').text() : null);
+export const foldRow = (w: VueWrapper) =>
+  w.find('[data-testid="fold-row"]').exists() ? w.get('[data-testid="fold-row"]').text() : null;
 export const bar = (w: VueWrapper) => w.find('[data-testid="item-operator-dialog"]');
 export const barTexts = (w: VueWrapper) => w.findAll('[data-testid="operator-entry"]').map((e) => e.text());
 
 /** What a card tells its page: a tap, a long press, a tap on its completion mark. */
-export async function onCard(w: VueWrapper, title: string, event: 'edit-task' | 'item-long-press' | 'complete-task'): Promise<void> {
+export async function onCard(
+  w: VueWrapper,
+  title: string,
+  event: 'edit-task' | 'item-long-press' | 'complete-task',
+): Promise<void> {
   const card = cards(w).find((r) => r.props('title') === title);
   if (!card) throw new Error(`no card titled ${title}`);
   card.vm.$emit(event);

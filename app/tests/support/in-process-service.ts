@@ -27,7 +27,10 @@ export async function startInProcessService(env: Record<string, string> = {}): P
       headers: init.headers as Record<string, string>,
       payload: (init.body as string) ?? '',
     });
-    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+    return new Response(res.body, {
+      status: res.statusCode,
+      headers: { 'content-type': String(res.headers['content-type'] ?? '') },
+    });
   };
   configureHttp({ base: '/api', fetch: transport });
   return {

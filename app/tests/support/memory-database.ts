@@ -7,7 +7,9 @@ import { createFaultyDriver, type FaultyDriver } from './faulty-driver';
 
 export function useMemoryDatabase(): { readonly driver: FaultyDriver };
 export function useMemoryDatabase<D extends SqliteDriver>(makeDriver: () => Promise<D>): { readonly driver: D };
-export function useMemoryDatabase(makeDriver: () => Promise<SqliteDriver> = async () => createFaultyDriver()): { readonly driver: SqliteDriver } {
+export function useMemoryDatabase(makeDriver: () => Promise<SqliteDriver> = async () => createFaultyDriver()): {
+  readonly driver: SqliteDriver;
+} {
   const current = {} as { driver: SqliteDriver };
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -30,7 +30,8 @@ export async function createPluginStandIn(): Promise<PluginStandIn> {
     return found;
   };
   // What reaches the native side: the values as the bridge's JSON carries them.
-  const overBridge = (values: unknown[] | undefined): SqlValue[] => JSON.parse(JSON.stringify(values ?? [])) as SqlValue[];
+  const overBridge = (values: unknown[] | undefined): SqlValue[] =>
+    JSON.parse(JSON.stringify(values ?? [])) as SqlValue[];
 
   /** What the native side reports as a call's changes: every row written meanwhile, by triggers too. */
   const changedBy = (d: Database, body: () => void): number => {
@@ -56,7 +57,8 @@ export async function createPluginStandIn(): Promise<PluginStandIn> {
 
   const native = {
     async createConnection({ database }: { database: string }) {
-      if (!files.has(database)) files.set(database, createStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+      if (!files.has(database))
+        files.set(database, createStatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
     },
     async open({ database }: { database: string }) {
       open.set(database, files.get(database)!);
@@ -67,14 +69,36 @@ export async function createPluginStandIn(): Promise<PluginStandIn> {
     async checkConnectionsConsistency({ dbNames }: { dbNames: string[] }) {
       return { result: dbNames.every((n) => open.has(n)) };
     },
-    async execute({ database, statements, transaction }: { database: string; statements: string; transaction?: boolean }) {
+    async execute({
+      database,
+      statements,
+      transaction,
+    }: {
+      database: string;
+      statements: string;
+      transaction?: boolean;
+    }) {
       const d = db(database);
       inTransaction(d, transaction, () => d.exec(statements));
       return { changes: { changes: 0 } };
     },
-    async run({ database, statement, values, transaction }: { database: string; statement: string; values?: unknown[]; transaction?: boolean }) {
+    async run({
+      database,
+      statement,
+      values,
+      transaction,
+    }: {
+      database: string;
+      statement: string;
+      values?: unknown[];
+      transaction?: boolean;
+    }) {
       const d = db(database);
-      return { changes: { changes: inTransaction(d, transaction, () => changedBy(d, () => d.run(statement, overBridge(values)))) } };
+      return {
+        changes: {
+          changes: inTransaction(d, transaction, () => changedBy(d, () => d.run(statement, overBridge(values)))),
+        },
+      };
     },
     async query({ database, statement, values }: { database: string; statement: string; values?: unknown[] }) {
       return { values: db(database).all(statement, overBridge(values)) };

@@ -21,31 +21,73 @@ const KINDS = [
     sql:
       'INSERT INTO task (id, uid, title, "desc", content, tag, isFold, isAi, status, notifyTime, updateTime, createTime, isUpload) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
-    params: (r: Row): Param[] => [text(r.id), text(r.uid), text(r.title), text(r.desc), text(r.content), text(r.tag), flag(r.isFold), flag(r.isAi), flag(r.status), time(r.notifyTime), time(r.updateTime), time(r.createTime)],
+    params: (r: Row): Param[] => [
+      text(r.id),
+      text(r.uid),
+      text(r.title),
+      text(r.desc),
+      text(r.content),
+      text(r.tag),
+      flag(r.isFold),
+      flag(r.isAi),
+      flag(r.status),
+      time(r.notifyTime),
+      time(r.updateTime),
+      time(r.createTime),
+    ],
   },
   {
     path: '/api/ai/note/fetch',
     sql:
       'INSERT INTO note (id, uid, title, "desc", content, tag, isFold, isAi, status, updateTime, createTime, isUpload) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
-    params: (r: Row): Param[] => [text(r.id), text(r.uid), text(r.title), text(r.desc), text(r.content), text(r.tag), flag(r.isFold), flag(r.isAi), flag(r.status), time(r.updateTime), time(r.createTime)],
+    params: (r: Row): Param[] => [
+      text(r.id),
+      text(r.uid),
+      text(r.title),
+      text(r.desc),
+      text(r.content),
+      text(r.tag),
+      flag(r.isFold),
+      flag(r.isAi),
+      flag(r.status),
+      time(r.updateTime),
+      time(r.createTime),
+    ],
   },
 ];
 
 async function run(token: string): Promise<{ ms: number; rows: number }> {
-  const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({ print: () => {}, printErr: () => {} });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'first-sync-floor', directory: '.brivo-first-sync-floor', clearOnInit: true });
+  const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
+    print: () => {},
+    printErr: () => {},
+  });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'first-sync-floor',
+    directory: '.brivo-first-sync-floor',
+    clearOnInit: true,
+  });
   const db = new pool.OpfsSAHPoolDb('/floor.db');
   for (const sql of [CREATE_TASK_TABLE, CREATE_NOTE_TABLE]) db.exec(sql);
   const raw = createRawEngine(sqlite3 as never, db as never);
-  const headers = { 'Content-Type': 'application/json', token, channel: 'ai_debug', version: '3', package: 'com.orvane.brivo' };
+  const headers = {
+    'Content-Type': 'application/json',
+    token,
+    channel: 'ai_debug',
+    version: '3',
+    package: 'com.orvane.brivo',
+  };
   let rows = 0;
   const t0 = performance.now();
   for (const kind of KINDS) {
     let cursor = '';
     for (;;) {
       const res = await fetch(kind.path, { method: 'POST', headers, body: JSON.stringify({ cursor }) });
-      const reply = JSON.parse(await res.text()) as { code: number; message?: string; data: { list: Row[]; cursor: string; more: boolean } };
+      const reply = JSON.parse(await res.text()) as {
+        code: number;
+        message?: string;
+        data: { list: Row[]; cursor: string; more: boolean };
+      };
       if (reply.code !== 200) throw new Error(`${kind.path}: ${reply.code} ${reply.message ?? ''}`);
       raw.writeAll(kind.sql, reply.data.list.map(kind.params));
       rows += reply.data.list.length;

@@ -110,7 +110,12 @@ window.runSyncBench = async ({ user, token, floorToken, changed, runs }) => {
       await floor({ op: 'exec', sql: change });
       const sync = await noted(user.id);
       if ((await dbutils.selectSql(unsent)).length !== 0) throw new Error('the sync left changed rows unsent');
-      const direct = await floor<{ ms: number; waitMs: number; unsent: number }>({ op: 'replay', steps: sync.steps, token: floorToken, unsent });
+      const direct = await floor<{ ms: number; waitMs: number; unsent: number }>({
+        op: 'replay',
+        steps: sync.steps,
+        token: floorToken,
+        unsent,
+      });
       if (direct.unsent !== 0) throw new Error('the floor left changed rows unsent');
       const requests: Record<string, number> = {};
       for (const s of sync.steps) if (s.kind === 'http') requests[s.path] = (requests[s.path] ?? 0) + 1;
@@ -134,7 +139,9 @@ window.runSyncBench = async ({ user, token, floorToken, changed, runs }) => {
     for (let i = 0; i < runs; i++) {
       say(`run ${i + 1} of ${runs}: ${changed} tasks changed, then synced`);
       const run = await round();
-      say(`  sync ${run.syncMs.toFixed(0)} ms (waiting ${run.syncWaitMs.toFixed(0)}), floor ${run.floorMs.toFixed(0)} ms (waiting ${run.floorWaitMs.toFixed(0)})`);
+      say(
+        `  sync ${run.syncMs.toFixed(0)} ms (waiting ${run.syncWaitMs.toFixed(0)}), floor ${run.floorMs.toFixed(0)} ms (waiting ${run.floorWaitMs.toFixed(0)})`,
+      );
       figures.push(run);
     }
     return figures;

@@ -13,7 +13,18 @@ declare global {
   }
 }
 
-const WORDS = ['牛奶', '面包', '鸡蛋', '整理会议纪要', '回复邮件', '预约牙医', '给花浇水', '准备周报的数据和图表', '买车票', '跑步五公里'];
+const WORDS = [
+  '牛奶',
+  '面包',
+  '鸡蛋',
+  '整理会议纪要',
+  '回复邮件',
+  '预约牙医',
+  '给花浇水',
+  '准备周报的数据和图表',
+  '买车票',
+  '跑步五公里',
+];
 
 /**
  * The edit time of row `i` of `count`: the creation times in another order (a permutation,
@@ -51,7 +62,12 @@ function makeTask(i: number, now: number, count = 1): Task {
 
 function makeNote(i: number, now: number, count: number): Task {
   const { notifyTime: _, ...row } = makeTask(i, now, count);
-  return { ...row, id: `bench-note-${String(i).padStart(6, '0')}`, title: `笔记 ${i + 1}`, content: WORDS.slice(0, 1 + (i % 6)).join('，') };
+  return {
+    ...row,
+    id: `bench-note-${String(i).padStart(6, '0')}`,
+    title: `笔记 ${i + 1}`,
+    content: WORDS.slice(0, 1 + (i % 6)).join('，'),
+  };
 }
 
 /** Runs a seeding step with the stores' per-statement logging silenced. */
@@ -83,6 +99,11 @@ window.seedNotes = (count) =>
 window.seedChecklist = (id, title, lines) =>
   quietly(async () => {
     const time = Date.now() + 60_000;
-    const items = Array.from({ length: lines }, (_, k) => ({ itemContent: `第 ${k + 1} 行：${WORDS[k % WORDS.length]}`, isComplete: k % 4 === 0 }));
-    await addTaskList([{ ...makeTask(0, time), id, title, content: JSON.stringify(items), updateTime: time, createTime: time }]);
+    const items = Array.from({ length: lines }, (_, k) => ({
+      itemContent: `第 ${k + 1} 行：${WORDS[k % WORDS.length]}`,
+      isComplete: k % 4 === 0,
+    }));
+    await addTaskList([
+      { ...makeTask(0, time), id, title, content: JSON.stringify(items), updateTime: time, createTime: time },
+    ]);
   });

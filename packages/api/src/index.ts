@@ -95,7 +95,9 @@ export type SandboxCredentialData = Of<'SandboxCredentialData'>;
 type Operations = typeof schemas.operations;
 
 /** Every operation: path → parameters and `data` of a successful reply (see `operations` in schemas.ts). */
-export type ApiOperations = { [P in keyof Operations]: { params: Static<Operations[P]['params']>; data: Static<Operations[P]['data']> } };
+export type ApiOperations = {
+  [P in keyof Operations]: { params: Static<Operations[P]['params']>; data: Static<Operations[P]['data']> };
+};
 
 export type ApiPath = keyof ApiOperations;
 export type ApiParams<P extends ApiPath> = ApiOperations[P]['params'];

@@ -16,7 +16,11 @@ export const maxMillis = 253_402_300_799_999;
 /** `schema` or null, as one type list, so a failed check names the schema's own limit. */
 function orNull<T extends TSchema>(schema: T) {
   const { type, enum: values, ...rest } = schema as T & { type: string; enum?: unknown[] };
-  return Type.Unsafe<Static<T> | null>({ ...rest, type: [type, 'null'], ...(values ? { enum: [...values, null] } : {}) });
+  return Type.Unsafe<Static<T> | null>({
+    ...rest,
+    type: [type, 'null'],
+    ...(values ? { enum: [...values, null] } : {}),
+  });
 }
 
 /** One of a few texts. */
@@ -51,7 +55,10 @@ const OpenId = Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9
 const Credential = Type.String({ minLength: 1, maxLength: 4096 });
 
 /** A flag as the app's SQLite gives it back (1/0) or as a boolean; null when the column is empty. */
-export const RowFlag = Type.Unsafe<boolean | 0 | 1 | null>({ type: ['boolean', 'integer', 'null'], enum: [true, false, 0, 1, null] });
+export const RowFlag = Type.Unsafe<boolean | 0 | 1 | null>({
+  type: ['boolean', 'integer', 'null'],
+  enum: [true, false, 0, 1, null],
+});
 /** Milliseconds, or null. */
 const RowTime = orNull(Millis);
 
@@ -101,7 +108,10 @@ const serverRowTimes = { updateTime: orNull(IsoTime), createTime: orNull(IsoTime
 /** One note as the service returns it from "/ai/note/fetch"; a task row adds its reminder time. */
 export const ServerNoteRow = Type.Object({ ...serverRowHead, ...serverRowTimes }, { additionalProperties: false });
 /** One task as the service returns it from "/ai/task/fetch". */
-export const ServerTaskRow = Type.Object({ ...serverRowHead, notifyTime: orNull(IsoTime), ...serverRowTimes }, { additionalProperties: false });
+export const ServerTaskRow = Type.Object(
+  { ...serverRowHead, notifyTime: orNull(IsoTime), ...serverRowTimes },
+  { additionalProperties: false },
+);
 
 const uploadRowHead = {
   id: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_\\-]+$' }),
@@ -126,7 +136,10 @@ const uploadRowOptions = { additionalProperties: true };
  */
 export const UploadNoteRow = Type.Object({ ...uploadRowHead, ...uploadRowTimes }, uploadRowOptions);
 /** One task row as read from the app's task table, sent by "/ai/task/sync/array". */
-export const UploadTaskRow = Type.Object({ ...uploadRowHead, notifyTime: Type.Optional(RowTime), ...uploadRowTimes }, uploadRowOptions);
+export const UploadTaskRow = Type.Object(
+  { ...uploadRowHead, notifyTime: Type.Optional(RowTime), ...uploadRowTimes },
+  uploadRowOptions,
+);
 
 /** A membership plan of "/ai/plan/fetch". Amounts are yuan as decimal texts, such as "19.90". */
 export const Plan = Type.Object({ id: Text, name: Text, amount: Text, originalAmount: Text });
@@ -160,7 +173,13 @@ export const AiReply = Type.Object({
 });
 
 /** What the payment SDK needs for WeChat Pay. */
-export const WechatPayOrder = Type.Object({ noncestr: Text, partnerid: Text, prepayid: Text, timestamp: Text, sign: Text });
+export const WechatPayOrder = Type.Object({
+  noncestr: Text,
+  partnerid: Text,
+  prepayid: Text,
+  timestamp: Text,
+  sign: Text,
+});
 
 /** What the payment SDK needs for Alipay: the signed order text, passed on unchanged. */
 export const AlipayOrder = Type.Object({ order: Text });
@@ -307,7 +326,12 @@ const signIn = <T extends TSchema>(params: T) => ({ params, data: SignInData });
  */
 const syncFetch = <T extends TSchema>(row: T) => ({
   params: FetchRowsParams,
-  data: Type.Object({ list: Type.Array(row), cursor: Type.Optional(Text), more: Type.Optional(Type.Boolean()), serverTime: Type.Integer() }),
+  data: Type.Object({
+    list: Type.Array(row),
+    cursor: Type.Optional(Text),
+    more: Type.Optional(Type.Boolean()),
+    serverTime: Type.Integer(),
+  }),
 });
 /** The id an app gives one upload request, a random (version 4) UUID. */
 const BatchId = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' });
@@ -323,7 +347,11 @@ const syncUpload = <T extends TSchema, S extends TSchema>(row: T, serverRow: S) 
   params: params({
     data: Type.Array(row, { maxItems: maxUploadRows }),
     batch: Type.Optional(BatchId),
-    resent: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }), batch: BatchId }, { additionalProperties: false }), { maxItems: maxUploadRows })),
+    resent: Type.Optional(
+      Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }), batch: BatchId }, { additionalProperties: false }), {
+        maxItems: maxUploadRows,
+      }),
+    ),
   }),
   data: Type.Object({ count: Type.Integer(), kept: Type.Optional(Type.Array(serverRow)) }),
 });

@@ -76,7 +76,12 @@ function readText(source: string, stdin: () => string): string {
 }
 
 /** Runs one admin command against the database; every value is a bound parameter. */
-export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, stdin: () => string = () => fs.readFileSync(0, 'utf8')) {
+export async function runAdmin(
+  argv: string[],
+  db: Kysely<Database>,
+  out: Out,
+  stdin: () => string = () => fs.readFileSync(0, 'utf8'),
+) {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
@@ -90,19 +95,29 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
 
   switch (`${area ?? ''} ${action ?? ''}`) {
     case 'text list': {
-      const rows = await db.selectFrom('a2z_texts').select(['key', 'updated_at', (eb) => eb.fn('length', [eb.ref('value')]).as('length')]).orderBy('key').execute();
-      for (const r of rows) out(`${r.key}\t${String(r.length)} characters\tupdated ${new Date(r.updated_at).toISOString()}`);
+      const rows = await db
+        .selectFrom('a2z_texts')
+        .select(['key', 'updated_at', (eb) => eb.fn('length', [eb.ref('value')]).as('length')])
+        .orderBy('key')
+        .execute();
+      for (const r of rows)
+        out(`${r.key}\t${String(r.length)} characters\tupdated ${new Date(r.updated_at).toISOString()}`);
       return;
     }
     case 'text show': {
-      const row = await db.selectFrom('a2z_texts').select('value').where('key', '=', need(id, 'key')).executeTakeFirst();
+      const row = await db
+        .selectFrom('a2z_texts')
+        .select('value')
+        .where('key', '=', need(id, 'key'))
+        .executeTakeFirst();
       if (!row) throw new UsageError(`no text under "${id}"`);
       out(row.value);
       return;
     }
     case 'text set': {
       const key = need(id, 'key');
-      if (!(legalTextKeys as readonly string[]).includes(key)) throw new UsageError(`unknown key "${key}"; keys: ${legalTextKeys.join(', ')}`);
+      if (!(legalTextKeys as readonly string[]).includes(key))
+        throw new UsageError(`unknown key "${key}"; keys: ${legalTextKeys.join(', ')}`);
       const value = readText(need(rest[1], 'file'), stdin);
       if (value.trim() === '') throw new UsageError('the text is empty');
       await db
@@ -122,7 +137,12 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
       const messageId = o.id ?? randomUUID();
       await db
         .insertInto('system_messages')
-        .values({ id: messageId, title: need(o.title, 'title'), content: need(o.content, 'content'), create_time: new Date() })
+        .values({
+          id: messageId,
+          title: need(o.title, 'title'),
+          content: need(o.content, 'content'),
+          create_time: new Date(),
+        })
         .execute();
       out(`message ${messageId} published`);
       return;
@@ -138,7 +158,10 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
       return;
     }
     case 'help add': {
-      const last = await db.selectFrom('help_entries').select((eb) => eb.fn.max('position').as('p')).executeTakeFirst();
+      const last = await db
+        .selectFrom('help_entries')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .executeTakeFirst();
       const position = o.position === undefined ? Number(last?.p ?? 0) + 10 : whole(o.position, 'position');
       const row = await db
         .insertInto('help_entries')
@@ -154,7 +177,8 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
         ...(o.content !== undefined ? { content: need(o.content, 'content') } : {}),
         ...(o.position !== undefined ? { position: whole(o.position, 'position') } : {}),
       };
-      if (Object.keys(changes).length === 0) throw new UsageError('nothing to change: give --title, --content or --position');
+      if (Object.keys(changes).length === 0)
+        throw new UsageError('nothing to change: give --title, --content or --position');
       const r = await db.updateTable('help_entries').set(changes).where('id', '=', whole(id, 'id')).executeTakeFirst();
       out(Number(r.numUpdatedRows) === 1 ? `help article ${id} updated` : `no help article ${id}`);
       return;
@@ -165,9 +189,16 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
       return;
     }
     case 'update list': {
-      const rows = await db.selectFrom('app_updates').selectAll().orderBy('package_name').orderBy('version_code', 'desc').execute();
+      const rows = await db
+        .selectFrom('app_updates')
+        .selectAll()
+        .orderBy('package_name')
+        .orderBy('version_code', 'desc')
+        .execute();
       for (const r of rows) {
-        out(`${r.id}\t${r.package_name}\t${r.channel}\t${r.version_code} (${r.version})\t${r.download_url}\t${r.sha256 === '' ? 'no SHA-256: not offered' : `sha256 ${r.sha256}`}`);
+        out(
+          `${r.id}\t${r.package_name}\t${r.channel}\t${r.version_code} (${r.version})\t${r.download_url}\t${r.sha256 === '' ? 'no SHA-256: not offered' : `sha256 ${r.sha256}`}`,
+        );
       }
       return;
     }
@@ -175,7 +206,8 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
       const url = need(o.url, 'url');
       if (!/^https:\/\//.test(url)) throw new UsageError('--url must be an https address');
       const sha256 = need(o.sha256, 'sha256').trim().toLowerCase();
-      if (!/^[0-9a-f]{64}$/.test(sha256)) throw new UsageError('--sha256 must be the 64 hex digits of the package\'s SHA-256 (sha256sum <file>)');
+      if (!/^[0-9a-f]{64}$/.test(sha256))
+        throw new UsageError("--sha256 must be the 64 hex digits of the package's SHA-256 (sha256sum <file>)");
       const channel = o.channel ?? '*';
       if (!/^(\*|[A-Za-z0-9_.-]{1,64})$/.test(channel)) throw new UsageError('--channel must be a channel name or *');
       const row = await db
@@ -200,10 +232,22 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: Out, s
       return;
     }
     case 'plan list': {
-      const { rows } = await sql<{ id: string; name: string; amount_fen: number; original_amount_fen: number; duration_days: number; position: number; active: boolean }>`
-        SELECT id, name, amount_fen, original_amount_fen, duration_days, position, active FROM plans ORDER BY position, id`.execute(db);
+      const { rows } = await sql<{
+        id: string;
+        name: string;
+        amount_fen: number;
+        original_amount_fen: number;
+        duration_days: number;
+        position: number;
+        active: boolean;
+      }>`
+        SELECT id, name, amount_fen, original_amount_fen, duration_days, position, active FROM plans ORDER BY position, id`.execute(
+        db,
+      );
       for (const r of rows) {
-        out(`${r.id}\t${r.name}\t¥${(r.amount_fen / 100).toFixed(2)} (was ¥${(r.original_amount_fen / 100).toFixed(2)})\t${r.duration_days} days\t${r.active ? 'on sale' : 'inactive'}`);
+        out(
+          `${r.id}\t${r.name}\t¥${(r.amount_fen / 100).toFixed(2)} (was ¥${(r.original_amount_fen / 100).toFixed(2)})\t${r.duration_days} days\t${r.active ? 'on sale' : 'inactive'}`,
+        );
       }
       return;
     }

@@ -8,12 +8,14 @@ import { runAdmin, usage, UsageError } from './admin-commands.js';
  */
 async function main() {
   const argv = process.argv.slice(2);
-  if (argv.length === 0 || argv[0] === '--help' || argv[0] === 'help' && argv.length === 1) {
+  if (argv.length === 0 || argv[0] === '--help' || (argv[0] === 'help' && argv.length === 1)) {
     process.stdout.write(usage);
     return;
   }
   const config = loadConfig();
-  const database = await openDatabase(config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir });
+  const database = await openDatabase(
+    config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir },
+  );
   try {
     await runAdmin(argv, database.db, (line) => process.stdout.write(`${line}\n`));
   } finally {

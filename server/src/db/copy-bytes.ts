@@ -50,7 +50,8 @@ export function inlineParameters(query: Pick<CompiledQuery, 'sql' | 'parameters'
   return sql.replace(statementTokens, (token: string, digits: string | undefined) => {
     if (digits !== undefined) {
       const n = Number(digits);
-      if (n < 1 || n > parameters.length) throw new Error(`A statement names parameter $${digits} of ${parameters.length}`);
+      if (n < 1 || n > parameters.length)
+        throw new Error(`A statement names parameter $${digits} of ${parameters.length}`);
       return literal(parameters[n - 1]);
     }
     const quoted = token.length > 1 && (token[0] === "'" || token[0] === '"');

@@ -30,7 +30,11 @@ export function processStartTime(pid: number): string | null {
 }
 
 function thisProcess(): Holder {
-  return { pid: process.pid, startTime: processStartTime(process.pid), bootId: readOr('/proc/sys/kernel/random/boot_id', null) };
+  return {
+    pid: process.pid,
+    startTime: processStartTime(process.pid),
+    bootId: readOr('/proc/sys/kernel/random/boot_id', null),
+  };
 }
 
 /** A lock file's holder; an older lock file holds the bare process id. */

@@ -114,7 +114,9 @@ const migrations: Record<string, Migration> = {
             modified_at timestamptz NOT NULL,
             PRIMARY KEY (user_id, id)
           )`.execute(db);
-        await sql`CREATE INDEX ${sql.raw(`${table}_user_modified`)} ON ${sql.table(table)} (user_id, modified_at)`.execute(db);
+        await sql`CREATE INDEX ${sql.raw(`${table}_user_modified`)} ON ${sql.table(table)} (user_id, modified_at)`.execute(
+          db,
+        );
       }
     },
   },

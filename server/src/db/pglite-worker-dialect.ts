@@ -14,14 +14,22 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import { deserializeError, type WorkerReply, type WorkerRequest, type WorkerSettings } from './pglite-worker-protocol.js';
+import {
+  deserializeError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerSettings,
+} from './pglite-worker-protocol.js';
 
 type Reply = Extract<WorkerReply, { ok: true }>;
 
 /** The worker thread that owns the embedded database; one request at a time is enough (see the driver). */
 export class PGliteWorker {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void; caller?: Error }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (reply: Reply) => void; reject: (err: Error) => void; caller?: Error }
+  >();
   private nextId = 1;
   private stopped: Error | null = null;
   private closing = false;
@@ -30,7 +38,9 @@ export class PGliteWorker {
   private constructor(settings: WorkerSettings) {
     this.worker = startWorkerThread(settings);
     this.worker.on('message', (reply: WorkerReply) => this.settle(reply));
-    this.worker.on('error', (err) => this.stop(new Error(`The embedded database thread failed: ${err.message}`, { cause: err })));
+    this.worker.on('error', (err) =>
+      this.stop(new Error(`The embedded database thread failed: ${err.message}`, { cause: err })),
+    );
     this.worker.on('exit', (code) => this.stop(new Error(`The embedded database thread ended (exit code ${code})`)));
   }
 
@@ -189,7 +199,9 @@ class PGliteWorkerDriver implements Driver {
   }
 
   async beginTransaction(_connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    this.connection.pendingBegin = settings.isolationLevel ? `start transaction isolation level ${settings.isolationLevel}` : 'begin';
+    this.connection.pendingBegin = settings.isolationLevel
+      ? `start transaction isolation level ${settings.isolationLevel}`
+      : 'begin';
   }
 
   async commitTransaction(): Promise<void> {

@@ -10,7 +10,9 @@ export interface WorkerSettings {
  * `begin` opens a transaction just before the query, in the same message: one round trip fewer per
  * transaction, during which the thread would wait for the service's busy event loop.
  */
-export type WorkerRequest = { id: number; op: 'query'; sql: string; params: readonly unknown[]; begin?: string } | { id: number; op: 'close' };
+export type WorkerRequest =
+  | { id: number; op: 'query'; sql: string; params: readonly unknown[]; begin?: string }
+  | { id: number; op: 'close' };
 
 /** Id 0 answers the start: the database is open, or why it could not open. */
 export type WorkerReply =
@@ -31,9 +33,16 @@ export function serializeError(err: unknown): SerializedError {
   if (!(err instanceof Error)) return { kind: 'error', name: 'Error', message: String(err), fields: {} };
   const fields: SerializedError['fields'] = {};
   for (const [key, value] of Object.entries(err)) {
-    if (value === undefined || ['string', 'number', 'boolean'].includes(typeof value)) fields[key] = value as string | number | boolean | undefined;
+    if (value === undefined || ['string', 'number', 'boolean'].includes(typeof value))
+      fields[key] = value as string | number | boolean | undefined;
   }
-  return { kind: err instanceof messages.DatabaseError ? 'database' : 'error', name: err.name, message: err.message, stack: err.stack, fields };
+  return {
+    kind: err instanceof messages.DatabaseError ? 'database' : 'error',
+    name: err.name,
+    message: err.message,
+    stack: err.stack,
+    fields,
+  };
 }
 
 /**
@@ -44,7 +53,11 @@ export function deserializeError(shape: SerializedError, callerStack: string | u
   const { length, name, ...rest } = shape.fields;
   const err =
     shape.kind === 'database'
-      ? new messages.DatabaseError(shape.message, typeof length === 'number' ? length : 0, (name ?? shape.name) as never)
+      ? new messages.DatabaseError(
+          shape.message,
+          typeof length === 'number' ? length : 0,
+          (name ?? shape.name) as never,
+        )
       : Object.assign(new Error(shape.message), { name: shape.name });
   Object.assign(err, rest);
   if (callerStack !== undefined) {

@@ -21,7 +21,8 @@ const startParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'];
 async function main(): Promise<void> {
   let client: PGlite;
   try {
-    client = dataDir === undefined ? new PGlite({ startParams }) : new PGlite(path.join(dataDir, 'pg'), { startParams });
+    client =
+      dataDir === undefined ? new PGlite({ startParams }) : new PGlite(path.join(dataDir, 'pg'), { startParams });
     await client.waitReady;
   } catch (err) {
     port!.postMessage({ id: 0, ok: false, error: serializeError(err) } satisfies WorkerReply);
@@ -45,7 +46,12 @@ async function handle(client: PGlite, request: WorkerRequest): Promise<WorkerRep
     }
     if (request.begin) await client.exec(request.begin);
     const result = await client.query(request.sql, [...request.params]);
-    return { id: request.id, ok: true, rows: result.rows as Record<string, unknown>[], affectedRows: result.affectedRows };
+    return {
+      id: request.id,
+      ok: true,
+      rows: result.rows as Record<string, unknown>[],
+      affectedRows: result.affectedRows,
+    };
   } catch (err) {
     return { id: request.id, ok: false, error: serializeError(err) };
   }

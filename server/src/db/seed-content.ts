@@ -131,7 +131,9 @@ export async function seedContent(db: Kysely<unknown>): Promise<void> {
   }
   let position = 10;
   for (const entry of helpEntries) {
-    await sql`INSERT INTO help_entries (title, content, position) VALUES (${entry.title}, ${entry.content}, ${position})`.execute(db);
+    await sql`INSERT INTO help_entries (title, content, position) VALUES (${entry.title}, ${entry.content}, ${position})`.execute(
+      db,
+    );
     position += 10;
   }
   await sql`

@@ -24,7 +24,12 @@ async function compression(app: FastifyInstance) {
   app.addHook('onRoute', (route) => {
     if (!compressedOnTheWay(route.url)) route.compress = false;
   });
-  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: compressAbove });
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: compressAbove,
+  });
 }
 
 export default fp(compression, { name: 'compression' });

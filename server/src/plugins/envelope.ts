@@ -46,7 +46,10 @@ function validationMessage(errors: AjvError[]): string {
 
 // Sent as JSON text: the route's reply schema describes its successful `data`, which a failure lacks.
 function sendEnvelope(reply: FastifyReply, code: number, message: string, httpStatus = 200) {
-  return reply.status(httpStatus).type('application/json; charset=utf-8').send(JSON.stringify({ code, data: {}, message }));
+  return reply
+    .status(httpStatus)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ code, data: {}, message }));
 }
 
 /**

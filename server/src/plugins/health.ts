@@ -35,23 +35,36 @@ export interface HealthOptions {
  */
 async function health(app: FastifyInstance, opts: HealthOptions) {
   const quiet = { logLevel: 'warn' } as const;
-  const reply = { type: 'object', properties: { status: { type: 'string' }, checks: { type: 'object', additionalProperties: { type: 'string' } } } };
+  const reply = {
+    type: 'object',
+    properties: { status: { type: 'string' }, checks: { type: 'object', additionalProperties: { type: 'string' } } },
+  };
 
   const probe = (description: string, codes: number[]) => ({
     ...quiet,
-    schema: { description: `${description} A probe: plain JSON and HTTP status, not the envelope.`, response: Object.fromEntries(codes.map((c) => [c, reply])) },
+    schema: {
+      description: `${description} A probe: plain JSON and HTTP status, not the envelope.`,
+      response: Object.fromEntries(codes.map((c) => [c, reply])),
+    },
   });
 
   app.get('/api/health', probe('The process answers.', [200]), async () => ({ status: 'ok' }));
 
-  app.get('/api/ready', probe(`The database (and Redis when set) answered within ${readyDeadlineMs} ms; 503 when not.`, [200, 503]), async (_request, res) => {
-    const probes: [string, () => Promise<unknown>][] = [['database', () => sql`SELECT 1`.execute(opts.db)]];
-    if (opts.pingRedis) probes.push(['redis', opts.pingRedis]);
-    const results = await Promise.all(probes.map(([, probe]) => withinDeadline(probe, readyDeadlineMs)));
-    const checks = Object.fromEntries(probes.map(([name], i) => [name, results[i]]));
-    const ready = Object.values(checks).every((c) => c === 'ok');
-    return res.status(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ready' : 'unavailable', checks });
-  });
+  app.get(
+    '/api/ready',
+    probe(`The database (and Redis when set) answered within ${readyDeadlineMs} ms; 503 when not.`, [200, 503]),
+    async (_request, res) => {
+      const probes: [string, () => Promise<unknown>][] = [['database', () => sql`SELECT 1`.execute(opts.db)]];
+      if (opts.pingRedis) probes.push(['redis', opts.pingRedis]);
+      const results = await Promise.all(probes.map(([, probe]) => withinDeadline(probe, readyDeadlineMs)));
+      const checks = Object.fromEntries(probes.map(([name], i) => [name, results[i]]));
+      const ready = Object.values(checks).every((c) => c === 'ok');
+      return res
+        .status(ready ? 200 : 503)
+        .header('cache-control', 'no-store')
+        .send({ status: ready ? 'ready' : 'unavailable', checks });
+    },
+  );
 }
 
 export default fp(health, { name: 'health' });

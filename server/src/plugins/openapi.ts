@@ -30,7 +30,10 @@ async function openapi(app: FastifyInstance, { docsPage }: OpenApiOptions) {
     // says that it needs the `token` header.
     transform: ({ schema, url, route }) => {
       const signedIn = [route.onRequest ?? []].flat().includes(app.requireUser);
-      return { url, schema: { tags: [url.split('/')[2]], ...schema, ...(signedIn ? { security: [{ token: [] }] } : {}) } };
+      return {
+        url,
+        schema: { tags: [url.split('/')[2]], ...schema, ...(signedIn ? { security: [{ token: [] }] } : {}) },
+      };
     },
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -54,7 +54,9 @@ function storableTexts(body: Record<string, unknown>): void {
  */
 async function params(app: FastifyInstance) {
   app.addHook('preValidation', async (request: FastifyRequest) => {
-    const schema = request.routeOptions.schema?.body as { type?: unknown; properties?: Record<string, PropertySchema> } | undefined;
+    const schema = request.routeOptions.schema?.body as
+      | { type?: unknown; properties?: Record<string, PropertySchema> }
+      | undefined;
     // Only operations take parameters; a provider's notification is read as it was sent.
     if (schema?.type !== 'object') return;
     const query = request.query as Record<string, string | string[]> | undefined;

@@ -1,4 +1,8 @@
-import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitPluginOptions } from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitPluginOptions,
+} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
@@ -14,7 +18,9 @@ import { tooManyRequests } from '../lib/errors.js';
 
 type Incr = FastifyRateLimitStore['incr'];
 type IncrCallback = Parameters<Incr>[1];
-type ChildOptions = Parameters<FastifyRateLimitStore['child']>[0] & { routeInfo?: { method?: string | string[]; url?: string } };
+type ChildOptions = Parameters<FastifyRateLimitStore['child']>[0] & {
+  routeInfo?: { method?: string | string[]; url?: string };
+};
 
 /** Removes windows that ended a while ago, about once per this many counted requests of a process. */
 const sweepEvery = 1000;
@@ -64,7 +70,9 @@ export function extraLimit(
 }
 
 export async function sweepCounters(db: Kysely<Database>): Promise<number> {
-  const result = await sql`DELETE FROM rate_limits WHERE reset_at < clock_timestamp() - interval '1 minute'`.execute(db);
+  const result = await sql`DELETE FROM rate_limits WHERE reset_at < clock_timestamp() - interval '1 minute'`.execute(
+    db,
+  );
   return Number(result.numAffectedRows ?? 0);
 }
 
@@ -106,7 +114,12 @@ async function rateLimitPlugin(app: FastifyInstance, opts: RateLimitOptions) {
     return;
   }
   // A request must not wait for a Redis that is gone: fail it fast (500) rather than hang the client.
-  const redis = new Redis(opts.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: true, connectTimeout: 2000, lazyConnect: true });
+  const redis = new Redis(opts.redisUrl, {
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: true,
+    connectTimeout: 2000,
+    lazyConnect: true,
+  });
   redis.on('error', (err) => app.log.warn({ err: { message: err.message } }, 'Redis connection problem'));
   await redis.connect();
   app.decorate('redis', redis);

@@ -9,7 +9,9 @@ import helmet, { type HelmetOptions } from 'helmet';
  */
 async function securityHeaders(app: FastifyInstance, options: HelmetOptions) {
   const apply = helmet(options);
-  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, (err) => done(err as Error | undefined)));
+  app.addHook('onRequest', (request, reply, done) =>
+    apply(request.raw, reply.raw, (err) => done(err as Error | undefined)),
+  );
 }
 
 export default fp(securityHeaders, { name: 'security-headers' });

@@ -23,7 +23,11 @@ export function createPaymentGateways(config: Config, wechatFetch?: Fetch): Paym
   const p = config.payment;
   const notify = (path: string) => `${p.notifyBase.replace(/\/+$/, '')}${path}`;
   if (p.provider === 'live') {
-    const wechatSettings: WechatPaySettings = { ...p.wechat, notifyUrl: notify('/pay/notify/wechat'), timeoutMs: p.timeoutMs };
+    const wechatSettings: WechatPaySettings = {
+      ...p.wechat,
+      notifyUrl: notify('/pay/notify/wechat'),
+      timeoutMs: p.timeoutMs,
+    };
     const alipaySettings: AlipaySettings = { ...p.alipay, notifyUrl: notify('/pay/notify/alipay') };
     return {
       mode: 'live',

@@ -13,7 +13,12 @@ import { operationSchema } from './schemas.js';
  */
 const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, ai, db } = app.deps;
-  const perAddress = extraLimit(db, { name: 'ai-v2-address', max: config.rateLimit.aiPerAddressPerMinute, windowMs: 60_000, key: (req) => req.ip });
+  const perAddress = extraLimit(db, {
+    name: 'ai-v2-address',
+    max: config.rateLimit.aiPerAddressPerMinute,
+    windowMs: 60_000,
+    key: (req) => req.ip,
+  });
 
   const handle = async (request: { body: AiActionParams; log: FastifyBaseLogger }) => {
     const { content, action } = request.body;
@@ -24,12 +29,18 @@ const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const text = await writeContent(ai, action, content, config.ai.maxReplyLength);
       // The title and the text are the user's own content: only their sizes are logged.
-      request.log.info({ action, writer: ai.name, titleLength: length, replyLength: text.length, ms: Date.now() - started }, 'AI content written');
+      request.log.info(
+        { action, writer: ai.name, titleLength: length, replyLength: text.length, ms: Date.now() - started },
+        'AI content written',
+      );
       // The same shape as a chat-completions reply, so the app reads `choices[0].message.content`.
-      return ok<AiReply>({ choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] });
+      return ok<AiReply>({
+        choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+      });
     } catch (err) {
       const reason = (err as { cause?: { message?: string } }).cause?.message;
-      if (reason !== undefined) request.log.warn({ action, writer: ai.name, reason, ms: Date.now() - started }, 'AI content failed');
+      if (reason !== undefined)
+        request.log.warn({ action, writer: ai.name, reason, ms: Date.now() - started }, 'AI content failed');
       throw err;
     }
   };
@@ -40,7 +51,14 @@ const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Per address first (several accounts from one address share it), then per user once the token is
       // checked, so that one account cannot run up the model bill either.
       onRequest: [perAddress, app.requireUser],
-      config: { rateLimit: { max: config.rateLimit.aiPerMinute, timeWindow: '1 minute', hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `user:${req.userId}` } },
+      config: {
+        rateLimit: {
+          max: config.rateLimit.aiPerMinute,
+          timeWindow: '1 minute',
+          hook: 'preHandler',
+          keyGenerator: (req: FastifyRequest) => `user:${req.userId}`,
+        },
+      },
       schema: operationSchema('/ai/action/v2'),
     },
     handle,

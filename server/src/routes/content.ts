@@ -23,7 +23,11 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .orderBy((eb) => eb.case().when('channel', '=', '*').then(1).else(0).end())
       .limit(1)
       .executeTakeFirst();
-    return ok({ app: offer ? { version: offer.version, downloadUrl: offer.download_url, sha256: offer.sha256, content: offer.content } : null });
+    return ok({
+      app: offer
+        ? { version: offer.version, downloadUrl: offer.download_url, sha256: offer.sha256, content: offer.content }
+        : null,
+    });
   });
 
   app.post('/system/message/fetch', { schema: operationSchema('/system/message/fetch') }, async (request) => {
@@ -35,7 +39,14 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .orderBy('create_time', 'asc')
       .limit(200)
       .execute();
-    return ok({ list: rows.map((m) => ({ id: m.id, title: m.title, content: m.content, createTime: m.create_time.toISOString() })) });
+    return ok({
+      list: rows.map((m) => ({
+        id: m.id,
+        title: m.title,
+        content: m.content,
+        createTime: m.create_time.toISOString(),
+      })),
+    });
   });
 
   app.post('/help/fetch/page', { schema: operationSchema('/help/fetch/page') }, async (request) => {

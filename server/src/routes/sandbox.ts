@@ -13,7 +13,10 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/sandbox/credential',
-    { config: { rateLimit: { max: config.rateLimit.signInPerMinute, timeWindow: '1 minute' } }, schema: operationSchema('/sandbox/credential') },
+    {
+      config: { rateLimit: { max: config.rateLimit.signInPerMinute, timeWindow: '1 minute' } },
+      schema: operationSchema('/sandbox/credential'),
+    },
     async (request) => {
       if (config.production || config.signIn.provider !== 'sandbox') throw forbidden('沙盒登录未开启');
       const { provider, uid } = request.body;

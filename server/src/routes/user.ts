@@ -95,17 +95,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/user/delete',
-    { onRequest: app.requireUser, schema: operationSchema('/user/delete') },
-    async (request) => {
-      // The token decides whose account goes; an id of anybody else is refused, not obeyed.
-      if (request.body.id !== request.userId) throw forbidden('只能注销当前登录的账号');
-      await deleteUser(db, request.userId);
-      request.log.info({ userId: request.userId }, 'account deleted');
-      return ok({});
-    },
-  );
+  app.post('/user/delete', { onRequest: app.requireUser, schema: operationSchema('/user/delete') }, async (request) => {
+    // The token decides whose account goes; an id of anybody else is refused, not obeyed.
+    if (request.body.id !== request.userId) throw forbidden('只能注销当前登录的账号');
+    await deleteUser(db, request.userId);
+    request.log.info({ userId: request.userId }, 'account deleted');
+    return ok({});
+  });
 
   app.post('/user/logout', { onRequest: app.requireUser, schema: operationSchema('/user/logout') }, async (request) => {
     await revokeToken(db, tokenOf(request));

@@ -30,8 +30,19 @@ function newOrderId(): string {
 
 /** The plans on sale, in their shown order. */
 export async function activePlans(db: Kysely<Database>): Promise<Plan[]> {
-  const rows = await db.selectFrom('plans').selectAll().where('active', '=', true).orderBy('position').orderBy('id').execute();
-  return rows.map((p) => ({ id: p.id, name: p.name, amount: fenToYuan(p.amount_fen), originalAmount: fenToYuan(p.original_amount_fen) }));
+  const rows = await db
+    .selectFrom('plans')
+    .selectAll()
+    .where('active', '=', true)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((p) => ({
+    id: p.id,
+    name: p.name,
+    amount: fenToYuan(p.amount_fen),
+    originalAmount: fenToYuan(p.original_amount_fen),
+  }));
 }
 
 export interface OrderRequest extends OrderMakeParams {
@@ -48,20 +59,39 @@ export async function makeOrder(
   log: FastifyBaseLogger,
   { type, plan: planId, userId, clientIp }: OrderRequest,
 ): Promise<OrderMakeData> {
-  const plan = await db.selectFrom('plans').selectAll().where('id', '=', planId).where('active', '=', true).executeTakeFirst();
+  const plan = await db
+    .selectFrom('plans')
+    .selectAll()
+    .where('id', '=', planId)
+    .where('active', '=', true)
+    .executeTakeFirst();
   if (!plan) throw badRequest('套餐不存在');
   const orderId = newOrderId();
   await db
     .insertInto('orders')
-    .values({ id: orderId, user_id: userId, plan_id: plan.id, provider: type, amount_fen: plan.amount_fen, duration_days: plan.duration_days })
+    .values({
+      id: orderId,
+      user_id: userId,
+      plan_id: plan.id,
+      provider: type,
+      amount_fen: plan.amount_fen,
+      duration_days: plan.duration_days,
+    })
     .execute();
   const subject = `Brivo ${plan.name}`;
   if (type === 'ALIPAY') {
-    return { order: gateways.alipay.appOrderString({ outTradeNo: orderId, totalAmount: fenToYuan(plan.amount_fen), subject }) };
+    return {
+      order: gateways.alipay.appOrderString({ outTradeNo: orderId, totalAmount: fenToYuan(plan.amount_fen), subject }),
+    };
   }
   let prepayId: string;
   try {
-    prepayId = await gateways.wechat.createAppOrder({ outTradeNo: orderId, totalFen: plan.amount_fen, description: subject, clientIp });
+    prepayId = await gateways.wechat.createAppOrder({
+      outTradeNo: orderId,
+      totalFen: plan.amount_fen,
+      description: subject,
+      clientIp,
+    });
   } catch (err) {
     log.error({ err, orderId }, 'WeChat Pay order failed');
     throw upstreamFailed('下单失败，请稍后再试');
@@ -93,9 +123,22 @@ export async function applyPaidNotice(
       .returning(['user_id', 'duration_days'])
       .executeTakeFirst();
     if (!order) {
-      const known = await trx.selectFrom('orders').select(['status', 'provider', 'amount_fen']).where('id', '=', notice.orderId).executeTakeFirst();
-      if (known && known.status === 'paid' && known.provider === notice.provider && known.amount_fen === notice.amountFen) return 'already-paid';
-      log.warn({ orderId: notice.orderId, provider: notice.provider, known: Boolean(known) }, 'payment notice matches no pending order');
+      const known = await trx
+        .selectFrom('orders')
+        .select(['status', 'provider', 'amount_fen'])
+        .where('id', '=', notice.orderId)
+        .executeTakeFirst();
+      if (
+        known &&
+        known.status === 'paid' &&
+        known.provider === notice.provider &&
+        known.amount_fen === notice.amountFen
+      )
+        return 'already-paid';
+      log.warn(
+        { orderId: notice.orderId, provider: notice.provider, known: Boolean(known) },
+        'payment notice matches no pending order',
+      );
       return 'refused';
     }
     await trx
@@ -111,17 +154,37 @@ export async function applyPaidNotice(
 }
 
 /** A WeChat Pay notification (XML) applied; throws when its signature or form does not verify. */
-export async function applyWechatNotification(db: Kysely<Database>, gateways: PaymentGateways, log: FastifyBaseLogger, xml: string) {
+export async function applyWechatNotification(
+  db: Kysely<Database>,
+  gateways: PaymentGateways,
+  log: FastifyBaseLogger,
+  xml: string,
+) {
   const notice = gateways.wechat.verifyNotification(xml);
-  return applyPaidNotice(db, log, { provider: 'WECHAT', orderId: notice.outTradeNo, amountFen: notice.totalFen, tradeNo: notice.transactionId });
+  return applyPaidNotice(db, log, {
+    provider: 'WECHAT',
+    orderId: notice.outTradeNo,
+    amountFen: notice.totalFen,
+    tradeNo: notice.transactionId,
+  });
 }
 
 /** An Alipay notification (a form) applied; throws when its signature does not verify. */
-export async function applyAlipayNotification(db: Kysely<Database>, gateways: PaymentGateways, log: FastifyBaseLogger, form: string): Promise<PaidOutcome> {
+export async function applyAlipayNotification(
+  db: Kysely<Database>,
+  gateways: PaymentGateways,
+  log: FastifyBaseLogger,
+  form: string,
+): Promise<PaidOutcome> {
   const notice = gateways.alipay.verifyNotification(Object.fromEntries(new URLSearchParams(form)));
   const amountFen = yuanToFen(notice.totalAmount);
   if (amountFen === null) return 'refused';
-  return applyPaidNotice(db, log, { provider: 'ALIPAY', orderId: notice.outTradeNo, amountFen, tradeNo: notice.tradeNo });
+  return applyPaidNotice(db, log, {
+    provider: 'ALIPAY',
+    orderId: notice.outTradeNo,
+    amountFen,
+    tradeNo: notice.tradeNo,
+  });
 }
 
 /** The token's user's order that the sandbox payment names, by WeChat's prepay id or Alipay's order text. */
@@ -137,12 +200,19 @@ export async function findSandboxOrder(
 }
 
 /** The notification the provider would send for a paid order, signed as the sandbox gateways verify it. */
-export function sandboxNotification(gateways: PaymentGateways, order: OrderRow): { contentType: string; payload: string } {
+export function sandboxNotification(
+  gateways: PaymentGateways,
+  order: OrderRow,
+): { contentType: string; payload: string } {
   const tradeNo = `sandbox${randomBytes(10).toString('hex')}`;
   if (order.provider === 'WECHAT') {
     return {
       contentType: 'text/xml',
-      payload: WechatPayClient.buildNotification(gateways.wechatSettings, { outTradeNo: order.id, totalFen: order.amount_fen, transactionId: tradeNo }),
+      payload: WechatPayClient.buildNotification(gateways.wechatSettings, {
+        outTradeNo: order.id,
+        totalFen: order.amount_fen,
+        transactionId: tradeNo,
+      }),
     };
   }
   const fields = AlipayClient.buildNotification(gateways.alipaySettings.appId, gateways.sandboxAlipayPrivateKey ?? '', {

@@ -143,7 +143,12 @@ export type ReviewCheck = 'not-review' | 'accepted' | 'wrong';
  * before the comparison, as for SMS codes: after `maxAttempts` tries that were not the code, it is refused
  * until the lock's window (started by the first try) ends. The right code clears the count.
  */
-export async function checkReviewCode(db: Kysely<Database>, settings: Config, phone: string, code: string): Promise<ReviewCheck> {
+export async function checkReviewCode(
+  db: Kysely<Database>,
+  settings: Config,
+  phone: string,
+  code: string,
+): Promise<ReviewCheck> {
   const { review } = settings;
   if (review.phone === '' || review.code === '' || phone !== review.phone) return 'not-review';
   const key = `review-code:${phone}`;
@@ -162,6 +167,10 @@ export async function checkReviewCode(db: Kysely<Database>, settings: Config, ph
  */
 export async function removeExpiredCodes(db: Kysely<Database>): Promise<number> {
   const since = new Date(Date.now() - day);
-  const result = await db.deleteFrom('sms_codes').where('created_at', '<=', since).where('expires_at', '<=', sql<Date>`now()`).executeTakeFirst();
+  const result = await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<=', since)
+    .where('expires_at', '<=', sql<Date>`now()`)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -8,7 +8,8 @@ import { chargeQuota, type Quota } from './quota.js';
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
 export type RowKind = 'tasks' | 'notes';
 
-const truthy = (value: RowFlag | undefined, fallback: boolean) => (value === null || value === undefined ? fallback : value === true || value === 1);
+const truthy = (value: RowFlag | undefined, fallback: boolean) =>
+  value === null || value === undefined ? fallback : value === true || value === 1;
 
 /**
  * One lock per user, taken by every write of that user's rows (exclusive) until the end of its
@@ -37,7 +38,8 @@ const timestampOf = (column: string) =>
   sql`(timestamp 'epoch' + (${sql.ref(column)} / 86400000) * interval '1 day' + (${sql.ref(column)} % 86400000) * interval '1 millisecond') AT TIME ZONE 'UTC'`;
 
 /** The JSON text of a fetch list: the rows of `kind` named `t`, each as the database keeps its wire text, in `order`. */
-const rowList = (order: 't.modified_at' | 't.change') => sql<string>`'[' || coalesce(string_agg(t.wire, ',' ORDER BY ${sql.ref(order)}), '') || ']'`;
+const rowList = (order: 't.modified_at' | 't.change') =>
+  sql<string>`'[' || coalesce(string_agg(t.wire, ',' ORDER BY ${sql.ref(order)}), '') || ']'`;
 
 const serviceNow = async (trx: Transaction<Database>) =>
   new Date((await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx)).rows[0].now).getTime();
@@ -80,7 +82,9 @@ export interface PageLimits {
   bytes: number;
 }
 
-export type PageResult = { stale: false; list: BytePieces; cursor: string; more: boolean; serverTime: number } | { stale: true };
+export type PageResult =
+  | { stale: false; list: BytePieces; cursor: string; more: boolean; serverTime: number }
+  | { stale: true };
 
 /**
  * A fetch by cursor: the next rows of the user after `cursor` ("" for the beginning) in change order, at
@@ -93,7 +97,13 @@ export type PageResult = { stale: false; list: BytePieces; cursor: string; more:
  * One statement, so one snapshot and one round trip: it also reads this database's numbering and the last
  * change number handed out (a constant and a number that only grows), which tell whether the cursor was stale.
  */
-export async function fetchPage(db: Kysely<Database>, kind: RowKind, userId: string, cursor: string, limits: PageLimits): Promise<PageResult> {
+export async function fetchPage(
+  db: Kysely<Database>,
+  kind: RowKind,
+  userId: string,
+  cursor: string,
+  limits: PageLimits,
+): Promise<PageResult> {
   let after = 0n;
   let origin: string | undefined;
   if (cursor !== '') {
@@ -139,7 +149,17 @@ export async function fetchPage(db: Kysely<Database>, kind: RowKind, userId: str
   };
 }
 
-const columns = ['title', 'desc', 'content', 'tag', 'is_fold', 'is_ai', 'status', 'update_time', 'create_time'] as const;
+const columns = [
+  'title',
+  'desc',
+  'content',
+  'tag',
+  'is_fold',
+  'is_ai',
+  'status',
+  'update_time',
+  'create_time',
+] as const;
 const timeColumns = new Set(['update_time', 'create_time', 'notify_time']);
 
 /** 0 and missing times mean "none", as the app sends them. */
@@ -190,7 +210,12 @@ export async function storeRows(
  * change of the user's rows has a higher number than the receipt's. A batch without a receipt never
  * arrived (or its receipt expired): its rows are stored as new.
  */
-async function overtakenRows(trx: Transaction<Database>, kind: RowKind, userId: string, resent: { id: string; batch: string }[]): Promise<string[]> {
+async function overtakenRows(
+  trx: Transaction<Database>,
+  kind: RowKind,
+  userId: string,
+  resent: { id: string; batch: string }[],
+): Promise<string[]> {
   if (resent.length === 0) return [];
   const { rows } = await sql<{ id: string }>`
     SELECT t.id FROM json_to_recordset(${JSON.stringify(resent)}::json) AS r(id text, batch text)
@@ -215,7 +240,9 @@ async function recordReceipts(trx: Transaction<Database>, userId: string, naming
     SELECT ${userId}, b, n.change, clock_timestamp()
     FROM unnest(${[...batches]}::text[]) AS b, (SELECT nextval('row_changes') AS change) AS n
     ON CONFLICT (user_id, batch) DO NOTHING`.execute(trx);
-  await sql`DELETE FROM upload_batches WHERE user_id = ${userId} AND stored_at < clock_timestamp() - ${`${RECEIPT_DAYS} days`}::interval`.execute(trx);
+  await sql`DELETE FROM upload_batches WHERE user_id = ${userId} AND stored_at < clock_timestamp() - ${`${RECEIPT_DAYS} days`}::interval`.execute(
+    trx,
+  );
 }
 
 /** The user's rows with these ids as the JSON text of a fetch list. */
@@ -228,7 +255,13 @@ async function rowsAsList(trx: Transaction<Database>, kind: RowKind, userId: str
   return list;
 }
 
-async function upsertRows(trx: Transaction<Database>, kind: RowKind, userId: string, rows: (UploadTaskRow | UploadNoteRow)[], quota: Quota) {
+async function upsertRows(
+  trx: Transaction<Database>,
+  kind: RowKind,
+  userId: string,
+  rows: (UploadTaskRow | UploadNoteRow)[],
+  quota: Quota,
+) {
   const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
   const values = rows.map((row) => ({
     id: row.id,
@@ -248,9 +281,14 @@ async function upsertRows(trx: Transaction<Database>, kind: RowKind, userId: str
   const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
   const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
   const recordType = sql.join(
-    ['id', ...changed].map((c) => sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`),
+    ['id', ...changed].map(
+      (c) =>
+        sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`,
+    ),
   );
-  const stored = sql.join(changed.map((c) => sql`${timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`)} AS ${sql.ref(c)}`));
+  const stored = sql.join(
+    changed.map((c) => sql`${timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`)} AS ${sql.ref(c)}`),
+  );
   // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver. Each
   // row's fetch text is built from the values as stored, once, here.
   await sql`

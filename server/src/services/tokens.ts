@@ -33,7 +33,12 @@ export async function issueToken(db: Kysely<Database>, userId: string, policy: T
     const createdAt = new Date(now);
     await trx
       .insertInto('tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: createdAt, expires_at: expiryFrom(createdAt, now, policy) })
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: createdAt,
+        expires_at: expiryFrom(createdAt, now, policy),
+      })
       .execute();
     const kept = trx
       .selectFrom('tokens')
@@ -76,6 +81,9 @@ export async function revokeToken(db: Kysely<Database>, token: string): Promise<
 
 /** Expired tokens of every account; run by the periodic clean-up. */
 export async function removeExpiredTokens(db: Kysely<Database>): Promise<number> {
-  const result = await db.deleteFrom('tokens').where('expires_at', '<=', sql<Date>`now()`).executeTakeFirst();
+  const result = await db
+    .deleteFrom('tokens')
+    .where('expires_at', '<=', sql<Date>`now()`)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

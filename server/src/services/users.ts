@@ -31,13 +31,21 @@ export async function findUser(db: Kysely<Database>, id: string): Promise<UserRo
 
 /** The account of a phone number, made on its first sign-in. */
 export async function upsertPhoneUser(db: Kysely<Database>, phone: string): Promise<UserRow> {
-  return db
-    .insertInto('users')
-    .values({ id: randomUUID(), phone, nickname: `Brivo用户${phone.slice(-4)}`, status: true, register_time: new Date() })
-    // A no-op update so RETURNING gives the existing row when two first sign-ins race.
-    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('excluded.phone') })))
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return (
+    db
+      .insertInto('users')
+      .values({
+        id: randomUUID(),
+        phone,
+        nickname: `Brivo用户${phone.slice(-4)}`,
+        status: true,
+        register_time: new Date(),
+      })
+      // A no-op update so RETURNING gives the existing row when two first sign-ins race.
+      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('excluded.phone') })))
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  );
 }
 
 export interface AccountProfile {

@@ -32,7 +32,16 @@ export interface RecordEditorState<R> {
 
 /** The start values of those fields for a page opened at `now`. */
 export function recordEditorFields<R>(now: number): RecordEditorState<R> {
-  return { editedTask: null, userTask: '', createdTime: now, isAi: false, startPlay: false, canUndoAi: false, isios: false, saving: false };
+  return {
+    editedTask: null,
+    userTask: '',
+    createdTime: now,
+    isAi: false,
+    startPlay: false,
+    canUndoAi: false,
+    isios: false,
+    saving: false,
+  };
 }
 
 export interface RecordStore<R> {

@@ -190,7 +190,13 @@ export class DragReorder {
     const rects = cards.map((el) => el.getBoundingClientRect());
     this.slots = cards.map((el, i) => ({ el, center: rects[i].top + rects[i].height / 2, offset: 0 }));
     const r = rects[this.from];
-    const gap = rects.length > 1 ? Math.max(0, (this.from + 1 < rects.length ? rects[this.from + 1].top - r.bottom : r.top - rects[this.from - 1].bottom)) : 0;
+    const gap =
+      rects.length > 1
+        ? Math.max(
+            0,
+            this.from + 1 < rects.length ? rects[this.from + 1].top - r.bottom : r.top - rects[this.from - 1].bottom,
+          )
+        : 0;
     this.step = r.height + gap;
     this.to = this.from;
     window.getSelection?.()?.removeAllRanges();

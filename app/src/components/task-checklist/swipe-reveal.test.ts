@@ -32,11 +32,19 @@ const action = (i: number) => rows()[i].querySelector<HTMLElement>('.action')!;
 
 beforeEach(() => {
   list = document.createElement('div');
-  list.innerHTML = [0, 1].map(() => '<div class="row"><button class="action"></button><div class="card"><textarea></textarea></div></div>').join('');
+  list.innerHTML = [0, 1]
+    .map(() => '<div class="row"><button class="action"></button><div class="card"><textarea></textarea></div></div>')
+    .join('');
   document.body.append(list);
   for (const a of list.querySelectorAll('.action')) Object.defineProperty(a, 'offsetWidth', { value: ACTION_PX });
   blocked = false;
-  swipe = new SwipeReveal({ container: list, rowSelector: '.row', cardSelector: '.card', actionSelector: '.action', isBlocked: () => blocked });
+  swipe = new SwipeReveal({
+    container: list,
+    rowSelector: '.row',
+    cardSelector: '.card',
+    actionSelector: '.action',
+    isBlocked: () => blocked,
+  });
 });
 
 afterEach(() => {
@@ -46,7 +54,9 @@ afterEach(() => {
 });
 
 function pointer(type: string, target: Element | Window, x: number, y = 100): void {
-  target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, clientX: x, clientY: y, button: 0 }));
+  target.dispatchEvent(
+    new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, clientX: x, clientY: y, button: 0 }),
+  );
 }
 
 /** A finger put down on `target` and moved by (dx, dy) in small steps, then lifted. */
@@ -73,7 +83,8 @@ describe('swiping a card to uncover its action', () => {
   });
 
   it("keeps a swipe's touch moves from the browser, whose fling would drop the next tap, and leaves it a scroll's", () => {
-    const touchMoveIsLetThrough = () => card(0).dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }));
+    const touchMoveIsLetThrough = () =>
+      card(0).dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }));
     drag(card(0), 0, 60, false);
     expect(touchMoveIsLetThrough(), 'a vertical move scrolls').toBe(true);
     pointer('pointerup', window, 200, 160);

@@ -95,7 +95,16 @@ export class SwipeReveal {
     if (!row || row.parentElement !== this.opts.container || target?.closest(this.opts.actionSelector)) return;
     const card = row.querySelector(this.opts.cardSelector) as HTMLElement | null;
     if (!card) return;
-    this.gesture = { pointerId: ev.pointerId, row, card, startX: ev.clientX, startY: ev.clientY, width: 0, swiping: false, offset: 0 };
+    this.gesture = {
+      pointerId: ev.pointerId,
+      row,
+      card,
+      startX: ev.clientX,
+      startY: ev.clientY,
+      width: 0,
+      swiping: false,
+      offset: 0,
+    };
     window.addEventListener('pointermove', this.onPointerMove);
     window.addEventListener('pointerup', this.onPointerUp);
     window.addEventListener('pointercancel', this.onPointerUp);

@@ -14,7 +14,8 @@ export function foldListPage<T extends StoredRow>(kind: RowKind<T>, logSource: s
     name: `${kind.name}-fold-page`,
     setup() {
       const list = useFoldList(kind, createLogger(logSource));
-      return () => h(IonPage, null, () => h(FoldListView as Component, { 'data-testid': `${kind.name}-fold-page`, list }));
+      return () =>
+        h(IonPage, null, () => h(FoldListView as Component, { 'data-testid': `${kind.name}-fold-page`, list }));
     },
   });
 }

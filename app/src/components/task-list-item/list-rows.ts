@@ -28,7 +28,13 @@ export function mapTaskToContent(content: string): string {
 }
 
 export function toTaskRow<T extends StoredRow>(row: T): ListRow<T> {
-  return { ...row, isSelected: false, isAi: !!row.isAi, isFold: !!row.isFold, showContent: mapTaskToContent(row.content) };
+  return {
+    ...row,
+    isSelected: false,
+    isAi: !!row.isAi,
+    isFold: !!row.isFold,
+    showContent: mapTaskToContent(row.content),
+  };
 }
 
 /** A note's content is plain text and previews as itself. */

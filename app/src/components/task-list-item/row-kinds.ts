@@ -18,7 +18,13 @@ import { toNoteRow, toTaskRow, type ListRow, type StoredRow } from './list-rows'
 
 /** What the lists ask of a table's store (row-store). */
 export interface RowKindStore<T extends StoredRow> {
-  listWindow(uid: string | null, part: ListPart, after: RowCursor | null, limit: number, order?: SortColumn): Promise<RowWindow<T>>;
+  listWindow(
+    uid: string | null,
+    part: ListPart,
+    after: RowCursor | null,
+    limit: number,
+    order?: SortColumn,
+  ): Promise<RowWindow<T>>;
   counts(uid: string | null): Promise<RowCounts>;
   searchWindow(uid: string | null, word: string, after: SearchCursor | null, limit: number): Promise<SearchWindow<T>>;
   fold(ids: string[], flag: boolean): Promise<unknown>;
@@ -102,12 +108,28 @@ function rowKind<T extends StoredRow>(base: KindBase<T>, words: KindWords): RowK
 }
 
 export const taskKind = rowKind<Task>(
-  { name: 'task', isTask: true, store: taskStore, toRow: toTaskRow, changedEvent: 'taskAdded', syncedEvent: 'taskSynced', sortKey: taskSortKey },
+  {
+    name: 'task',
+    isTask: true,
+    store: taskStore,
+    toRow: toTaskRow,
+    changedEvent: 'taskAdded',
+    syncedEvent: 'taskSynced',
+    sortKey: taskSortKey,
+  },
   { noun: '任务', foldedAs: '完成', foldText: '完成任务', deleteFailedToast: '删除失败' },
 );
 
 export const noteKind = rowKind<Note>(
-  { name: 'note', isTask: false, store: noteStore, toRow: toNoteRow, changedEvent: 'noteAdded', syncedEvent: 'noteSynced', sortKey: noteSortKey },
+  {
+    name: 'note',
+    isTask: false,
+    store: noteStore,
+    toRow: toNoteRow,
+    changedEvent: 'noteAdded',
+    syncedEvent: 'noteSynced',
+    sortKey: noteSortKey,
+  },
   // a refused deletion of notes is only logged
   { noun: '笔记', foldedAs: '折叠', foldText: '放入折叠', deleteFailedToast: '' },
 );

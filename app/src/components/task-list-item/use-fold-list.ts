@@ -108,5 +108,17 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
   void fetchTasks();
 
   const { loadMore } = rows;
-  return { kind, foldTaskItems, showActionBar, operatorTask, loaded, fetchTasks, loadMore, editTask, itemLongPress, completeTask, operatorItemClick };
+  return {
+    kind,
+    foldTaskItems,
+    showActionBar,
+    operatorTask,
+    loaded,
+    fetchTasks,
+    loadMore,
+    editTask,
+    itemLongPress,
+    completeTask,
+    operatorItemClick,
+  };
 }

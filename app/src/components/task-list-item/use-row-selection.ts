@@ -34,7 +34,11 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     const kept = items.value.filter((item) => !item.isSelected);
     items.value = kept;
     if (!all) return { taken, choice: { all: false, ids: taken.map((item) => item.id) }, count: taken.length };
-    return { taken, choice: { all: true, except: kept.map((item) => item.id) }, count: Math.max(0, total - kept.length) };
+    return {
+      taken,
+      choice: { all: true, except: kept.map((item) => item.id) },
+      count: Math.max(0, total - kept.length),
+    };
   }
 
   return {

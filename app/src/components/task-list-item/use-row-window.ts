@@ -43,7 +43,10 @@ export function useRowWindow<T extends StoredRow, C>(options: RowWindowOptions<T
   /** Rows a reload reads: as many as the list holds, so the place in it stays. */
   const reloadLimit = () => Math.max(PAGE_ROWS, items.value.length);
 
-  const drawable = (window: Window<T, C>): Drawable<T, C> => ({ rows: window.rows.map(options.toRow), next: window.next });
+  const drawable = (window: Window<T, C>): Drawable<T, C> => ({
+    rows: window.rows.map(options.toRow),
+    next: window.next,
+  });
 
   function take({ rows, next: after }: Drawable<T, C>): void {
     changes++;

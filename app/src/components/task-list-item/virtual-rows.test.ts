@@ -26,7 +26,11 @@ function mountList(initial: Row[]) {
   const Host = defineComponent({
     setup: () => () =>
       h('div', { class: 'scroll', style: 'overflow-y: auto' }, [
-        h(VirtualRows<Row>, { items: items.value, itemKey: (r: Row) => r.id, onNearEnd: nearEnd }, { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) }),
+        h(
+          VirtualRows<Row>,
+          { items: items.value, itemKey: (r: Row) => r.id, onNearEnd: nearEnd },
+          { default: ({ item }: { item: Row }) => h('span', { class: 'row' }, item.id) },
+        ),
       ]),
   });
   wrapper = mount(Host, { attachTo: document.body });
@@ -92,7 +96,9 @@ describe('virtual-rows', () => {
     expect(drawn()).toEqual(at.map((i) => `r${i}`));
     const root = wrapper!.get('.virtual-rows').element as HTMLElement;
     expect(parseFloat(root.style.paddingTop)).toBe(at[0] * ROW);
-    expect(parseFloat(root.style.paddingTop) + at.length * ROW + parseFloat(root.style.paddingBottom)).toBe(10_000 * ROW);
+    expect(parseFloat(root.style.paddingTop) + at.length * ROW + parseFloat(root.style.paddingBottom)).toBe(
+      10_000 * ROW,
+    );
   });
 
   it.each([

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createNoteAiGen, createTaskAiGen, type AiGenDeps, type NoteAiGenState, type TaskAiGenState } from './gen-ai-content';
+import {
+  createNoteAiGen,
+  createTaskAiGen,
+  type AiGenDeps,
+  type NoteAiGenState,
+  type TaskAiGenState,
+} from './gen-ai-content';
 import type { TaskItem } from '@/repository/task-item-codec';
 
 const NOW = 1_700_000_000_000;
@@ -53,7 +59,15 @@ function taskState(overrides: Partial<TaskAiGenState> = {}): TaskAiGenState {
 }
 
 function noteState(overrides: Partial<NoteAiGenState> = {}): NoteAiGenState {
-  return reactive({ userTask: '读书笔记', startPlay: false, isios: false, isAi: false, canUndoAi: false, noteContent: '旧内容', ...overrides });
+  return reactive({
+    userTask: '读书笔记',
+    startPlay: false,
+    isios: false,
+    isAi: false,
+    canUndoAi: false,
+    noteContent: '旧内容',
+    ...overrides,
+  });
 }
 
 describe('genAiContent, shared rules', () => {
@@ -64,7 +78,11 @@ describe('genAiContent, shared rules', () => {
     const { deps, send } = makeDeps();
     const state = taskState({ isios, userTask: '  带空格的标题 ' });
     await createTaskAiGen(state, deps).genAiContent();
-    expect(send).toHaveBeenCalledExactlyOnceWith(path, { content: '  带空格的标题 ', updateTime: NOW, action: 'AI_ACTION_FOR_TASK' });
+    expect(send).toHaveBeenCalledExactlyOnceWith(path, {
+      content: '  带空格的标题 ',
+      updateTime: NOW,
+      action: 'AI_ACTION_FOR_TASK',
+    });
   });
 
   it('sends the note action from the note editor', async () => {
@@ -145,7 +163,11 @@ describe('genAiContent, task editor', () => {
     const { deps } = makeDeps(reply('以下是步骤：\n- 擦窗户\n- 拖地\n- 倒垃圾'));
     const state = taskState();
     await createTaskAiGen(state, deps).genAiContent();
-    expect(state.taskItems).toEqual([line('taskItem3', '擦窗户'), line('taskItem4', '拖地'), line('taskItem5', '倒垃圾')]);
+    expect(state.taskItems).toEqual([
+      line('taskItem3', '擦窗户'),
+      line('taskItem4', '拖地'),
+      line('taskItem5', '倒垃圾'),
+    ]);
     expect(state.itemIdNumber).toBe(6);
     expect(state.isAi).toBe(true);
     expect(state.startPlay).toBe(false);
@@ -217,7 +239,10 @@ describe('genAiContent, note editor', () => {
 describe('undoing AI writing', () => {
   it('puts back the lines as they were (ticks and ids), the AI mark, and only once', async () => {
     const { deps } = makeDeps(reply('- 扫地\n- 拖地'));
-    const state = taskState({ taskItems: [line('taskItem1', '手写的一行', true), line('taskItem2', '第二行')], itemIdNumber: 3 });
+    const state = taskState({
+      taskItems: [line('taskItem1', '手写的一行', true), line('taskItem2', '第二行')],
+      itemIdNumber: 3,
+    });
     const ai = createTaskAiGen(state, deps);
     await ai.genAiContent();
     expect(state.taskItems.map((i) => i.itemContent)).toEqual(['扫地', '拖地']);

@@ -20,12 +20,15 @@ const world = vi.hoisted(() => ({
 }));
 
 // The header is another page's concern; its artwork need not exist for these tests.
-vi.mock('../../components/common-header/common-header.vue', () => ({ default: { name: 'CommonHeader', render: () => null } }));
+vi.mock('../../components/common-header/common-header.vue', () => ({
+  default: { name: 'CommonHeader', render: () => null },
+}));
 vi.mock('../../platform/system', () => ({ isIOS: () => world.ios }));
 vi.mock('../../platform/toast', () => ({ showToast: async (t: string) => void world.toasts.push(t) }));
 vi.mock('../../platform/navigation', () => ({
   navigateBack: () => void world.back++,
-  navigateTo: (url: string, options?: { events?: Record<string, unknown> }) => void world.opened.push({ url, events: options?.events }),
+  navigateTo: (url: string, options?: { events?: Record<string, unknown> }) =>
+    void world.opened.push({ url, events: options?.events }),
 }));
 vi.mock('../../platform/sign-in', () => ({
   signInWithProvider: (p: SignInProvider) => world.signIn!(p),
@@ -101,7 +104,12 @@ beforeEach(() => {
   world.initCurrentUser = async () => undefined;
   world.handOver = async () => ({ changes: 1 });
   world.signIn = async (p) => (p === 'apple' ? { identityToken: 'id-tok' } : { authCode: `${p}-code` });
-  world.account = async () => ({ openId: 'open-123456789', nickName: 'Nick', gender: '男', avatarUrl: 'https://a/x.png' });
+  world.account = async () => ({
+    openId: 'open-123456789',
+    nickName: 'Nick',
+    gender: '男',
+    avatarUrl: 'https://a/x.png',
+  });
 });
 
 afterEach(() => {
@@ -290,7 +298,11 @@ describe('account sign-in', () => {
     wrapper.unmount();
     world.ios = true;
     await openPage();
-    expect(wrapper.findAll('.account').map((a) => a.attributes('data-testid'))).toEqual(['login-apple', 'login-qq', 'login-wechat']);
+    expect(wrapper.findAll('.account').map((a) => a.attributes('data-testid'))).toEqual([
+      'login-apple',
+      'login-qq',
+      'login-wechat',
+    ]);
   });
 
   it.each(['login-apple', 'login-qq', 'login-wechat'])('%s with the agreement unticked only toasts', async (button) => {
@@ -302,9 +314,17 @@ describe('account sign-in', () => {
   });
 
   it.each([
-    { provider: 'wechat', gender: '男', want: ['loginWechat', 'open-123456789', 'Nick', 1, 'https://a/x.png', 'wechat-code'] },
+    {
+      provider: 'wechat',
+      gender: '男',
+      want: ['loginWechat', 'open-123456789', 'Nick', 1, 'https://a/x.png', 'wechat-code'],
+    },
     { provider: 'qq', gender: '女', want: ['loginQQ', 'open-123456789', 'Nick', 0, 'https://a/x.png', 'qq-code'] },
-    { provider: 'wechat', gender: '', want: ['loginWechat', 'open-123456789', 'Nick', 0, 'https://a/x.png', 'wechat-code'] },
+    {
+      provider: 'wechat',
+      gender: '',
+      want: ['loginWechat', 'open-123456789', 'Nick', 0, 'https://a/x.png', 'wechat-code'],
+    },
   ])('$provider with gender "$gender" sends the account and its credential', async ({ provider, gender, want }) => {
     world.account = async () => ({ openId: 'open-123456789', nickName: 'Nick', gender, avatarUrl: 'https://a/x.png' });
     await openPage();

@@ -33,9 +33,23 @@ describe('update check', () => {
   const offer = (app: object) => request.mockResolvedValue({ code: 200, message: 'success', data: { app } });
 
   it('an app record in the reply is the offered update', async () => {
-    offer({ version: '1.3.0', downloadUrl: 'https://api.brivo.example/dl/brivo.apk', sha256: digest.toUpperCase(), content: '修复问题' });
-    await expect(fetchUpdateAppInfo()).resolves.toEqual({ version: '1.3.0', downloadUrl: 'https://api.brivo.example/dl/brivo.apk', sha256: digest, content: '修复问题' });
-    expect(request).toHaveBeenCalledWith('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' });
+    offer({
+      version: '1.3.0',
+      downloadUrl: 'https://api.brivo.example/dl/brivo.apk',
+      sha256: digest.toUpperCase(),
+      content: '修复问题',
+    });
+    await expect(fetchUpdateAppInfo()).resolves.toEqual({
+      version: '1.3.0',
+      downloadUrl: 'https://api.brivo.example/dl/brivo.apk',
+      sha256: digest,
+      content: '修复问题',
+    });
+    expect(request).toHaveBeenCalledWith('/app/fetch/update', {
+      packageName: 'com.orvane.brivo',
+      version: 3,
+      channel: 'ai_debug',
+    });
   });
 
   it.each([
@@ -50,7 +64,10 @@ describe('update check', () => {
 
   it.each([
     ['a reply without an app record', () => request.mockResolvedValue({ code: 200, message: 'success', data: {} })],
-    ['a reply with app set to null', () => request.mockResolvedValue({ code: 200, message: 'success', data: { app: null } })],
+    [
+      'a reply with app set to null',
+      () => request.mockResolvedValue({ code: 200, message: 'success', data: { app: null } }),
+    ],
     ['a failed request (no network, or a code other than 200)', () => request.mockRejectedValue(new Error('code 500'))],
   ])('%s counts as no update', async (_label, arrange) => {
     arrange();

@@ -33,7 +33,12 @@ export async function fetchUpdateAppInfo(): Promise<AppUpdate | null> {
     const res = await request('/app/fetch/update', updateCheckParams());
     const app = res.data?.app;
     if (!app || typeof app !== 'object') return null;
-    const offer = { version: String(app.version ?? ''), downloadUrl: String(app.downloadUrl ?? ''), sha256: String(app.sha256 ?? '').toLowerCase(), content: String(app.content ?? '') };
+    const offer = {
+      version: String(app.version ?? ''),
+      downloadUrl: String(app.downloadUrl ?? ''),
+      sha256: String(app.sha256 ?? '').toLowerCase(),
+      content: String(app.content ?? ''),
+    };
     checkUpdateAddress(offer.downloadUrl);
     if (!SHA256_HEX.test(offer.sha256)) throw new Error('update offer without the package SHA-256');
     return offer;

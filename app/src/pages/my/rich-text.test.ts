@@ -16,7 +16,11 @@ describe('sanitizeRichText', () => {
     ['an event handler', '<img src="x.png" onerror="alert(1)">', '[onerror]'],
     ['a handler on an svg', '<svg onload="alert(1)"><circle r="1"/></svg>', '[onload]'],
     ['a frame', '<iframe srcdoc="<script>alert(1)</script>"></iframe>', 'iframe'],
-    ['a form that posts elsewhere', '<form action="https://evil.example"><input name="p"><button>go</button></form>', 'form, input, button'],
+    [
+      'a form that posts elsewhere',
+      '<form action="https://evil.example"><input name="p"><button>go</button></form>',
+      'form, input, button',
+    ],
     ['a style element', '<style>body{display:none}</style><p>x</p>', 'style'],
     ['inline styles', '<p style="position:fixed;inset:0">x</p>', '[style]'],
     ['an embedded object', '<object data="x.swf"></object><embed src="x.swf">', 'object, embed'],
@@ -39,9 +43,16 @@ describe('sanitizeRichText', () => {
 
   it('keeps web, mail, phone and in-page links, opened outside the app', () => {
     const links = Array.from(
-      clean('<a href="https://example.com/t">w</a><a href="mailto:a@b.cn">m</a><a href="tel:10086">t</a><a href="#s2">s</a>').querySelectorAll('a'),
+      clean(
+        '<a href="https://example.com/t">w</a><a href="mailto:a@b.cn">m</a><a href="tel:10086">t</a><a href="#s2">s</a>',
+      ).querySelectorAll('a'),
     );
-    expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.com/t', 'mailto:a@b.cn', 'tel:10086', '#s2']);
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'https://example.com/t',
+      'mailto:a@b.cn',
+      'tel:10086',
+      '#s2',
+    ]);
     for (const a of links) {
       expect(a.getAttribute('target')).toBe('_blank');
       expect(a.getAttribute('rel')).toBe('noopener noreferrer');
@@ -49,13 +60,15 @@ describe('sanitizeRichText', () => {
   });
 
   it('keeps the structure of an agreement text', () => {
-    const text = '<h2>用户协议</h2><h3>一、服务内容</h3><p>正文 <b>加粗</b><br>换行</p><ul><li>一项</li></ul><img src="/static/a.png" alt="图">';
+    const text =
+      '<h2>用户协议</h2><h3>一、服务内容</h3><p>正文 <b>加粗</b><br>换行</p><ul><li>一项</li></ul><img src="/static/a.png" alt="图">';
     expect(sanitizeRichText(text)).toBe(text);
   });
 
   describe('pictures', () => {
     afterEach(() => vi.unstubAllEnvs());
-    const sources = (markup: string) => Array.from(clean(markup).querySelectorAll('img'), (img) => img.getAttribute('src'));
+    const sources = (markup: string) =>
+      Array.from(clean(markup).querySelectorAll('img'), (img) => img.getAttribute('src'));
 
     it.each([
       ['the service’s own address', `${location.origin}/static/a.png`, true],
@@ -70,7 +83,10 @@ describe('sanitizeRichText', () => {
 
     it('from a host of the build setting, over https only', () => {
       vi.stubEnv('VITE_RICH_TEXT_IMAGE_HOSTS', 'img.brivo.example, cdn.brivo.example');
-      expect(sources('<img src="https://cdn.brivo.example/a.png"><img src="http://cdn.brivo.example/a.png">')).toEqual(['https://cdn.brivo.example/a.png', null]);
+      expect(sources('<img src="https://cdn.brivo.example/a.png"><img src="http://cdn.brivo.example/a.png">')).toEqual([
+        'https://cdn.brivo.example/a.png',
+        null,
+      ]);
     });
 
     it('and no other way to load one from outside', () => {

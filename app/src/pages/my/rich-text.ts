@@ -11,7 +11,10 @@ const SAFE_LINK = /^(?:https?:|mailto:|tel:|#)/i;
 /** Origins pictures may come from: the app's own, the service's, and the listed hosts over https. */
 function imageOrigins(): Set<string> {
   const here = globalThis.location?.href ?? 'https://invalid/';
-  const listed = (import.meta.env.VITE_RICH_TEXT_IMAGE_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  const listed = (import.meta.env.VITE_RICH_TEXT_IMAGE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
   return new Set([new URL(here).origin, new URL(apiBase(), here).origin, ...listed.map((h) => `https://${h}`)]);
 }
 
@@ -51,7 +54,25 @@ export function sanitizeRichText(markup: string): string {
   return DOMPurify.sanitize(markup, {
     USE_PROFILES: { html: true },
     // Media and picture sources, and the old background attribute, would load from outside too.
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'video', 'audio', 'source', 'picture', 'track'],
+    FORBID_TAGS: [
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'iframe',
+      'object',
+      'embed',
+      'link',
+      'meta',
+      'base',
+      'video',
+      'audio',
+      'source',
+      'picture',
+      'track',
+    ],
     FORBID_ATTR: ['style', 'srcset', 'background', 'poster'],
   });
 }

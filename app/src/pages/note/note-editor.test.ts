@@ -58,7 +58,12 @@ describe('note editor', () => {
     expect(state.editedTask?.id ?? null).toBe(found ? 'note-1' : null);
     expect(toasts).toEqual(found ? [] : ['任务不存在']);
     if (found) {
-      expect(state).toMatchObject({ userTask: 'ideas', noteContent: 'first\nsecond', isAi: true, createdTime: 1_600_000_000_000 });
+      expect(state).toMatchObject({
+        userTask: 'ideas',
+        noteContent: 'first\nsecond',
+        isAi: true,
+        createdTime: 1_600_000_000_000,
+      });
       expect(editor.tags.state.selectedTag).toBe('work');
     }
   });

@@ -9,8 +9,17 @@ import { showToast } from '@/platform/toast';
 import { getNote } from '@/repository/note-repository';
 import { getTaskList } from '@/repository/task-repository';
 import {
-  cards as rows, cardTitles as rowTitles, foldRow, makeNote, makeTask, onCard, seedNotes, seedTasks,
-  settle, tapBar, useListPage,
+  cards as rows,
+  cardTitles as rowTitles,
+  foldRow,
+  makeNote,
+  makeTask,
+  onCard,
+  seedNotes,
+  seedTasks,
+  settle,
+  tapBar,
+  useListPage,
 } from '../../../tests/lists/list-page';
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
@@ -38,7 +47,14 @@ describe('note tab', () => {
       empty: false,
       shown: 0,
     },
-    { name: 'one shown, one folded', seed: [makeNote('n1'), makeNote('f1', { isFold: true })], header: '2条笔记', fold: '1条折叠的笔记', empty: false, shown: 1 },
+    {
+      name: 'one shown, one folded',
+      seed: [makeNote('n1'), makeNote('f1', { isFold: true })],
+      header: '2条笔记',
+      fold: '1条折叠的笔记',
+      empty: false,
+      shown: 1,
+    },
   ])('$name', async ({ seed, header, fold, empty, shown }) => {
     await seedNotes(seed);
     const w = await openTab();
@@ -58,12 +74,21 @@ describe('note tab', () => {
   });
 
   it('folds the selected notes under the folded row and opens the note editor with the quoted id', async () => {
-    await seedNotes([makeNote('n1', { updateTime: 3 }), makeNote('n2', { updateTime: 2 }), makeNote('n3', { updateTime: 1 })]);
+    await seedNotes([
+      makeNote('n1', { updateTime: 3 }),
+      makeNote('n2', { updateTime: 2 }),
+      makeNote('n3', { updateTime: 1 }),
+    ]);
     const w = await openTab();
     rows(w)[0].vm.$emit('edit-task');
     expect(navigateTo).toHaveBeenCalledWith("/pages/note/addnote?id='n1'");
     await longPress(w, 'note n2');
-    expect(w.findAll('[data-testid="operator-entry"]').map((e) => e.text())).toEqual(['取消', '删除', '放入折叠', '全选']);
+    expect(w.findAll('[data-testid="operator-entry"]').map((e) => e.text())).toEqual([
+      '取消',
+      '删除',
+      '放入折叠',
+      '全选',
+    ]);
     await tapBar(w, 2);
     expect(rowTitles(w)).toEqual(['note n1', 'note n3']);
     expect(foldRow(w)).toBe('1条折叠的笔记');
@@ -100,8 +125,14 @@ describe('note tab', () => {
   });
 
   it('its sort choice is its own: the task order does not change', async () => {
-    await seedNotes([makeNote('old', { createTime: 1, updateTime: 9 }), makeNote('new', { createTime: 5, updateTime: 2 })]);
-    await seedTasks([makeTask('old', { createTime: 1, updateTime: 9 }), makeTask('new', { createTime: 5, updateTime: 2 })]);
+    await seedNotes([
+      makeNote('old', { createTime: 1, updateTime: 9 }),
+      makeNote('new', { createTime: 5, updateTime: 2 }),
+    ]);
+    await seedTasks([
+      makeTask('old', { createTime: 1, updateTime: 9 }),
+      makeTask('new', { createTime: 5, updateTime: 2 }),
+    ]);
     setStorage('is_task_created', false);
     const w = await openTab();
     await w.get('[data-testid="list-sort"]').trigger('click');

@@ -6,8 +6,17 @@ import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
 import { noteKind, taskKind } from '@/components/task-list-item/row-kinds';
 import {
-  cards, cardTitles as titles, hasEmptyState as empty, heldRows, makeNote, makeTask, scrollToEnd, seedNotes,
-  seedTasks, settle, useListPage,
+  cards,
+  cardTitles as titles,
+  hasEmptyState as empty,
+  heldRows,
+  makeNote,
+  makeTask,
+  scrollToEnd,
+  seedNotes,
+  seedTasks,
+  settle,
+  useListPage,
 } from '../../../tests/lists/list-page';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
@@ -33,7 +42,6 @@ async function showSegment(w: VueWrapper, index: number): Promise<void> {
   await w.findAll('[data-testid="search-segment"]')[index].trigger('click');
   await flushPromises();
 }
-
 
 async function seedWorld(): Promise<void> {
   await seedNotes([
@@ -117,7 +125,10 @@ describe('search page', () => {
     await searchFor(w, 'Shopping');
     await showSegment(w, 1);
     cards(w)[0].vm.$emit('edit-task');
-    expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual(["/pages/note/addnote?id='milk'", "/pages/task/addtask?id='shop'"]);
+    expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual([
+      "/pages/note/addnote?id='milk'",
+      "/pages/task/addtask?id='shop'",
+    ]);
     expect(w.find('[data-testid="item-operator-dialog"]').exists()).toBe(false);
   });
 

@@ -120,7 +120,9 @@ describe('opening', () => {
   );
 
   it('works as a new-task page when the store fails to load', async () => {
-    const { editor, state, toasts, logger } = openEditor({ getTask: () => Promise.reject(new Error('disk I/O error')) });
+    const { editor, state, toasts, logger } = openEditor({
+      getTask: () => Promise.reject(new Error('disk I/O error')),
+    });
     await editor.loadTaskAndTag({ id: "'stored-1'" });
     expect(logger.error).toHaveBeenCalledWith('加载任务失败 ', expect.any(Error));
     expect(state.editedTask).toBeNull();
@@ -300,7 +302,9 @@ describe('tags', () => {
     await seed.editor.tags.addTag('work');
     const { editor, state } = openEditor();
     await editor.loadTaskAndTag({});
-    expect(editor.tags.state.tagList).toEqual([{ id: 'uuid-1', name: 'work', createTime: OPENED_AT, status: 1, uid: null, text: 'work' }]);
+    expect(editor.tags.state.tagList).toEqual([
+      { id: 'uuid-1', name: 'work', createTime: OPENED_AT, status: 1, uid: null, text: 'work' },
+    ]);
     editor.tags.chooseTag();
     expect(editor.tags.state.chooserOpen).toBe(true);
     editor.tags.tagListClick(editor.tags.state.tagList[0]);

@@ -9,8 +9,19 @@ import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { selectSql } from '@/utils/dbutils';
 import {
-  bar, barTexts, cards as rows, cardTitles as rowTitles, foldRow, heldRows, makeTask, onCard, scrollToEnd, seedTasks, settle,
-  tapBar, useListPage,
+  bar,
+  barTexts,
+  cards as rows,
+  cardTitles as rowTitles,
+  foldRow,
+  heldRows,
+  makeTask,
+  onCard,
+  scrollToEnd,
+  seedTasks,
+  settle,
+  tapBar,
+  useListPage,
 } from '../../../tests/lists/list-page';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
@@ -44,13 +55,28 @@ async function chooseSort(w: VueWrapper, index: number): Promise<void> {
 }
 
 const open = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`o${i + 1}`, { updateTime: 100 - i }));
-const done = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, updateTime: 50 - i }));
+const done = (n: number) =>
+  Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, updateTime: 50 - i }));
 
 describe('task tab screen states', () => {
   it.each([
     { name: 'no task at all', seed: [], header: '0条任务', fold: null, empty: true, shown: 0 },
-    { name: 'only two completed tasks', seed: done(2), header: '2条任务', fold: '2条完成的任务', empty: false, shown: 0 },
-    { name: 'five open and two completed', seed: [...open(5), ...done(2)], header: '7条任务', fold: '2条完成的任务', empty: false, shown: 5 },
+    {
+      name: 'only two completed tasks',
+      seed: done(2),
+      header: '2条任务',
+      fold: '2条完成的任务',
+      empty: false,
+      shown: 0,
+    },
+    {
+      name: 'five open and two completed',
+      seed: [...open(5), ...done(2)],
+      header: '7条任务',
+      fold: '2条完成的任务',
+      empty: false,
+      shown: 5,
+    },
   ])('$name', async ({ seed, header, fold, empty, shown }) => {
     await seedTasks(seed);
     const w = await openTab();
@@ -183,7 +209,11 @@ describe('ticking a task off on the tab', () => {
     const w = await openTab();
     await tapMark(w, 'task o1');
     await tapMark(w, 'task o3');
-    expect(rows(w).find((r) => r.props('title') === 'task o1')!.props('isTaskComplete')).toBe(true);
+    expect(
+      rows(w)
+        .find((r) => r.props('title') === 'task o1')!
+        .props('isTaskComplete'),
+    ).toBe(true);
     expect(rows(w)).toHaveLength(4);
     await new Promise((r) => setTimeout(r, 600));
     await settle();
@@ -295,7 +325,10 @@ describe('a task tab longer than a window', () => {
 
 describe('task tab loading', () => {
   it('the sort choice is stored and orders the list, and survives a new tab', async () => {
-    await seedTasks([makeTask('old', { createTime: 1, updateTime: 9 }), makeTask('new', { createTime: 5, updateTime: 2 })]);
+    await seedTasks([
+      makeTask('old', { createTime: 1, updateTime: 9 }),
+      makeTask('new', { createTime: 5, updateTime: 2 }),
+    ]);
     const w = await openTab();
     expect(rowTitles(w)).toEqual(['task old', 'task new']);
     await chooseSort(w, 0);
@@ -312,10 +345,23 @@ describe('task tab loading', () => {
   });
 
   it.each([
-    { name: 'nothing changed since the dialog opened: the new order shows before any read answers', tick: false, atOnce: ['task new', 'task old'], after: ['task new', 'task old'] },
-    { name: 'a task ticked meanwhile: the list waits for its reload', tick: true, atOnce: ['task old', 'task new'], after: ['task old'] },
+    {
+      name: 'nothing changed since the dialog opened: the new order shows before any read answers',
+      tick: false,
+      atOnce: ['task new', 'task old'],
+      after: ['task new', 'task old'],
+    },
+    {
+      name: 'a task ticked meanwhile: the list waits for its reload',
+      tick: true,
+      atOnce: ['task old', 'task new'],
+      after: ['task old'],
+    },
   ])('sort choice, $name', async ({ tick, atOnce, after }) => {
-    await seedTasks([makeTask('old', { createTime: 1, updateTime: 9 }), makeTask('new', { createTime: 5, updateTime: 2 })]);
+    await seedTasks([
+      makeTask('old', { createTime: 1, updateTime: 9 }),
+      makeTask('new', { createTime: 5, updateTime: 2 }),
+    ]);
     const w = await openTab();
     await w.get('[data-testid="list-sort"]').trigger('click');
     await settle();
@@ -324,7 +370,9 @@ describe('task tab loading', () => {
     let answer = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
     const all = listPage.driver.all.bind(listPage.driver);
-    const spy = vi.spyOn(listPage.driver, 'all').mockImplementation(async (sql, params) => (await held, all(sql, params)));
+    const spy = vi
+      .spyOn(listPage.driver, 'all')
+      .mockImplementation(async (sql, params) => (await held, all(sql, params)));
     const dialog = w.findComponent(DialogList);
     dialog.vm.$emit('item-clicked', (dialog.props() as { items: unknown[] }).items[0], 0);
     await flushPromises();

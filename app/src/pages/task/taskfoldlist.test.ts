@@ -7,8 +7,18 @@ import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
 import { selectSql } from '@/utils/dbutils';
 import {
-  cards as rows, cardTitles as rowTitles, heldRows, makeNote, makeTask, onCard as emit, scrollToEnd, seedNotes,
-  seedTasks, settle, tapBar, useListPage,
+  cards as rows,
+  cardTitles as rowTitles,
+  heldRows,
+  makeNote,
+  makeTask,
+  onCard as emit,
+  scrollToEnd,
+  seedNotes,
+  seedTasks,
+  settle,
+  tapBar,
+  useListPage,
 } from '../../../tests/lists/list-page';
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
@@ -33,7 +43,8 @@ afterEach(() => {
 
 const openPage = (component: typeof TaskFoldList) => listPage.open(component);
 
-const doneTasks = (n: number) => Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 100 - i }));
+const doneTasks = (n: number) =>
+  Array.from({ length: n }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 100 - i }));
 
 describe('folded task list', () => {
   it('shows the completed tasks with the completed mark, newest first, and 空空如也 when there are none', async () => {
@@ -41,7 +52,11 @@ describe('folded task list', () => {
     expect(w0.get('[data-testid="empty-state"]').text()).toBe('空空如也');
     expect(w0.get('.title').text()).toBe('折叠任务');
     w0.unmount();
-    await seedTasks([makeTask('open'), makeTask('a', { isFold: true, createTime: 1, lines: ['x', 'y'] }), makeTask('b', { isFold: true, createTime: 2 })]);
+    await seedTasks([
+      makeTask('open'),
+      makeTask('a', { isFold: true, createTime: 1, lines: ['x', 'y'] }),
+      makeTask('b', { isFold: true, createTime: 2 }),
+    ]);
     const w = await openPage(TaskFoldList);
     expect(rowTitles(w)).toEqual(['task b', 'task a']);
     expect(rows(w).map((r) => r.props('isTaskComplete'))).toEqual([true, true]);
@@ -54,7 +69,12 @@ describe('folded task list', () => {
     await emit(w, 'task d1', 'item-long-press');
     expect(w.find('[data-testid="item-operator-dialog"]').exists()).toBe(true);
     expect(rows(w).map((r) => r.props('isSelected'))).toEqual([false, false]);
-    expect(w.findAll('[data-testid="operator-entry"]').map((e) => e.text())).toEqual(['取消', '删除', '移出完成', '全选']);
+    expect(w.findAll('[data-testid="operator-entry"]').map((e) => e.text())).toEqual([
+      '取消',
+      '删除',
+      '移出完成',
+      '全选',
+    ]);
   });
 
   it('deletes exactly the two selected of five and announces it once the store agreed', async () => {
@@ -126,7 +146,8 @@ describe('folded task list', () => {
 });
 
 describe('a folded task list longer than a window', () => {
-  const many = () => Array.from({ length: 150 }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 1000 - i }));
+  const many = () =>
+    Array.from({ length: 150 }, (_, i) => makeTask(`d${i + 1}`, { isFold: true, createTime: 1000 - i }));
 
   it('reads on as the user scrolls, newest created first', async () => {
     await seedTasks(many());

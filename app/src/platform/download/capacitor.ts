@@ -22,7 +22,12 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 /** Downloads into the cache and checks the file; a file that is not the offered package is deleted. */
 export async function downloadNative(address: URL, sha256: string): Promise<DownloadedFile> {
   const path = `updates/${fileNameOf(address)}`;
-  const result = await Filesystem.downloadFile({ url: address.href, path, directory: Directory.Cache, recursive: true });
+  const result = await Filesystem.downloadFile({
+    url: address.href,
+    path,
+    directory: Directory.Cache,
+    recursive: true,
+  });
   if (!result.path) throw new Error('download finished without a file');
   const { data } = await Filesystem.readFile({ path, directory: Directory.Cache });
   try {

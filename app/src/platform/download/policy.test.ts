@@ -42,7 +42,9 @@ describe('downloading an update on the phone', () => {
   });
 
   it('keeps the package whose SHA-256 the offer names', async () => {
-    await expect(downloadFile(url, (await sha256Hex(pkg)).toUpperCase())).resolves.toEqual({ path: 'file:///cache/updates/brivo-1.3.0.apk' });
+    await expect(downloadFile(url, (await sha256Hex(pkg)).toUpperCase())).resolves.toEqual({
+      path: 'file:///cache/updates/brivo-1.3.0.apk',
+    });
     expect(fs.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ url, path: 'updates/brivo-1.3.0.apk' }));
     expect(fs.deleteFile).not.toHaveBeenCalled();
   });

@@ -22,7 +22,8 @@ export function checkUpdateAddress(url: string, hosts: string[] = updateHosts())
     throw new Error(`update address is not an address: ${url}`);
   }
   if (address.protocol !== 'https:') throw new Error(`update address is not https: ${address.origin}`);
-  if (!hosts.includes(address.hostname.toLowerCase())) throw new Error(`update host ${address.hostname} is not one of ${hosts.join(', ') || '(none)'}`);
+  if (!hosts.includes(address.hostname.toLowerCase()))
+    throw new Error(`update host ${address.hostname} is not one of ${hosts.join(', ') || '(none)'}`);
   return address;
 }
 
@@ -36,5 +37,6 @@ export async function sha256Hex(bytes: BufferSource): Promise<string> {
 /** Fails unless the bytes are the package the offer names. */
 export async function checkDigest(bytes: BufferSource, expected: string): Promise<void> {
   const actual = await sha256Hex(bytes);
-  if (actual !== expected.toLowerCase()) throw new Error(`update package digest ${actual} differs from the offer's ${expected}`);
+  if (actual !== expected.toLowerCase())
+    throw new Error(`update package digest ${actual} differs from the offer's ${expected}`);
 }

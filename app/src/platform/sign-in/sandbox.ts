@@ -38,7 +38,12 @@ function askUser(provider: SignInProvider): Promise<Answer> {
           { name: 'givenName', id: 'sandbox-given-name', placeholder: '名', value: '用户' },
         ]
       : [
-          { name: 'nickName', id: 'sandbox-nickname', placeholder: '昵称', value: `${providerNames[provider]}沙盒用户` },
+          {
+            name: 'nickName',
+            id: 'sandbox-nickname',
+            placeholder: '昵称',
+            value: `${providerNames[provider]}沙盒用户`,
+          },
           { name: 'gender', id: 'sandbox-gender', placeholder: '性别（男/女）', value: '男' },
         ];
   return new Promise((resolve) => {

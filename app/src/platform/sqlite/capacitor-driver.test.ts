@@ -40,7 +40,9 @@ it('a first sync of 20,000 rows makes at most 40 bridge calls', async () => {
       const from = Number(JSON.parse(String(init.body)).cursor || 0);
       const to = Math.min(rows.length, from + PAGE_ROWS);
       const data = { list: rows.slice(from, to), cursor: String(to), more: to < rows.length, serverTime: 5000 };
-      return new Response(JSON.stringify({ code: 200, message: 'success', data }), { headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify({ code: 200, message: 'success', data }), {
+        headers: { 'content-type': 'application/json' },
+      });
     },
   });
 
@@ -60,8 +62,16 @@ const INSERT = 'INSERT INTO t (id, title) VALUES (?, ?)';
 
 it.each([
   ['a batch of up to 1,000 rows', (d: Driver) => batchOn(d, INSERT, rows(SET_ROWS)), ['executeSet']],
-  ['a longer batch', (d: Driver) => batchOn(d, INSERT, rows(2 * SET_ROWS + 1)), ['execute', 'executeSet', 'executeSet', 'executeSet', 'execute']],
-  ['runMany of 1,005 rows', (d: Driver) => d.runMany(INSERT, rows(SET_ROWS + 5)), ['executeSet', 'executeSet', 'query']],
+  [
+    'a longer batch',
+    (d: Driver) => batchOn(d, INSERT, rows(2 * SET_ROWS + 1)),
+    ['execute', 'executeSet', 'executeSet', 'executeSet', 'execute'],
+  ],
+  [
+    'runMany of 1,005 rows',
+    (d: Driver) => d.runMany(INSERT, rows(SET_ROWS + 5)),
+    ['executeSet', 'executeSet', 'query'],
+  ],
 ])('%s crosses the bridge as %j', async (_case, write, expected) => {
   const standIn = await createPluginStandIn();
   const d = createCapacitorDriver(standIn.plugin);

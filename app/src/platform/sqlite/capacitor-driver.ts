@@ -29,7 +29,15 @@ import {
   type SQLiteDBConnection,
   type capSQLiteSet,
 } from '@capacitor-community/sqlite';
-import { atRow, type BatchOutcome, type RowError, type RunResult, type SqlRow, type SqliteDriver, type SqlValue } from './driver';
+import {
+  atRow,
+  type BatchOutcome,
+  type RowError,
+  type RunResult,
+  type SqlRow,
+  type SqliteDriver,
+  type SqlValue,
+} from './driver';
 
 /** Rows per bridge call: bounds one message, since every row carries the statement's text. */
 export const SET_ROWS = 1000;
@@ -68,7 +76,8 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
     const perSet = rowsPerSet(rows);
     for (let start = 0; start < rows.length; start += perSet) {
       const set: capSQLiteSet[] = start === 0 ? [CLEAR_ROW_CHANGES] : [];
-      for (const row of rows.slice(start, start + perSet)) set.push({ statement: sql, values: [...row] }, NOTE_ROW_CHANGES);
+      for (const row of rows.slice(start, start + perSet))
+        set.push({ statement: sql, values: [...row] }, NOTE_ROW_CHANGES);
       try {
         await c.executeSet(set, false);
       } catch (e) {
@@ -82,7 +91,8 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
   }
 
   const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
-  const toSet = (sql: string, rows: readonly (readonly SqlValue[])[]): capSQLiteSet[] => rows.map((row) => ({ statement: sql, values: [...row] }));
+  const toSet = (sql: string, rows: readonly (readonly SqlValue[])[]): capSQLiteSet[] =>
+    rows.map((row) => ({ statement: sql, values: [...row] }));
 
   /** Runs the rows once more inside a transaction that is rolled back: the first failing row, if any. */
   async function findFailingRow(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RowError | undefined> {
@@ -105,7 +115,13 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
       failing = await findFailingRow(sql, rows);
     } catch (e) {
       // The search itself failed: the batch still failed, at a row unknown.
-      return { ok: false, stage: 'row', index: rows.length, error: atRow(error, rows.length), rollbackError: asError(e) };
+      return {
+        ok: false,
+        stage: 'row',
+        index: rows.length,
+        error: atRow(error, rows.length),
+        rollbackError: asError(e),
+      };
     }
     const index = failing?.index ?? rows.length;
     return { ok: false, stage: 'row', index, error: failing ?? atRow(error, index) };
@@ -166,7 +182,13 @@ export function createCapacitorDriver(plugin: CapacitorSQLitePlugin = CapacitorS
         try {
           await c.execute('ROLLBACK', false);
         } catch (rollbackError) {
-          return { ok: false, stage: 'row', index: rows.length, error: atRow(e, rows.length), rollbackError: asError(rollbackError) };
+          return {
+            ok: false,
+            stage: 'row',
+            index: rows.length,
+            error: atRow(e, rows.length),
+            rollbackError: asError(rollbackError),
+          };
         }
         return failedAt(sql, rows, asError(e));
       }

@@ -25,7 +25,8 @@ describe.each(DRIVERS)('the %s driver', (_name, makeDriver) => {
 
   it('gives back every kind of value as it was bound, and no rows when nothing matches', async () => {
     const values: SqlValue[] = ['单条 "quoted" \'x\' 😀', 0, -7, 2 ** 53 - 1, 1.5, null];
-    for (const [i, v] of values.entries()) await d.run('INSERT INTO t (id, title, n) VALUES (?, ?, ?)', [`v${i}`, 'x', v]);
+    for (const [i, v] of values.entries())
+      await d.run('INSERT INTO t (id, title, n) VALUES (?, ?, ?)', [`v${i}`, 'x', v]);
     expect((await d.all('SELECT n FROM t ORDER BY rowid', [])).map((r) => r.n)).toEqual(values);
     expect(await d.all('SELECT * FROM t WHERE id = ?', ['none'])).toEqual([]);
   });
@@ -38,7 +39,9 @@ describe.each(DRIVERS)('the %s driver', (_name, makeDriver) => {
 
   it('reports only the rows a statement changed itself, not those its triggers wrote', async () => {
     await d.exec('CREATE TABLE log (n)');
-    await d.exec('CREATE TRIGGER t_logged AFTER INSERT ON t BEGIN INSERT INTO log VALUES (1); INSERT INTO log VALUES (2); END');
+    await d.exec(
+      'CREATE TRIGGER t_logged AFTER INSERT ON t BEGIN INSERT INTO log VALUES (1); INSERT INTO log VALUES (2); END',
+    );
     expect(await d.run(INSERT, row('a'))).toEqual({ changes: 1 });
     expect((await d.runMany(INSERT, [row('b'), row('c')])).map((r) => r.changes)).toEqual([1, 1]);
     expect(await d.run('UPDATE t SET n = 1 WHERE id = ?', ['none'])).toEqual({ changes: 0 });
@@ -47,7 +50,12 @@ describe.each(DRIVERS)('the %s driver', (_name, makeDriver) => {
 
   describe('runMany', () => {
     it.each([
-      ['one result a row, 0 where a row changed nothing', 'INSERT OR IGNORE INTO t (id, title) VALUES (?, ?)', [row('a'), row('a'), row('b')], [1, 0, 1]],
+      [
+        'one result a row, 0 where a row changed nothing',
+        'INSERT OR IGNORE INTO t (id, title) VALUES (?, ?)',
+        [row('a'), row('a'), row('b')],
+        [1, 0, 1],
+      ],
       ['as many results as rows, past one bridge call', INSERT, rowsUpTo(SET_ROWS + 5), Array(SET_ROWS + 5).fill(1)],
       ['nothing for no rows', INSERT, [], []],
     ])('%s', async (_case, sql, rows, changes) => {
@@ -70,12 +78,42 @@ describe.each(DRIVERS)('the %s driver', (_name, makeDriver) => {
     const cases: [string, SqlValue[][], Error | undefined, Partial<BatchOutcome> & { ids: string[] }][] = [
       ['writes every row', [row('a'), row('b')], undefined, { ok: true, changes: 2, ids: ['a', 'b'] }],
       ['writes nothing for no rows', [], undefined, { ok: true, changes: 0, ids: [] }],
-      ['writes many rows', rowsUpTo(2 * SET_ROWS + 1), undefined, { ok: true, changes: 2 * SET_ROWS + 1, ids: rowsUpTo(2 * SET_ROWS + 1).map((r) => r[0] as string) }],
-      ['fails at a row the table refuses', [row('a'), row('b', null)], undefined, { ok: false, stage: 'row', index: 1, ids: [] }],
-      ['fails at a row clashing with an earlier one', [row('a'), row('b'), row('a')], undefined, { ok: false, stage: 'row', index: 2, ids: [] }],
-      ['fails at a row past the first bridge call', [...rowsUpTo(SET_ROWS + 10), row('x', null)], undefined, { ok: false, stage: 'row', index: SET_ROWS + 10, ids: [] }],
-      ['fails after the last row when a row could not be encoded', [row('a'), row('b')], new Error('unencodable'), { ok: false, stage: 'row', index: 2, ids: [] }],
-      ['fails at a refused row before a row that could not be encoded', [row('a'), row('b', null)], new Error('unencodable'), { ok: false, stage: 'row', index: 1, ids: [] }],
+      [
+        'writes many rows',
+        rowsUpTo(2 * SET_ROWS + 1),
+        undefined,
+        { ok: true, changes: 2 * SET_ROWS + 1, ids: rowsUpTo(2 * SET_ROWS + 1).map((r) => r[0] as string) },
+      ],
+      [
+        'fails at a row the table refuses',
+        [row('a'), row('b', null)],
+        undefined,
+        { ok: false, stage: 'row', index: 1, ids: [] },
+      ],
+      [
+        'fails at a row clashing with an earlier one',
+        [row('a'), row('b'), row('a')],
+        undefined,
+        { ok: false, stage: 'row', index: 2, ids: [] },
+      ],
+      [
+        'fails at a row past the first bridge call',
+        [...rowsUpTo(SET_ROWS + 10), row('x', null)],
+        undefined,
+        { ok: false, stage: 'row', index: SET_ROWS + 10, ids: [] },
+      ],
+      [
+        'fails after the last row when a row could not be encoded',
+        [row('a'), row('b')],
+        new Error('unencodable'),
+        { ok: false, stage: 'row', index: 2, ids: [] },
+      ],
+      [
+        'fails at a refused row before a row that could not be encoded',
+        [row('a'), row('b', null)],
+        new Error('unencodable'),
+        { ok: false, stage: 'row', index: 1, ids: [] },
+      ],
     ];
     it.each(cases)('%s', async (_case, rows, abort, { ids: expected, ...outcome }) => {
       const result = await batchOn(d, INSERT, rows, abort);

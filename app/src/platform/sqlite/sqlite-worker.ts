@@ -17,7 +17,6 @@ const POOL_DIRECTORY = '.brivo-db';
 const OPEN_ATTEMPTS = 12;
 const OPEN_RETRY_MS = 250;
 
-
 function isBusy(e: unknown): boolean {
   const name = (e as { name?: string })?.name ?? '';
   const message = String((e as { message?: string })?.message ?? e);

@@ -57,7 +57,9 @@ describe('values bind and read back as through the engine wrapper', () => {
     expect(runner.all(select, [])).toEqual(reference.selectObjects(select));
     // As the rows cross from the database Worker to the page.
     const packed = runner.allPacked(select, []);
-    expect(unpackRows(structuredClone(packed, { transfer: transferables(packed) }))).toEqual(reference.selectObjects(select));
+    expect(unpackRows(structuredClone(packed, { transfer: transferables(packed) }))).toEqual(
+      reference.selectObjects(select),
+    );
   });
 });
 
@@ -73,7 +75,9 @@ describe('statements', () => {
 
   it('fail with the engine error and stay usable', () => {
     runner.exec('CREATE TABLE strict (v TEXT NOT NULL)');
-    expect(() => runner.run('INSERT INTO strict (v) VALUES (?)', [null])).toThrow(/NOT NULL constraint failed: strict.v/);
+    expect(() => runner.run('INSERT INTO strict (v) VALUES (?)', [null])).toThrow(
+      /NOT NULL constraint failed: strict.v/,
+    );
     runner.run('INSERT INTO strict (v) VALUES (?)', ['fine']);
     expect(runner.all('SELECT v FROM strict', [])).toEqual([{ v: 'fine' }]);
   });
@@ -136,7 +140,11 @@ describe('batch', () => {
   it('a refused BEGIN writes nothing and leaves the open transaction alone', () => {
     runner.exec('BEGIN');
     runner.run(insert, ['mine']);
-    expect(runner.batch(insert, [['a']])).toMatchObject({ ok: false, stage: 'begin', error: { message: expect.stringMatching(/within a transaction/) } });
+    expect(runner.batch(insert, [['a']])).toMatchObject({
+      ok: false,
+      stage: 'begin',
+      error: { message: expect.stringMatching(/within a transaction/) },
+    });
     runner.exec('COMMIT');
     expect(values()).toEqual(['mine']);
   });
@@ -146,7 +154,11 @@ describe('batch', () => {
     runner.exec('CREATE TABLE parent (id TEXT PRIMARY KEY)');
     runner.exec('CREATE TABLE child (pid TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)');
     const outcome = runner.batch('INSERT INTO child (pid) VALUES (?)', [['missing']]);
-    expect(outcome).toMatchObject({ ok: false, stage: 'commit', error: { message: expect.stringMatching(/FOREIGN KEY/) } });
+    expect(outcome).toMatchObject({
+      ok: false,
+      stage: 'commit',
+      error: { message: expect.stringMatching(/FOREIGN KEY/) },
+    });
     expect(outcome.ok === false && outcome.stage !== 'begin' && outcome.rollbackError).toBeFalsy();
     expect(runner.all('SELECT * FROM child', [])).toEqual([]);
     expect(() => runner.exec('COMMIT')).toThrow(/no transaction is active/);

@@ -125,7 +125,14 @@ export function createWorkerDriver(makeWorker: () => Worker = defaultWorker): Sq
       const error = fromWorker(sent.error);
       const rollbackError = sent.rollbackError && fromWorker(sent.rollbackError);
       if (sent.stage === 'begin') return { ok: false, stage: 'begin', error };
-      if (sent.stage === 'row') return { ok: false, stage: 'row', index: sent.index ?? 0, error: atRow(error, sent.index ?? 0), ...(rollbackError && { rollbackError }) };
+      if (sent.stage === 'row')
+        return {
+          ok: false,
+          stage: 'row',
+          index: sent.index ?? 0,
+          error: atRow(error, sent.index ?? 0),
+          ...(rollbackError && { rollbackError }),
+        };
       return { ok: false, stage: 'commit', error, ...(rollbackError && { rollbackError }) };
     },
     all: async (sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> =>

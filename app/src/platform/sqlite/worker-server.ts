@@ -26,7 +26,12 @@ export function createWorkerServer(options: WorkerServerOptions): Serve {
 
   function toError(e: unknown): WorkerError {
     const err = e as { name?: string; message?: string; index?: number };
-    return { name: err?.name ?? 'Error', message: String(err?.message ?? e), busy: options.isBusy(e) || undefined, index: err?.index };
+    return {
+      name: err?.name ?? 'Error',
+      message: String(err?.message ?? e),
+      busy: options.isBusy(e) || undefined,
+      index: err?.index,
+    };
   }
 
   async function serve(req: WorkerRequest): Promise<unknown> {

@@ -53,9 +53,15 @@ export function capText(text: string, maxChars: number): string {
  * as plain text, either cut to `maxChars` (a model can ignore its token bound, and the text becomes part
  * of a row the app uploads). A reply with nothing usable is a failure, not an empty checklist.
  */
-export async function writeContent(writer: AiWriter, action: AiAction, title: string, maxChars: number): Promise<string> {
+export async function writeContent(
+  writer: AiWriter,
+  action: AiAction,
+  title: string,
+  maxChars: number,
+): Promise<string> {
   const raw = await writer.write(action, title);
   const text = capText(action === 'AI_ACTION_FOR_TASK' ? normaliseTaskReply(raw) : normaliseNoteReply(raw), maxChars);
-  if (text === '') throw Object.assign(upstreamFailed(AI_FAILED_MESSAGE), { cause: new AiUpstreamError('reply had no usable text') });
+  if (text === '')
+    throw Object.assign(upstreamFailed(AI_FAILED_MESSAGE), { cause: new AiUpstreamError('reply had no usable text') });
   return text;
 }

@@ -71,7 +71,8 @@ export class OpenAiCompatibleWriter implements AiWriter {
     } catch (err) {
       if (err instanceof AiUpstreamError) throw err;
       const name = (err as { name?: string } | null)?.name;
-      if (name === 'TimeoutError' || name === 'AbortError') throw new AiUpstreamError(`no reply within ${this.settings.timeoutMs} ms`);
+      if (name === 'TimeoutError' || name === 'AbortError')
+        throw new AiUpstreamError(`no reply within ${this.settings.timeoutMs} ms`);
       const code = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
       throw new AiUpstreamError(`request failed${typeof code === 'string' ? ` (${code})` : ''}`);
     }
@@ -81,7 +82,8 @@ export class OpenAiCompatibleWriter implements AiWriter {
     } catch {
       throw new AiUpstreamError('reply is not JSON');
     }
-    const content = (reply as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
+    const content = (reply as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message
+      ?.content;
     if (typeof content !== 'string') throw new AiUpstreamError('reply has no choices[0].message.content text');
     return content;
   }

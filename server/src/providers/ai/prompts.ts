@@ -38,7 +38,12 @@ export function normaliseTaskReply(text: string): string {
   const lines = text
     .replace(/\r\n?/g, '\n')
     .split('\n')
-    .map((l) => l.replace(/^\s*#{1,6}\s+/, '').replace(/\*\*(.+?)\*\*/g, '$1').replace(/`/g, ''));
+    .map((l) =>
+      l
+        .replace(/^\s*#{1,6}\s+/, '')
+        .replace(/\*\*(.+?)\*\*/g, '$1')
+        .replace(/`/g, ''),
+    );
   const items: string[] = [];
   let open = false; // the line before belongs to an item, so a plain line continues it
   for (const line of lines) {

@@ -89,7 +89,8 @@ export class AlipayClient {
       throw new AlipayError('notification signature does not verify');
     }
     if (fields.app_id !== s.appId) throw new AlipayError('notification is for another app');
-    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') throw new AlipayError('notification reports no payment');
+    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED')
+      throw new AlipayError('notification reports no payment');
     if (!fields.out_trade_no || !fields.trade_no || !/^\d+(\.\d{1,2})?$/.test(fields.total_amount ?? '')) {
       throw new AlipayError('notification lacks order fields');
     }
@@ -97,7 +98,12 @@ export class AlipayClient {
   }
 
   /** A notification as Alipay would send it, signed with Alipay's private key; used by the sandbox and tests. */
-  static buildNotification(appId: string, alipayPrivateKey: string, paid: AlipayPaidNotice, now = Date.now()): Record<string, string> {
+  static buildNotification(
+    appId: string,
+    alipayPrivateKey: string,
+    paid: AlipayPaidNotice,
+    now = Date.now(),
+  ): Record<string, string> {
     const fields: Record<string, string> = {
       notify_time: beijingTime(now),
       notify_type: 'trade_status_sync',

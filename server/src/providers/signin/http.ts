@@ -1,7 +1,11 @@
 import { upstreamFailed } from '../../lib/errors.js';
 
 /** GET a provider's JSON answer; any transport failure is the provider's, not the user's. */
-export async function getProviderJson(url: URL, timeoutMs: number, providerName: string): Promise<Record<string, unknown>> {
+export async function getProviderJson(
+  url: URL,
+  timeoutMs: number,
+  providerName: string,
+): Promise<Record<string, unknown>> {
   let res: Response;
   try {
     res = await fetch(url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });

@@ -20,7 +20,11 @@ export class SandboxVerifier implements AccountVerifier {
 
   async verify(uid: string, credential: string): Promise<void> {
     try {
-      const { payload } = await jwtVerify(credential, this.key, { issuer, audience: this.provider, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(credential, this.key, {
+        issuer,
+        audience: this.provider,
+        algorithms: ['HS256'],
+      });
       if (payload.sub !== uid) throw new Error('subject mismatch');
     } catch {
       throw forbidden(`${this.provider === 'wechat' ? '微信' : this.provider === 'qq' ? 'QQ' : 'Apple'}账号验证失败`);

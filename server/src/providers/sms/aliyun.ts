@@ -64,7 +64,9 @@ export class AliyunSmsSender implements SmsSender {
     const reply = (await res.json().catch(() => ({}))) as { Code?: string; Message?: string };
     if (!res.ok || reply.Code !== 'OK') {
       // The gateway's own code (such as isv.BUSINESS_LIMIT_CONTROL) is what an operator needs.
-      throw new Error(`SMS gateway refused the message: HTTP ${res.status} ${reply.Code ?? ''} ${reply.Message ?? ''}`.trim());
+      throw new Error(
+        `SMS gateway refused the message: HTTP ${res.status} ${reply.Code ?? ''} ${reply.Message ?? ''}`.trim(),
+      );
     }
   }
 }

@@ -35,7 +35,10 @@ export interface PaidNotice {
   transactionId: string;
 }
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
 
 export class WechatPayError extends Error {}
 
@@ -50,7 +53,12 @@ export class WechatPayClient {
   ) {}
 
   /** Places the order with WeChat Pay ("统一下单", trade type APP) and gives its prepay id. */
-  async createAppOrder(order: { outTradeNo: string; totalFen: number; description: string; clientIp: string }): Promise<string> {
+  async createAppOrder(order: {
+    outTradeNo: string;
+    totalFen: number;
+    description: string;
+    clientIp: string;
+  }): Promise<string> {
     const s = this.settings;
     const params: Record<string, string> = {
       appid: s.appId,
@@ -86,8 +94,10 @@ export class WechatPayClient {
     const reply = parseWechatXml(text);
     if (reply.return_code !== 'SUCCESS') throw new WechatPayError(`unifiedorder refused: ${reply.return_msg ?? ''}`);
     // The reply is signed too; an unsigned or wrongly signed one did not come from WeChat Pay.
-    if (!wechatSignMatches(reply, s.apiKey, s.signType)) throw new WechatPayError('unifiedorder reply has a bad signature');
-    if (reply.result_code !== 'SUCCESS' || !reply.prepay_id) throw new WechatPayError(`unifiedorder failed: ${reply.err_code ?? ''} ${reply.err_code_des ?? ''}`);
+    if (!wechatSignMatches(reply, s.apiKey, s.signType))
+      throw new WechatPayError('unifiedorder reply has a bad signature');
+    if (reply.result_code !== 'SUCCESS' || !reply.prepay_id)
+      throw new WechatPayError(`unifiedorder failed: ${reply.err_code ?? ''} ${reply.err_code_des ?? ''}`);
     return reply.prepay_id;
   }
 
@@ -103,7 +113,13 @@ export class WechatPayClient {
       timestamp: String(Math.floor(now / 1000)),
     };
     const sign = wechatSign(fields, s.apiKey, s.signType);
-    return { noncestr: fields.noncestr, partnerid: fields.partnerid, prepayid: prepayId, timestamp: fields.timestamp, sign };
+    return {
+      noncestr: fields.noncestr,
+      partnerid: fields.partnerid,
+      prepayid: prepayId,
+      timestamp: fields.timestamp,
+      sign,
+    };
   }
 
   /**
@@ -114,10 +130,13 @@ export class WechatPayClient {
     const s = this.settings;
     const n = parseWechatXml(xml);
     if (!wechatSignMatches(n, s.apiKey, s.signType)) throw new WechatPayError('notification signature does not verify');
-    if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') throw new WechatPayError('notification reports no payment');
-    if (n.appid !== s.appId || n.mch_id !== s.mchId) throw new WechatPayError('notification is for another app or merchant');
+    if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS')
+      throw new WechatPayError('notification reports no payment');
+    if (n.appid !== s.appId || n.mch_id !== s.mchId)
+      throw new WechatPayError('notification is for another app or merchant');
     const totalFen = Number(n.total_fee);
-    if (!n.out_trade_no || !Number.isSafeInteger(totalFen) || !n.transaction_id) throw new WechatPayError('notification lacks order fields');
+    if (!n.out_trade_no || !Number.isSafeInteger(totalFen) || !n.transaction_id)
+      throw new WechatPayError('notification lacks order fields');
     return { outTradeNo: n.out_trade_no, totalFen, transactionId: n.transaction_id };
   }
 
@@ -127,7 +146,10 @@ export class WechatPayClient {
   }
 
   /** A notification as WeChat Pay would send it; used by the sandbox and by tests. */
-  static buildNotification(settings: Pick<WechatPaySettings, 'appId' | 'mchId' | 'apiKey' | 'signType'>, paid: PaidNotice): string {
+  static buildNotification(
+    settings: Pick<WechatPaySettings, 'appId' | 'mchId' | 'apiKey' | 'signType'>,
+    paid: PaidNotice,
+  ): string {
     const fields: Record<string, string> = {
       appid: settings.appId,
       mch_id: settings.mchId,
