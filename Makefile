@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 NPM_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install browser lint typecheck unit unit-app unit-server unit-server-pg e2e build production-check
+.PHONY: start test install browser format format-check lint typecheck unit unit-app unit-server unit-server-pg e2e build production-check
 
 $(NPM_STAMP): package.json package-lock.json app/package.json server/package.json packages/api/package.json
 	npm ci --no-audit --no-fund
@@ -31,6 +31,13 @@ start: build
 lint: install
 	npx eslint .
 
+# One layout for every source file; `make format` applies it.
+format: install
+	npx prettier --write --log-level warn .
+
+format-check: install
+	npx prettier --check --log-level warn .
+
 typecheck: install
 	npm run typecheck -w app
 	npm run typecheck -w server
@@ -56,4 +63,4 @@ production-check: install build
 
 # Independent suites run side by side; each prints its own summary.
 test: install browser
-	$(MAKE) --no-print-directory -j6 --output-sync=target lint typecheck unit-app unit-server unit-server-pg e2e production-check
+	$(MAKE) --no-print-directory -j7 --output-sync=target format-check lint typecheck unit-app unit-server unit-server-pg e2e production-check
