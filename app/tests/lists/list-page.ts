@@ -5,7 +5,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import TaskListItem from '@/components/task-list-item/task-list-item.vue';
-import VirtualRows from '@/components/task-list-item/virtual-rows.vue';
+import VirtualRows from '@/components/virtual-rows/virtual-rows.vue';
 import { removeStorage } from '@/platform/kv';
 import { noteSortKey, addNoteList, type Note } from '@/repository/note-repository';
 import { taskSortKey, addTaskList, type Task } from '@/repository/task-repository';

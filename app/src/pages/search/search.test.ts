@@ -4,7 +4,7 @@ import SearchPage from './search.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { getTask } from '@/repository/task-repository';
-import { noteKind, taskKind } from '@/components/task-list-item/row-kinds';
+import { noteKind, taskKind } from '@/components/item-list/row-kinds';
 import {
   cards,
   cardTitles as titles,
