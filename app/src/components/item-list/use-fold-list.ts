@@ -80,6 +80,7 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
 
   const operatorTask = ref<OperatorEntry[]>(
     listOperatorEntries(kind.foldList.unfoldText, {
+      hasChoice: () => selection.hasChoice(rows.hasMore()),
       cancel() {
         showActionBar.value = false;
         selection.selectAll(false);

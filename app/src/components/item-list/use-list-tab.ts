@@ -149,6 +149,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
 
   const operatorTask = ref<OperatorEntry[]>(
     listOperatorEntries(kind.tab.foldText, {
+      hasChoice: () => selection.hasChoice(rows.hasMore()),
       cancel() {
         showActionBar.value = false;
         selection.selectAll(false);

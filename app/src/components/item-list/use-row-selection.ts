@@ -24,6 +24,11 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     item.isSelected = all;
   }
 
+  /** Whether any row is chosen; with all chosen, rows not read yet (`unread`) count too. */
+  function hasChoice(unread: boolean): boolean {
+    return items.value.some((item) => item.isSelected) || (all && unread);
+  }
+
   /**
    * Takes the selected rows out of the list and says which rows of the store are chosen and
    * how many of the list's `total` rows that is: with all chosen, also those not read yet,
@@ -46,6 +51,7 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     reset,
     prepare,
     takeChosen,
+    hasChoice,
     get all() {
       return all;
     },

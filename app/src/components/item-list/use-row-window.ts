@@ -153,5 +153,8 @@ export function useRowWindow<T extends StoredRow, C>(options: RowWindowOptions<T
     changes++;
   }
 
-  return { items, reload, readFirst, readAhead, showReadAhead, touched, loadMore, dropRest };
+  /** Whether rows past those read are still to come. */
+  const hasMore = () => next !== null;
+
+  return { items, reload, readFirst, readAhead, showReadAhead, touched, loadMore, dropRest, hasMore };
 }

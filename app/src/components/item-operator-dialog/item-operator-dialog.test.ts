@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import ItemOperatorDialog from './item-operator-dialog.vue';
 import { listOperatorEntries } from './operator-entry';
 
-const noActions = { cancel() {}, remove() {}, move() {}, selectAll() {} };
+const noActions = { hasChoice: () => true, cancel() {}, remove() {}, move() {}, selectAll() {} };
 
 describe('item-operator-dialog', () => {
   it('reports the position of the tapped entry', async () => {

@@ -114,14 +114,14 @@ describe('note tab', () => {
     expect(rowTitles(w)).toEqual(['note n1']);
   });
 
-  it('delete with nothing selected still says 已删除', async () => {
+  it('delete with nothing selected removes nothing and says 请先选择', async () => {
     await seedNotes([makeNote('n1')]);
     const w = await openTab();
     await longPress(w, 'note n1');
     await longPress(w, 'note n1');
     await tapBar(w, 1);
     expect(rows(w)).toHaveLength(1);
-    expect(showToast).toHaveBeenCalledWith('已删除');
+    expect(vi.mocked(showToast).mock.calls).toEqual([['请先选择']]);
   });
 
   it('its sort choice is its own: the task order does not change', async () => {

@@ -134,16 +134,32 @@ describe('task tab multi-select', () => {
     expect([stored?.status, stored?.isUpload]).toEqual([0, 0]);
   });
 
-  it('delete with nothing selected removes nothing and still says 已删除', async () => {
+  it.each([
+    { entry: 1, name: '删除' },
+    { entry: 2, name: '完成任务' },
+  ])('$name with nothing selected changes nothing and says 请先选择', async ({ entry }) => {
     await seedTasks(open(3));
     const w = await openTab();
     await longPress(w, 'task o1');
     await longPress(w, 'task o1'); // a long press on a selected row deselects it, the mode stays
     expect(bar(w).exists()).toBe(true);
-    await tapBar(w, 1);
+    await tapBar(w, entry);
     expect(rows(w)).toHaveLength(3);
     expect(subtitle(w)).toBe('3条任务');
-    expect(showToast).toHaveBeenCalledWith('已删除');
+    expect(foldRow(w)).toBe(null);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['请先选择']]);
+    expect(await selectSql('SELECT id FROM task WHERE status = 0 OR isFold = 1')).toEqual([]);
+  });
+
+  it('select all then deselect all leaves nothing chosen', async () => {
+    await seedTasks(open(2));
+    const w = await openTab();
+    await longPress(w, 'task o1');
+    await tapBar(w, 3);
+    await tapBar(w, 3);
+    await tapBar(w, 1);
+    expect(rows(w)).toHaveLength(2);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['请先选择']]);
   });
 
   it('a refused deletion says 删除失败 and the rows stay away until the next load', async () => {

@@ -3,6 +3,7 @@ import TaskFoldList from './taskfoldlist.vue';
 import NoteFoldList from '../note/notefoldlist.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
+import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
 import { selectSql } from '@/utils/dbutils';
@@ -23,6 +24,7 @@ import {
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
 
 const listPage = useListPage();
 const raised: string[] = [];
@@ -34,6 +36,7 @@ beforeEach(() => {
   onEvent('taskAdded', onTask);
   onEvent('noteAdded', onNote);
   vi.mocked(navigateTo).mockClear();
+  vi.mocked(showToast).mockClear();
 });
 
 afterEach(() => {
@@ -91,12 +94,14 @@ describe('folded task list', () => {
     expect((await getTask('d4'))?.status).toBe(0);
   });
 
-  it('with nothing selected delete removes nothing', async () => {
+  it.each([1, 2])('with nothing selected, entry %i changes nothing and says 请先选择', async (entry) => {
     await seedTasks(doneTasks(2));
     const w = await openPage(TaskFoldList);
     await emit(w, 'task d1', 'item-long-press');
-    await tapBar(w, 1);
+    await tapBar(w, entry);
     expect(rows(w)).toHaveLength(2);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['请先选择']]);
+    expect(raised).toEqual([]);
   });
 
   it('move out of completed reopens the selected tasks; a refused move is not announced', async () => {
