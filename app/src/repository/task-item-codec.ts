@@ -11,6 +11,8 @@ export interface TaskItem {
   itemContent: string;
   /** Asks the line's text box to take the keyboard. */
   isFocus: boolean;
+  /** Where the caret goes when the line takes the keyboard; the end of the text when absent. */
+  caret?: number;
   isComplete: boolean;
   isMove: boolean;
 }

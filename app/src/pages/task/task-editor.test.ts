@@ -173,6 +173,60 @@ describe('lines', () => {
     expect(texts(state.taskItems)).toEqual(expected);
   });
 
+  it.each([
+    {
+      name: 'at the end of a line, an empty line below',
+      line: 'taskItem1',
+      at: 4,
+      lines: ['milk', '', 'eggs', 'bread'],
+    },
+    { name: 'inside a line, the rest below', line: 'taskItem3', at: 2, lines: ['milk', 'eggs', 'br', 'ead'] },
+    { name: 'at the start, the whole text below', line: 'taskItem2', at: 0, lines: ['milk', '', 'eggs', 'bread'] },
+  ])('Enter $name, which takes the keyboard at its start', async ({ line, at, lines }) => {
+    const { editor, state } = await threeLines();
+    const index = state.taskItems.findIndex((i) => i.id === line);
+    await editor.splitItem(line, at);
+    expect(texts(state.taskItems)).toEqual(lines);
+    const added = state.taskItems[index + 1];
+    expect(added).toMatchObject({ id: 'taskItem5', isComplete: false, isFocus: true, caret: 0 });
+    expect(state.taskItems.filter((i) => i.isFocus)).toHaveLength(1);
+  });
+
+  it('three lines typed with Enter stay in the order typed, below the line "+" made', async () => {
+    const { editor, state } = openEditor();
+    await editor.addTaskItem();
+    for (const text of ['one', 'two', 'three']) {
+      const focused = state.taskItems.find((i) => i.isFocus)!;
+      editor.contentInput(focused.id, text);
+      await editor.splitItem(focused.id, text.length);
+    }
+    expect(texts(state.taskItems)).toEqual(['one', 'two', 'three', '']);
+  });
+
+  it.each([
+    { name: 'a middle line: the line above', remove: 1, focused: 'milk' },
+    { name: 'the top line: the line below', remove: 0, focused: 'eggs' },
+  ])('Backspace in an empty line removes it and focuses $name', async ({ remove, focused }) => {
+    const { editor, state } = await threeLines();
+    const id = state.taskItems[remove].id;
+    editor.contentInput(id, '');
+    state.taskItems[2].isFocus = true;
+    await editor.removeEmptyItem(id);
+    expect(state.taskItems).toHaveLength(2);
+    expect(state.taskItems.filter((i) => i.isFocus).map((i) => i.itemContent)).toEqual([focused]);
+    expect(state.taskItems.find((i) => i.isFocus)?.caret).toBeUndefined();
+  });
+
+  it('Backspace removes only an empty line, and the last line leaves nothing focused', async () => {
+    const { editor, state } = await threeLines();
+    await editor.removeEmptyItem('taskItem1');
+    expect(texts(state.taskItems)).toEqual(['milk', 'eggs', 'bread']);
+    const { editor: fresh, state: one } = openEditor();
+    await fresh.addTaskItem();
+    await fresh.removeEmptyItem(one.taskItems[0].id);
+    expect(one.taskItems).toEqual([]);
+  });
+
   it('ticking, typing and deleting change only the line they are given', async () => {
     const { editor, state } = await threeLines();
     editor.completeTask('taskItem1');

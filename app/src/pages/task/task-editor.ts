@@ -61,14 +61,48 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     },
   );
 
-  async function addTaskItem(): Promise<void> {
+  /**
+   * Gives the keyboard to one line, the caret at `caret` (the end when absent). Only once the
+   * screen shows the line, so that its text box exists; and every line's ask is dropped first,
+   * so that asking a line again is a change its box sees.
+   */
+  async function focusLine(line: TaskItem, caret?: number): Promise<void> {
     for (const item of state.taskItems) if (item.isFocus) item.isFocus = false;
+    await nextTick();
+    line.caret = caret;
+    line.isFocus = true;
+  }
+
+  /** "+": a new empty line at the top, with the keyboard. */
+  async function addTaskItem(): Promise<void> {
     state.itemIdNumber += 1;
     state.taskItems.unshift(newLine('', false));
-    const added = state.taskItems[0];
-    // Focus only once the line is on screen, so that its text box exists to take the keyboard.
-    await nextTick();
-    added.isFocus = true;
+    await focusLine(state.taskItems[0]);
+  }
+
+  /**
+   * Enter in a line: the text after the caret moves to a new, open line just below it, which
+   * takes the keyboard at its start; at the end of the line the new line is empty.
+   */
+  async function splitItem(id: string, at: number): Promise<void> {
+    const index = state.taskItems.findIndex((i) => i.id === id);
+    if (index < 0) return;
+    const line = state.taskItems[index];
+    const text = line.itemContent;
+    const cut = Math.min(Math.max(0, at), text.length);
+    line.itemContent = text.slice(0, cut);
+    state.itemIdNumber += 1;
+    state.taskItems.splice(index + 1, 0, newLine(text.slice(cut), false));
+    await focusLine(state.taskItems[index + 1], 0);
+  }
+
+  /** Backspace in an empty line: it goes, and the line above takes the keyboard (the one below at the top). */
+  async function removeEmptyItem(id: string): Promise<void> {
+    const index = state.taskItems.findIndex((i) => i.id === id);
+    if (index < 0 || state.taskItems[index].itemContent !== '') return;
+    state.taskItems.splice(index, 1);
+    const next = state.taskItems[index - 1] ?? state.taskItems[index];
+    if (next) await focusLine(next);
   }
 
   function deleteItem(id: string): void {
@@ -119,6 +153,8 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     mapTaskContentToItem,
     mapItemToTaskContent,
     addTaskItem,
+    splitItem,
+    removeEmptyItem,
     deleteItem,
     completeTask,
     contentInput,
