@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 NPM_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install browser format format-check lint typecheck unit unit-app unit-server unit-server-pg e2e build production-check
+.PHONY: start test install browser format format-check lint typecheck unit unit-app unit-server unit-server-pg e2e build production-check screenshots
 
 $(NPM_STAMP): package.json package-lock.json app/package.json server/package.json packages/api/package.json
 	npm ci --no-audit --no-fund
@@ -56,6 +56,14 @@ e2e: install browser build
 	npm run e2e -w app
 
 unit: unit-app unit-server unit-server-pg
+
+# Journeys leave their pictures in the ignored .screenshots/; this runs them afresh and copies the
+# pictures over docs/screenshots, the one deliberate way to change the checked-in ones.
+screenshots: install browser build
+	rm -rf .screenshots
+	npm run e2e -w app
+	mkdir -p docs/screenshots
+	cp .screenshots/*.png docs/screenshots/
 
 # The production build started with node in production mode on PostgreSQL (CI has no container engine).
 production-check: install build

@@ -1,7 +1,7 @@
 // Every page and every popup of the app, checked by axe-core as it is shown: no serious or
 // critical violation, at the default text size and at twice that size (the browser's font size
 // set to 32px, as a user who needs large text would). At twice the size each stop is also
-// pictured as docs/screenshots/text-200-<stop>.png, to be looked at for clipped or overlapping text.
+// pictured as .screenshots/text-200-<stop>.png, to be looked at for clipped or overlapping text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';

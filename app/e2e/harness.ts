@@ -42,7 +42,8 @@
  * - `tap`, `toastText`/`waitForToast`, `waitForRoute`, `visiblePage`, `topPage`, `settled` (nothing
  *   on screen moves: overlays presented, pages slid in), `waitForCount`, `backKey` (the phone's
  *   back key as the Capacitor shell delivers it), `readStorage`/`writeStorage`/`storedKeys`
- *   (key-value store, JSON), `screenshot(page, name)` into docs/screenshots/<name>.png at 390x844.
+ *   (key-value store, JSON), `screenshot(page, name)` into .screenshots/<name>.png at 390x844 (an
+ *   ignored folder: `make screenshots` copies them over docs/screenshots on purpose).
  * - Journeys wait on what the app shows, never for a fixed time, except while a finger is held
  *   (gestures.ts).
  */
@@ -59,7 +60,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const appRoot = resolve(here, '..');
 export const repoRoot = resolve(appRoot, '..');
 export const distDir = join(appRoot, 'dist');
-export const screenshotDir = join(repoRoot, 'docs', 'screenshots');
+/** Where journeys leave their pictures: outside the checked-in docs, so a run changes no tracked file. */
+export const screenshotDir = join(repoRoot, '.screenshots');
 
 export const SPLASH_PAGE = '/pages/splash/splash';
 export const MAIN_PAGE = '/pages/main-page/main-page';
@@ -474,7 +476,7 @@ export async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => globalThis.brivoStorage!.keys().sort());
 }
 
-/** Saves a 390x844 picture of the screen as docs/screenshots/<name>.png. */
+/** Saves a 390x844 picture of the screen as .screenshots/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
