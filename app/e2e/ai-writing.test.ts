@@ -271,8 +271,8 @@ describe('undoing AI writing', () => {
     answerWith('- 打包\n- 搬运\n- 拆箱');
     await tap(page, '[data-testid="ai-generate"]');
     await waitForLineCount(page, 3);
-    const undo = editor(page).locator('.editor-ai-made [data-testid="ai-undo"]');
-    assert.equal(await undo.textContent(), '撤销');
+    const undo = editor(page).locator('.editor-ai-made').getByRole('button', { name: '撤销', exact: true });
+    await undo.waitFor();
     await screenshot(page, 'ai-undo');
 
     await undo.tap();
@@ -300,7 +300,7 @@ describe('undoing AI writing', () => {
     await text.fill('周六爬山\n周日看书');
     answerWith('- 早起\n- 跑步');
     await tap(page, '[data-testid="ai-generate"]');
-    await editor(page).locator('.editor-ai-made [data-testid="ai-undo"]').tap();
+    await editor(page).locator('.editor-ai-made').getByRole('button', { name: '撤销', exact: true }).tap();
     await editor(page).locator('.editor-ai-made').waitFor({ state: 'detached' });
     assert.equal(await text.inputValue(), '周六爬山\n周日看书');
     await editor(page).locator('[data-testid="header-back"]').tap();
