@@ -10,6 +10,7 @@ const steps = vi.hoisted(() => [] as string[]);
 const state = vi.hoisted(() => ({
   uid: null as string | null,
   initUserFails: false,
+  schema: undefined as unknown,
   sync: (() => Promise.resolve({ complete: true, unreachable: false })) as () => Promise<unknown>,
 }));
 
@@ -36,7 +37,10 @@ vi.mock('@ionic/vue', () => {
   };
 });
 vi.mock('../src/utils/dbutils', () => ({
-  initTable: vi.fn(async () => void steps.push('initTable')),
+  initTable: vi.fn(async () => {
+    steps.push('initTable');
+    return state.schema;
+  }),
 }));
 vi.mock('../src/repository/user-repository', () => ({
   initUser: vi.fn(async () => {
@@ -56,7 +60,10 @@ vi.mock('../src/platform/navigation', () => ({
   reLaunch: vi.fn((url: string) => steps.push(`reLaunch ${url}`)),
   navigateTo: vi.fn(),
 }));
-vi.mock('../src/platform/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../src/platform/toast', () => ({
+  showToast: vi.fn(),
+  showNotice: vi.fn((message: string) => void steps.push(`notice ${message}`)),
+}));
 
 import Splash from '../src/pages/splash/splash.vue';
 
@@ -72,6 +79,7 @@ beforeEach(() => {
   steps.length = 0;
   state.uid = null;
   state.initUserFails = false;
+  state.schema = { writable: true, version: 1 };
   state.sync = () => Promise.resolve({ complete: true, unreachable: false });
   localStorage.clear();
   localStorage.setItem('key_has_guide', 'true');
@@ -113,6 +121,14 @@ describe('start-up', () => {
     expect(steps.at(-1)).toBe('reLaunch /pages/main-page/main-page');
     expect(errors.mock.calls.some((c) => c.includes('sync repository failed: '))).toBe(true);
     errors.mockRestore();
+  });
+
+  it('a database that may only be read: says why, skips the sync, and still relaunches at the main page', async () => {
+    state.uid = 'u-1';
+    state.schema = { writable: false, version: 1, reason: 'newer', message: '只能查看' };
+    await startApp();
+    vi.advanceTimersByTime(1500);
+    expect(steps).toEqual(['initTable', 'notice 只能查看', 'initUser', 'reLaunch /pages/main-page/main-page']);
   });
 
   it('an unreadable user table: goes on signed out and still relaunches at the main page', async () => {

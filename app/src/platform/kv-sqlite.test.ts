@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as dbutils from '../utils/dbutils';
+import { CREATE_TAG_TABLE } from '../utils/db-schema';
 import { createMemoryDriver } from './sqlite/memory-driver';
 import { createSqliteKvBackend } from './kv-sqlite';
 import type { SqliteDriver } from './sqlite/driver';
@@ -72,7 +73,7 @@ describe('the browser key-value store', () => {
     const held = new Promise<void>((r) => (release = r));
     const batch = dbutils.runInTransaction(async (tx) => {
       await tx.transactionDB('begin');
-      await tx.executeSql(dbutils.CREATE_TAG_TABLE);
+      await tx.executeSql(CREATE_TAG_TABLE);
       await held;
       await tx.transactionDB('rollback');
     });

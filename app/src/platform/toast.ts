@@ -1,7 +1,7 @@
 // Short text-only toasts. They sit low on the screen, above the bar at the foot of the page
 // (its footer, tab bar or buy bar, marked data-toast-anchor), so that they never cover the
 // page's main button; while a popup is open they sit at the top instead, clear of its buttons.
-import { toastController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/vue';
 
 export const TOAST_DURATION_MS = 1500;
 
@@ -28,4 +28,10 @@ export async function showToast(message: string, icon?: string): Promise<void> {
     cssClass: 'brivo-toast',
   });
   await toast.present();
+}
+
+/** A message that stays until the user closes it (one button). */
+export async function showNotice(message: string): Promise<void> {
+  const alert = await alertController.create({ message, buttons: ['知道了'], cssClass: 'brivo-notice' });
+  await alert.present();
 }

@@ -7,17 +7,8 @@ import { DRIVERS } from '../../tests/support/drivers';
 import { createFaultyDriver, type FaultyDriver } from '../../tests/support/faulty-driver';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 import { makeNote, makeTask } from '../../tests/support/rows';
-import {
-  CREATE_NOTE_TABLE,
-  CREATE_TASK_TABLE,
-  executeSql,
-  FOLDED_SQL,
-  initTable,
-  ownerCondition,
-  selectSql,
-  useDriver,
-  whenIdle,
-} from '../utils/dbutils';
+import { executeSql, initTable, ownerCondition, selectSql, useDriver, whenIdle } from '../utils/dbutils';
+import { CREATE_NOTE_TABLE, CREATE_TASK_TABLE, FOLDED_SQL } from '../utils/db-schema';
 import { noteStore, type Note } from './note-repository';
 import type { RowCounts } from './row-store';
 import { taskStore, type Task } from './task-repository';
@@ -378,10 +369,11 @@ describe('a database from before the counts', () => {
     expect(await taskStore.counts('u1')).toEqual({ total: 100, folded: 1 });
   });
 
-  it('makes them anew when one of their triggers is missing', async () => {
+  it('makes them anew on a database from before versions where one of their triggers is missing', async () => {
     await initTable();
     await executeSql('DROP TRIGGER task_count_update');
     await taskStore.fold(['r4'], true);
+    await executeSql('PRAGMA user_version = 0');
     await initTable();
     await taskStore.fold(['r0'], true);
     await expectCountsMatch(KINDS[0]);

@@ -194,7 +194,9 @@ describe.each(kinds)('$table search windows', ({ store, make }) => {
 
 describe('list indexes', () => {
   it('a database made before them gets them at the next start', async () => {
+    // A database from before versions: version 0, without the index.
     await executeSql('DROP INDEX task_list_updateTime');
+    await executeSql('PRAGMA user_version = 0');
     await taskStore.addList([makeTask('a')]);
     await initTable();
     const names = await selectSql<{ name: string }>(
@@ -264,6 +266,7 @@ describe.each(kinds)('$table unsent rows', ({ table, store, make }) => {
 
   it('of a database made before the index are found through it after the next start', async () => {
     await executeSql(`DROP INDEX ${table}_unsent`);
+    await executeSql('PRAGMA user_version = 0');
     await seed();
     await initTable();
     expect(ids(await rowsOf.listUnsent('u1')).sort()).toEqual(['folded', 'gone', 'new']);

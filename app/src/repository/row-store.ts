@@ -7,19 +7,17 @@ import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import { getStorage } from '../platform/kv';
 import {
   db,
-  FOLDED_SQL,
   groupRows,
   idListCondition,
   ownerCondition,
-  rowCountsQuery,
   ROWS_PRESENT,
   rowsColumns,
   rowsSource,
-  UNSENT_SQL,
   writeRows,
   writeBatch,
   type RunResult,
 } from '../utils/dbutils';
+import { FOLDED_SQL, rowCountsQuery, UNSENT_SQL } from '../utils/db-schema';
 import { createLogger } from '../utils/log';
 import { getCurrentUserId } from './user-repository';
 

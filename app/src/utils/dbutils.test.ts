@@ -17,6 +17,7 @@ import {
   useDriver,
   whenIdle,
 } from './dbutils';
+import { UPGRADE_FAILED_MESSAGE } from './db-schema';
 
 let driver: SqliteDriver;
 
@@ -60,16 +61,17 @@ describe('initTable', () => {
     expect(await selectSql('SELECT id FROM task')).toEqual([{ id: 't1' }]);
   });
 
-  it('stops at the first failing step without failing itself', async () => {
+  it('a failing step leaves nothing made, without failing itself, and the database refuses writes', async () => {
     const run = driver.run.bind(driver);
     useDriver({
       ...driver,
       run: (sql, params) => (/EXISTS tag /.test(sql) ? Promise.reject(new Error('disk full')) : run(sql, params)),
     });
-    await expect(initTable()).resolves.toBeUndefined();
+    await expect(initTable()).resolves.toMatchObject({ writable: false, reason: 'failed', version: 0 });
     useDriver(driver);
-    expect(await tableNames()).toEqual(['user', 'task']);
+    expect(await tableNames()).toEqual([]);
     expect(console.error).toHaveBeenCalled();
+    await expect(executeSql('CREATE TABLE t (x)')).rejects.toThrow(UPGRADE_FAILED_MESSAGE);
   });
 
   it('completes even when the database cannot be opened', async () => {

@@ -1,5 +1,5 @@
-// The app's one database: its name, the five tables, the value encoding, the user rows
-// and the transaction steps. Every statement of every store runs through `executeSql` /
+// The app's one database: its name, the value encoding, the user rows and the transaction
+// steps (its schema and versions are in db-schema). Every statement of every store runs through `executeSql` /
 // `selectSql` here, one at a time, in the order issued.
 //
 // Batches: a batch write holds the statement queue for its whole transaction
@@ -17,6 +17,7 @@ import {
 } from '../platform/sqlite/driver';
 import type { UserRecord } from '@brivo/api';
 import { loadPlatformDriver } from '../platform/sqlite/platform-driver';
+import { migrate, MIGRATIONS, UPGRADE_FAILED_MESSAGE, type Migration, type SchemaState } from './db-schema';
 import { createLogger } from './log';
 
 export type { RowError, RunResult, SqlRow, SqliteDriver, SqlValue } from '../platform/sqlite/driver';
@@ -66,168 +67,6 @@ export interface DbExecutor {
 }
 
 // ---------------------------------------------------------------------------------------
-// Schema. "desc" is an SQL keyword, so it is quoted wherever it is named.
-
-export const CREATE_USER_TABLE =
-  'CREATE TABLE IF NOT EXISTS user (uid TEXT PRIMARY KEY NOT NULL, wechatUid TEXT, wxinfo TEXT, qqUid TEXT, ' +
-  'qqinfo TEXT, nickname TEXT, gender TEXT, avatar TEXT, imei TEXT, viped BOOLEAN, registerTime TEXT, ' +
-  'vipEndTime TEXT, status BOOLEAN, phone TEXT)';
-export const CREATE_TASK_TABLE =
-  'CREATE TABLE IF NOT EXISTS task (id TEXT PRIMARY KEY NOT NULL, uid TEXT, title TEXT NOT NULL, "desc" TEXT, ' +
-  'content TEXT NOT NULL, tag TEXT, isFold BOOLEAN, isAi BOOLEAN, isUpload BOOLEAN, status BOOLEAN, ' +
-  'notifyTime INTEGER, updateTime INTEGER, createTime INTEGER)';
-export const CREATE_TAG_TABLE =
-  'CREATE TABLE IF NOT EXISTS tag (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, createTime INTEGER, ' +
-  'status BOOLEAN, isUpload BOOLEAN, uid TEXT)';
-export const CREATE_NOTE_TABLE =
-  'CREATE TABLE IF NOT EXISTS note (id TEXT PRIMARY KEY NOT NULL, uid TEXT, title TEXT NOT NULL, "desc" TEXT, ' +
-  'content TEXT NOT NULL, tag TEXT, isFold BOOLEAN, isAi BOOLEAN, isUpload BOOLEAN, status BOOLEAN, ' +
-  'updateTime INTEGER, createTime INTEGER)';
-export const CREATE_MESSAGE_TABLE =
-  'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY NOT NULL, title TEXT NOT NULL, content TEXT, ' +
-  'isRead BOOLEAN, createdTime INTEGER)';
-
-/** Whether the row (`NEW`, `OLD`, or the row being read when none) is folded; see FOLDED_SQL. */
-const foldedOf = (row?: string) => `(IFNULL(${row ? `${row}.` : ''}isFold, 0) = 1)`;
-
-/**
- * A task or note is folded when isFold is 1; 0 and NULL are open. The list indexes hold this
- * expression and the list queries name it in exactly this form, so that they are served by them.
- */
-export const FOLDED_SQL = foldedOf();
-
-// The lists read windows of one user's live rows, open or folded, newest first by edit or
-// by creation time with the id breaking ties, and count them; each index serves one order.
-const LIST_INDEXES = ['task', 'note'].flatMap((table) =>
-  ['updateTime', 'createTime'].map((column) => {
-    const name = `${table}_list_${column}`;
-    return [
-      name,
-      `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (uid, status, ${FOLDED_SQL}, ${column}, id)`,
-    ] as const;
-  }),
-);
-
-// The sync reads the user's unsent rows (isUpload = 0) at every run: a partial index holds only
-// those, so the read costs the rows to send, not the account. Its queries name `isUpload = 0`
-// in exactly this form, which is what lets the engine use it.
-export const UNSENT_SQL = 'isUpload = 0';
-const UNSENT_INDEXES = ['task', 'note'].map(
-  (table) =>
-    [`${table}_unsent`, `CREATE INDEX IF NOT EXISTS ${table}_unsent ON ${table} (uid) WHERE ${UNSENT_SQL}`] as const,
-);
-
-// The editors offer the user's tags: read by owner, not by a scan of every user's tags.
-const TAG_INDEXES = [['tag_owner', 'CREATE INDEX IF NOT EXISTS tag_owner ON tag (uid)']] as const;
-
-// Made at every start if missing, so a database from before them gets them too.
-const INDEXES: ReadonlyArray<readonly [string, string]> = [...LIST_INDEXES, ...UNSENT_INDEXES, ...TAG_INDEXES];
-
-// ---------------------------------------------------------------------------------------
-// Live row counts. A tab shows how many live rows (status 1) the user has and how many are
-// folded; counting them reads every index entry of the user's live rows, so the database
-// keeps the counts itself: row_count holds, per table, owner and folded (0/1), the number of
-// live rows, and triggers on task and note keep it equal to that count on every write.
-//
-// The owner is keyed as '' for nobody (uid NULL, the signed-out user) and 'u' + uid for a
-// user, so NULL and '' stay apart. A REPLACE removes the row it replaces without firing
-// DELETE triggers (recursive_triggers is off, SQLite's default, on every driver), so a BEFORE
-// INSERT trigger takes that row out of the count. For the same reason the rows must not be
-// written with INSERT OR IGNORE or an upsert: the BEFORE INSERT trigger would take out a row
-// that stays.
-
-const ROW_COUNT_TABLE = 'row_count';
-const COUNTED_TABLES = ['task', 'note'] as const;
-export type CountedTable = (typeof COUNTED_TABLES)[number];
-
-/** The owner's key in row_count of a uid (a column, or `?` for a bound uid). */
-const ownerKeyOf = (uid: string) => `IFNULL('u' || ${uid}, '')`;
-
-const CREATE_ROW_COUNT_TABLE =
-  `CREATE TABLE ${ROW_COUNT_TABLE} (tbl TEXT NOT NULL, owner TEXT NOT NULL, folded INTEGER NOT NULL, ` +
-  'n INTEGER NOT NULL, PRIMARY KEY (tbl, owner, folded)) WITHOUT ROWID';
-
-function rowCountTriggers(table: CountedTable): ReadonlyArray<readonly [string, string]> {
-  // Each statement finds its row_count row by its whole key, and the WHEN clauses skip the
-  // rows that change no count: a first sync writes thousands of rows a second through these.
-  const keyOf = (row: string) => `${ownerKeyOf(`${row}.uid`)}, ${foldedOf(row)}`;
-  const keyIs = (row: string) =>
-    `tbl = '${table}' AND owner = ${ownerKeyOf(`${row}.uid`)} AND folded = ${foldedOf(row)}`;
-  const add = (row: string) =>
-    `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${keyOf(row)}, 1 WHERE ${row}.status = 1 ` +
-    'ON CONFLICT (tbl, owner, folded) DO UPDATE SET n = n + 1;';
-  const take = (row: string) => `UPDATE ${ROW_COUNT_TABLE} SET n = n - 1 WHERE ${row}.status = 1 AND ${keyIs(row)};`;
-  return [
-    [`${table}_count_insert`, `AFTER INSERT ON ${table} WHEN NEW.status = 1 BEGIN ${add('NEW')} END`],
-    // The live row a REPLACE is about to remove, if there is one.
-    [
-      `${table}_count_replace`,
-      `BEFORE INSERT ON ${table} WHEN EXISTS (SELECT 1 FROM ${table} WHERE id = NEW.id AND status = 1) BEGIN ` +
-        `UPDATE ${ROW_COUNT_TABLE} SET n = n - 1 WHERE (tbl, owner, folded) = ` +
-        `(SELECT '${table}', ${keyOf('replaced')} FROM ${table} AS replaced WHERE replaced.id = NEW.id); END`,
-    ],
-    [`${table}_count_delete`, `AFTER DELETE ON ${table} WHEN OLD.status = 1 BEGIN ${take('OLD')} END`],
-    [
-      `${table}_count_update`,
-      `AFTER UPDATE OF uid, status, isFold ON ${table} ` +
-        'WHEN OLD.uid IS NOT NEW.uid OR OLD.status IS NOT NEW.status OR OLD.isFold IS NOT NEW.isFold ' +
-        `BEGIN ${take('OLD')} ${add('NEW')} END`,
-    ],
-  ].map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`] as const);
-}
-
-const ROW_COUNT_TRIGGERS = COUNTED_TABLES.flatMap(rowCountTriggers);
-
-const fillRowCounts = (table: CountedTable) =>
-  `INSERT INTO ${ROW_COUNT_TABLE} (tbl, owner, folded, n) SELECT '${table}', ${ownerKeyOf('uid')}, ${FOLDED_SQL}, COUNT(*) ` +
-  `FROM ${table} WHERE status = 1 GROUP BY 2, 3`;
-
-/** The live and the folded rows of the owner in the table, from row_count: two rows at most. */
-export function rowCountsQuery(
-  table: CountedTable,
-  uid: string | null | undefined,
-): { sql: string; params: unknown[] } {
-  return {
-    sql:
-      'SELECT IFNULL(SUM(n), 0) AS total, IFNULL(SUM(CASE WHEN folded = 1 THEN n END), 0) AS folded ' +
-      `FROM ${ROW_COUNT_TABLE} WHERE tbl = ? AND owner = ${ownerKeyOf('?')}`,
-    params: [table, uid ?? null],
-  };
-}
-
-/**
- * Makes row_count and its triggers when any of them is missing (a database from before them):
- * in one transaction, holding the queue, the table is made anew and filled from the rows and
- * the triggers are made, so no write falls between the fill and the triggers. A database that
- * has them is left alone: the fill runs once, not at every start.
- */
-async function ensureRowCounts(): Promise<void> {
-  const names = [ROW_COUNT_TABLE, ...ROW_COUNT_TRIGGERS.map(([name]) => name)];
-  const [present] = await selectSql<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?))`,
-    [JSON.stringify(names)],
-  );
-  if (present.n === names.length) return;
-  await runInTransaction(async (tx) => {
-    await tx.transactionDB('begin');
-    for (const [name] of ROW_COUNT_TRIGGERS) await tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
-    await tx.executeSql(`DROP TABLE IF EXISTS ${ROW_COUNT_TABLE}`);
-    await tx.executeSql(CREATE_ROW_COUNT_TABLE);
-    for (const table of COUNTED_TABLES) await tx.executeSql(fillRowCounts(table));
-    for (const [, sql] of ROW_COUNT_TRIGGERS) await tx.executeSql(sql);
-    await tx.transactionDB('commit');
-  });
-}
-
-const TABLES: ReadonlyArray<readonly [string, string]> = [
-  ['user', CREATE_USER_TABLE],
-  ['task', CREATE_TASK_TABLE],
-  ['tag', CREATE_TAG_TABLE],
-  ['note', CREATE_NOTE_TABLE],
-  ['message', CREATE_MESSAGE_TABLE],
-];
-
-// ---------------------------------------------------------------------------------------
 // Driver choice. Tests and scripts call `useDriver`; otherwise the platform picks one
 // (platform/sqlite/platform-driver).
 
@@ -257,6 +96,30 @@ async function openDriver(): Promise<SqliteDriver> {
   const d = await currentDriver();
   if (!d.isOpen()) await d.open(dbName, dbPath);
   return d;
+}
+
+// ---------------------------------------------------------------------------------------
+// Writes refused: set by start-up when the schema could not be brought to this build's version.
+
+/** A write refused because the database may only be read (see `initTable`). */
+export class DatabaseReadOnlyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseReadOnlyError';
+  }
+}
+
+let refusal: string | undefined;
+
+/** Why writes are refused now, or undefined while the database may be written. */
+export function writeRefusal(): string | undefined {
+  return refusal;
+}
+
+// Checked when the write's turn in the queue comes, so a write issued before start-up finished
+// is refused too.
+function assertWritable(): void {
+  if (refusal !== undefined) throw new DatabaseReadOnlyError(refusal);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -390,12 +253,18 @@ export function createTable(sql: string): Promise<RunResult> {
 
 /** Runs one statement with bound parameters, after every statement issued before it. */
 export function executeSql(sql: string, params?: readonly unknown[]): Promise<RunResult> {
-  return enqueue(async () => runOn(await openDriver(), sql, params));
+  return enqueue(async () => {
+    assertWritable();
+    return runOn(await openDriver(), sql, params);
+  });
 }
 
 /** One statement once per parameter list, queued as one job (see `DbExecutor`). */
 export function executeMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<RunResult[]> {
-  return enqueue(async () => runManyOn(await openDriver(), sql, rows));
+  return enqueue(async () => {
+    assertWritable();
+    return runManyOn(await openDriver(), sql, rows);
+  });
 }
 
 /** Runs one query with bound parameters; its rows, empty when nothing matches. */
@@ -408,7 +277,10 @@ export function selectSql<T = SqlRow>(sql: string, params?: readonly unknown[]):
  * offers the same steps while holding the queue.
  */
 export function transactionDB(step: TransactionStep): Promise<0> {
-  return enqueue(async () => stepOn(await openDriver(), step));
+  return enqueue(async () => {
+    assertWritable();
+    return stepOn(await openDriver(), step);
+  });
 }
 
 /** The queued executor: what the stores use outside a batch. */
@@ -423,6 +295,7 @@ export const db: DbExecutor = { executeSql, executeMany, selectSql, transactionD
  */
 export function runInTransaction<T>(body: (tx: DbExecutor) => Promise<T>): Promise<T> {
   return enqueue(async () => {
+    assertWritable();
     const d = await openDriver();
     let live = true;
     let open = false;
@@ -465,38 +338,29 @@ export function runInTransaction<T>(body: (tx: DbExecutor) => Promise<T>): Promi
   });
 }
 
-/** Creates the five tables, their indexes and the row counts; logs every step and never fails. */
-export async function initTable(): Promise<void> {
+/**
+ * Opens the database and brings its schema to this build's version (db-schema). Logs every step
+ * and never fails: a database that cannot be upgraded, or is of a later version, stays readable
+ * and refuses every write with the state's message until the next start.
+ */
+export async function initTable(migrations: readonly Migration[] = MIGRATIONS): Promise<SchemaState | undefined> {
+  refusal = undefined;
   try {
     const opened = await openSqlite();
     logger.log('open database success ', dbName, opened);
   } catch (e) {
     logger.error('open database failed: ', e);
-    return;
+    return undefined;
   }
-  for (const [name, sql] of TABLES) {
-    try {
-      await createTable(sql);
-      logger.log(`create table ${name} success`);
-    } catch (e) {
-      logger.error(`create table ${name} failed: `, e);
-      return;
-    }
-  }
-  for (const [name, sql] of INDEXES) {
-    try {
-      await createTable(sql);
-    } catch (e) {
-      // Every read still works without it, only slower.
-      logger.error(`create index ${name} failed: `, e);
-    }
-  }
+  let state: SchemaState;
   try {
-    await ensureRowCounts();
+    state = await migrate({ selectSql, runInTransaction }, logger, migrations);
   } catch (e) {
-    // Rolled back whole: the next start tries again. Until then the tabs' counts fail.
-    logger.error(`create ${ROW_COUNT_TABLE} failed: `, e);
+    logger.error('reading the database version failed: ', e);
+    state = { writable: false, version: 0, reason: 'failed', message: UPGRADE_FAILED_MESSAGE, error: e };
   }
+  if (!state.writable) refusal = state.message;
+  return state;
 }
 
 const USER_FIELDS = [
@@ -615,6 +479,7 @@ function queueBatch<R>(
   paramsOf: (row: R) => readonly unknown[],
 ): Promise<BatchOutcome> {
   return enqueue(async () => {
+    assertWritable();
     const d = await openDriver();
     // Rows up to the first that cannot be encoded still run, as they would one by one;
     // that row then fails the batch.

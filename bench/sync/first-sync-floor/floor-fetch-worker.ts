@@ -4,7 +4,7 @@
 // straight through the same engine (sqlite-wasm on an opfs-sahpool database of its own). Timed
 // inside the Worker from the first request to the last commit; nothing else is done.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CREATE_NOTE_TABLE, CREATE_TASK_TABLE } from '../../../app/src/utils/dbutils';
+import { CREATE_NOTE_TABLE, CREATE_TASK_TABLE } from '../../../app/src/utils/db-schema';
 import { createRawEngine } from '../../stores/raw-engine';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
