@@ -128,7 +128,12 @@ describe.each(DRIVERS)('on the %s driver', (_name, makeDriver) => {
       expect(await rows()).toEqual(before);
 
       // The next start of a build whose step works upgrades it.
-      const working: Migration = { ...failing, up: (tx) => tx.executeSql('ALTER TABLE task ADD COLUMN extra TEXT') };
+      const working: Migration = {
+        ...failing,
+        async up(tx) {
+          await tx.executeSql('ALTER TABLE task ADD COLUMN extra TEXT');
+        },
+      };
       expect(await initTable([...MIGRATIONS, working])).toEqual({ writable: true, version: SCHEMA_VERSION + 1 });
       expect(await selectSql("SELECT extra FROM task WHERE id = 't1'")).toEqual([{ extra: null }]);
     });
