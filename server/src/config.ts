@@ -103,6 +103,8 @@ export interface Config {
 
   /** One page of a sync fetch: at most this many rows, and rows of at most this many bytes of JSON (one row always goes). */
   syncPage: { rows: number; bytes: number };
+  /** The most row JSON one reply to an older app's fetch by time carries (it cannot ask for more). */
+  legacyFetchReplyBytes: number;
 
   rateLimit: {
     /** Requests per minute and client address to the SMS operation. */
@@ -254,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxReplyLength: int(env, 'AI_MAX_REPLY_LENGTH', 2000, 1),
     },
     syncPage: { rows: int(env, 'SYNC_PAGE_ROWS', 1000, 1), bytes: int(env, 'SYNC_PAGE_BYTES', 1024 * 1024, 1) },
+    legacyFetchReplyBytes: int(env, 'SYNC_LEGACY_REPLY_BYTES', 256 * 1024 * 1024, 1),
     rateLimit: {
       smsPerMinute: int(env, 'RATE_LIMIT_SMS_PER_MINUTE', 10, 1),
       signInPerMinute: int(env, 'RATE_LIMIT_SIGNIN_PER_MINUTE', 30, 1),

@@ -93,4 +93,15 @@ describe(`the upload rate per account (${databaseLabel})`, () => {
     assert.deepEqual(codes, [200, 200, 200, { code: 429, data: {}, message: '上传过于频繁，请稍后再试' }]);
     assert.equal((await s.call('/ai/task/sync/array', { data: [row('x')] }, b)).code, 200);
   });
+
+  test('refused bodies count too, before they are read: a large invalid body past the rate gets 429', async () => {
+    const token = (await s.signInByPhone('13900000313')).token;
+    const invalid = JSON.stringify({ data: [{ ...row('bad'), title: 'x'.repeat(2_000_000) }] });
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await s.raw({ path: '/api/ai/task/sync/array', body: invalid, headers: { token } });
+      codes.push(res.json.code);
+    }
+    assert.deepEqual(codes, [400, 400, 400, 429]);
+  });
 });

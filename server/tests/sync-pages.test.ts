@@ -283,3 +283,74 @@ describe(`the change numbers of rows stored before them (${databaseLabel})`, () 
     }
   });
 });
+
+describe(`older apps' fetch by time, read in pages (${databaseLabel})`, () => {
+  const rows = (n: number, size: number) =>
+    Array.from({ length: n }, (_, i) => task(`legacy-${String(i).padStart(4, '0')}`, { content: 'x'.repeat(size) }));
+
+  test('a reply stops past its ceiling with the millisecond it reached whole; a fetch from its time brings the rest', async () => {
+    const s = await startTestService({
+      env: { SYNC_PAGE_ROWS: '2', SYNC_PAGE_BYTES: '100000', SYNC_LEGACY_REPLY_BYTES: '500' },
+    });
+    try {
+      const { token } = await s.signInByPhone('13500007001');
+      // One upload stamps its rows with one time; three uploads, three times.
+      const all = rows(9, 300);
+      for (const part of [all.slice(0, 3), all.slice(3, 6), all.slice(6)]) {
+        assert.equal((await s.call('/ai/task/sync/array', { data: part }, token)).code, 200);
+      }
+      const ids = (list: { id: string }[]) => list.map((r) => r.id);
+      const first = await s.call('/ai/task/fetch', { updateTime: 0 }, token);
+      assert.equal(first.code, 200, first.message);
+      assert.deepEqual(ids(first.data.list), ids(all.slice(0, 3)), 'the ceiling is reached in the first page');
+      const second = await s.call('/ai/task/fetch', { updateTime: first.data.serverTime }, token);
+      assert.deepEqual(ids(second.data.list), ids(all.slice(3, 6)), 'nothing missed, nothing repeated');
+      const third = await s.call('/ai/task/fetch', { updateTime: second.data.serverTime }, token);
+      assert.deepEqual(ids(third.data.list), ids(all.slice(6)));
+      const done = await s.call('/ai/task/fetch', { updateTime: third.data.serverTime }, token);
+      assert.deepEqual(done.data.list, []);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('one such fetch per user at a time: a second is refused while the first is read, and allowed after', async () => {
+    const s = await startTestService({ env: { SYNC_PAGE_ROWS: '10', SYNC_PAGE_BYTES: '20000' } });
+    try {
+      const { token } = await s.signInByPhone('13500007002');
+      const other = (await s.signInByPhone('13500007003')).token;
+      for (let i = 0; i < 4; i++) {
+        const data = rows(100, 20_000).map((r) => ({ ...r, id: `${r.id}-${i}` }));
+        assert.equal((await s.call('/ai/task/sync/array', { data }, token)).code, 200);
+      }
+      const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+      // A reader that takes the first bytes and then stops reading: the reply waits on the socket.
+      const slow = new AbortController();
+      const stalled = await fetch(`${address}/api/ai/task/fetch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: '{"updateTime":0}',
+        signal: slow.signal,
+      });
+      const reader = stalled.body!.getReader();
+      await reader.read();
+      const second = await s.call('/ai/task/fetch', { updateTime: 0 }, token);
+      assert.equal(second.code, 429, 'the same user, while the first reply is still open');
+      assert.equal((await s.call('/ai/task/fetch', { updateTime: 0 }, other)).code, 200, 'another user is not held');
+      assert.equal((await s.call('/ai/note/fetch', { updateTime: 0 }, token)).code, 200, 'the other kind is not held');
+      slow.abort();
+      await reader.cancel().catch(() => {});
+      for (;;) {
+        const again = await s.call('/ai/task/fetch', { updateTime: 0 }, token);
+        if (again.code === 200) {
+          assert.equal(again.data.list.length, 400);
+          break;
+        }
+        assert.equal(again.code, 429);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -284,6 +284,53 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     assert.equal((await fetchTasks(two)).list[0].title, 'two, resent');
   });
 
+  test('receipts stay bounded: one per resent row id, a cap on batch ids per upload, and per user', async () => {
+    const token = await signIn();
+    const userId = (await s.call('/user/fetch/info', {}, token)).data.user.id;
+    const receipts = async () =>
+      Number(
+        (
+          await s.database.db
+            .selectFrom('upload_batches')
+            .where('user_id', '=', userId)
+            .select((eb) => eb.fn.countAll<string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const made = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    // One row named again under 500 made-up batches: one entry counts, so two receipts.
+    const flood = Array.from({ length: 500 }, (_, i) => ({ id: 'r', batch: made(i) }));
+    const one = await s.call('/ai/task/sync/array', { data: [makeTask('r')], batch: made(9000), resent: flood }, token);
+    assert.equal(one.code, 200, one.message);
+    assert.equal(await receipts(), 2);
+    // 500 rows each under a batch of its own: refused whole.
+    const rows = Array.from({ length: 500 }, (_, i) => makeTask(`m${i}`));
+    const many = await s.call(
+      '/ai/task/sync/array',
+      { data: rows, batch: made(9001), resent: rows.map((r, i) => ({ id: r.id, batch: made(1000 + i) })) },
+      token,
+    );
+    assert.equal(many.code, 400);
+    assert.equal(many.message, '参数错误：resent（批次过多）');
+    assert.equal(await receipts(), 2, 'a refused upload records nothing');
+    assert.equal((await fetchTasks(token)).list.length, 1, 'and stores nothing');
+    // Within the cap, upload after upload: the oldest receipts go beyond the user's bound.
+    for (let i = 0; i < 17; i++) {
+      const part = rows.slice(i * 30, i * 30 + 30);
+      const reply = await s.call(
+        '/ai/task/sync/array',
+        {
+          data: part,
+          batch: made(20_000 + i),
+          resent: part.slice(0, 63).map((r, j) => ({ id: r.id, batch: made(30_000 + i * 100 + j) })),
+        },
+        token,
+      );
+      assert.equal(reply.code, 200, reply.message);
+    }
+    assert.ok((await receipts()) <= 1000, `at most 1000 receipts, found ${await receipts()}`);
+  });
+
   test('500 rows fit in one request; a repeated id in a batch keeps its last copy', async () => {
     const token = await signIn();
     const rows = Array.from({ length: 500 }, (_, i) => makeTask(`bulk-${i}`, { content: 'x'.repeat(2000) }));

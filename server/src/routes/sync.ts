@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiCode, type FetchRowsParams } from '@brivo/api';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { byteLengthOf } from '../db/index.js';
-import { ApiError, badRequest } from '../lib/errors.js';
+import { ApiError, badRequest, tooManyRequests } from '../lib/errors.js';
 import { streamOfPieces } from '../lib/pieces-stream.js';
 import { ok } from '../plugins/envelope.js';
 import { extraLimit } from '../plugins/rate-limit.js';
-import { fetchPage, fetchRowsSince, storeRows } from '../services/sync-rows.js';
+import { fetchPage, legacyFetchPieces, storeRows, type RowKind } from '../services/sync-rows.js';
 import { operationSchema } from './schemas.js';
 
 const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -19,6 +19,29 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
     key: (request) => request.userId,
     message: '上传过于频繁，请稍后再试',
   });
+
+  // An older app's fetch by time answers the whole account in one reply: one at a time per user and
+  // instance, so a few callers cannot hold many such replies open at once.
+  const legacyFetches = new Set<string>();
+  const legacyReply = (kind: RowKind, userId: string, after: number, head: string, tail: (rest: string) => string) => {
+    const key = `${kind}:${userId}`;
+    if (legacyFetches.has(key)) throw tooManyRequests('正在同步，请稍后再试');
+    legacyFetches.add(key);
+    const limits = { page: config.syncPage, replyBytes: config.legacyFetchReplyBytes };
+    async function* reply() {
+      try {
+        yield Buffer.from(head);
+        const serverTime = yield* legacyFetchPieces(db, kind, userId, after, limits);
+        yield Buffer.from(tail(`,"serverTime":${serverTime}`));
+      } finally {
+        legacyFetches.delete(key);
+      }
+    }
+    const body = Readable.from(reply(), { objectMode: false });
+    // A client that goes away before the end: the generator's finally frees the user's turn.
+    body.once('close', () => legacyFetches.delete(key));
+    return body;
+  };
 
   for (const [kind, name] of [
     ['tasks', 'task'],
@@ -42,10 +65,7 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
           void reply.header('content-length', byteLengthOf(pieces));
           return streamOfPieces(pieces);
         }
-        if (updateTime !== undefined) {
-          const { list, serverTime } = await fetchRowsSince(db, kind, request.userId, updateTime);
-          return `${head}${list}${tail(`,"serverTime":${serverTime}`)}`;
-        }
+        if (updateTime !== undefined) return legacyReply(kind, request.userId, updateTime, head, tail);
         throw badRequest('参数错误：updateTime（缺少参数）');
       },
     );
@@ -53,8 +73,8 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/ai/${name}/sync/array`,
       {
-        onRequest: app.requireUser,
-        preHandler: uploadLimit,
+        // Counted as soon as the caller is known, before the body is read: a refused body costs its reading too.
+        onRequest: [app.requireUser, uploadLimit],
         // 500 rows with long notes do not fit the default 1 MB.
         bodyLimit: 16 * 1024 * 1024,
         schema: operationSchema(`/ai/${name}/sync/array`),

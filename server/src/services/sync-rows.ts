@@ -1,8 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
 import { readBytes, textOf, type BytePieces } from '../db/index.js';
 import { wireOf } from '../db/row-wire.js';
+import { badRequest } from '../lib/errors.js';
 import { chargeQuota, type Quota } from './quota.js';
 
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
@@ -37,33 +38,83 @@ async function lockUserRows(trx: Transaction<Database>, userId: string, mode: 'w
 const timestampOf = (column: string) =>
   sql`(timestamp 'epoch' + (${sql.ref(column)} / 86400000) * interval '1 day' + (${sql.ref(column)} % 86400000) * interval '1 millisecond') AT TIME ZONE 'UTC'`;
 
-/** The JSON text of a fetch list: the rows of `kind` named `t`, each as the database keeps its wire text, in `order`. */
-const rowList = (order: 't.modified_at' | 't.change') =>
-  sql<string>`'[' || coalesce(string_agg(t.wire, ',' ORDER BY ${sql.ref(order)}), '') || ']'`;
+/** The JSON text of a fetch list: the rows of `kind` named `t`, each as the database keeps its wire text, in change order. */
+const rowList = () => sql<string>`'[' || coalesce(string_agg(t.wire, ',' ORDER BY t.change), '') || ']'`;
 
 const serviceNow = async (trx: Transaction<Database>) =>
   new Date((await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx)).rows[0].now).getTime();
 
+/** How an older app's fetch by time is read and cut. */
+export interface LegacyFetchLimits {
+  /** One page read from the database: the sync page's row and byte limits. */
+  page: PageLimits;
+  /** The most row JSON one reply carries; the rest waits for the next fetch. */
+  replyBytes: number;
+}
+
 /**
- * Older apps: every row changed after the time `after` (ms), oldest change first, as the JSON text of the
- * reply's list; they cannot ask for more, so the list is whole. The database builds the text: thousands
- * of rows cross from the engine as one value, with no row objects, date parsing or serialising here.
- * A time after the service's clock (a reply of a clock that ran ahead, or a broken value) is no bound the
- * service can use: everything is answered, as for 0, instead of nothing ever again.
+ * Older apps: every row changed after the millisecond `after`, oldest change first, as the pieces of the
+ * JSON text of the reply's list, and the reply's `serverTime` once the list has ended: the last
+ * millisecond the list holds whole, so a fetch from it misses nothing and repeats nothing. They cannot ask
+ * for more, so the list is whole, up to `limits.replyBytes`.
+ *
+ * The rows are read a page at a time by (modified_at, id), the next page only when the reader has taken
+ * the last one, so a reply holds one page in memory whatever the account holds. The service's time is
+ * read under the user's lock, so every upload stamped before it has committed; the reply holds the rows
+ * stamped before its millisecond began, and a row stamped later (or changed while the reply is read) is
+ * left to the next fetch. A time after the service's clock (a reply of a clock that ran ahead, or a broken
+ * value) is no bound the service can use: everything is answered, as for 0, instead of nothing ever again.
+ *
+ * Past the ceiling, the reply ends with the millisecond of the row it reached.
  */
-export async function fetchRowsSince(db: Kysely<Database>, kind: RowKind, userId: string, after: number) {
-  return db.transaction().execute(async (trx) => {
+export async function* legacyFetchPieces(
+  db: Kysely<Database>,
+  kind: RowKind,
+  userId: string,
+  after: number,
+  limits: LegacyFetchLimits,
+): AsyncGenerator<Buffer, number> {
+  const now = await db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId, 'read');
-    const now = await serviceNow(trx);
-    const bound = after > now ? 0 : after;
-    const { list } = await sql<{ list: string }>`
-      SELECT ${rowList('t.modified_at')} AS list
-      FROM ${sql.table(kind)} AS t
-      WHERE t.user_id = ${userId} AND t.modified_at > ${new Date(bound)}`
-      .execute(trx)
-      .then((r) => r.rows[0]);
-    return { list, serverTime: now };
+    return serviceNow(trx);
   });
+  const from = new Date((after >= now ? 0 : after) + 1);
+  let upTo = new Date(now);
+  let servedUpTo = now - 1;
+  // Microseconds matter to the order: the position travels as the database's own text of the time.
+  let position: { at: string; id: string } | null = null;
+  let sent = 0;
+  yield Buffer.from('[');
+  for (;;) {
+    const past: RawBuilder<unknown> = position
+      ? sql`(t.modified_at, t.id) > (${position.at}::timestamptz, ${position.id})`
+      : sql`true`;
+    const { rows } = await sql<{ wire: string; at: string; ms: string; id: string }>`
+      SELECT wire, at, ms, id FROM (
+        SELECT t.wire, t.modified_at::text AS at, floor(extract(epoch FROM t.modified_at) * 1000)::bigint::text AS ms, t.id,
+          row_number() OVER w = 1 OR sum(octet_length(t.wire) + 1) OVER w <= ${limits.page.bytes} AS kept
+        FROM (
+          SELECT t.wire, t.modified_at, t.id FROM ${sql.table(kind)} AS t
+          WHERE t.user_id = ${userId} AND t.modified_at >= ${from} AND t.modified_at < ${upTo} AND ${past}
+          ORDER BY t.modified_at, t.id
+          LIMIT ${limits.page.rows}
+        ) AS t
+        WINDOW w AS (ORDER BY t.modified_at, t.id ROWS UNBOUNDED PRECEDING)
+      ) AS marked WHERE kept`.execute(db);
+    if (rows.length === 0) break;
+    const text = rows.map((r) => r.wire).join(',');
+    yield Buffer.from(sent === 0 ? text : `,${text}`);
+    sent += Buffer.byteLength(text) + 1;
+    const last = rows[rows.length - 1];
+    position = { at: last.at, id: last.id };
+    if (sent >= limits.replyBytes && servedUpTo === now - 1) {
+      // The rest of this millisecond still goes, so that the reply's time is whole.
+      servedUpTo = Number(last.ms);
+      upTo = new Date(servedUpTo + 1);
+    }
+  }
+  yield Buffer.from(']');
+  return servedUpTo;
 }
 
 /** Where a fetch by cursor stands: this database's numbering and the last change number handed out. */
@@ -174,6 +225,13 @@ export interface UploadNaming {
 
 /** How long a receipt answers for its batch: an app that comes back later sends its rows as new. */
 const RECEIPT_DAYS = 30;
+/**
+ * Receipts kept per user, newest first: far more lost replies than a device meets while its rows wait, and
+ * a bound on what made-up batch ids can store. A row resent after its receipt was dropped is stored as new.
+ */
+const RECEIPTS_PER_USER = 1000;
+/** Distinct batch ids one upload may name (its own and those of the rows it resends). */
+export const MAX_BATCHES_PER_UPLOAD = 64;
 
 /**
  * Stores an upload, each row inserted or replaced by id, except rows sent again after a lost reply whose
@@ -194,13 +252,19 @@ export async function storeRows(
   for (const row of batch) byId.set(row.id, row);
   if (byId.size === 0) return { kept: '[]' };
 
+  // One resent entry per row: a row was first sent in one batch.
+  const resentById = new Map<string, { id: string; batch: string }>();
+  for (const r of naming.resent ?? []) if (byId.has(r.id) && !resentById.has(r.id)) resentById.set(r.id, r);
+  const resent = [...resentById.values()];
+  const batches = new Set([...(naming.batch ? [naming.batch] : []), ...resent.map((r) => r.batch)]);
+  if (batches.size > MAX_BATCHES_PER_UPLOAD) throw badRequest('参数错误：resent（批次过多）');
+
   return db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId, 'write');
-    const resent = (naming.resent ?? []).filter((r) => byId.has(r.id));
     const overtaken = await overtakenRows(trx, kind, userId, resent);
     for (const id of overtaken) byId.delete(id);
     if (byId.size > 0) await upsertRows(trx, kind, userId, [...byId.values()], quota);
-    await recordReceipts(trx, userId, { batch: naming.batch, resent });
+    await recordReceipts(trx, userId, batches);
     return { kept: overtaken.length > 0 ? await rowsAsList(trx, kind, userId, overtaken) : '[]' };
   });
 }
@@ -230,10 +294,7 @@ async function overtakenRows(
  * their rows are stored now, so a later resend of them counts from here). Its number is taken after the
  * rows' changes; older receipts of the user are dropped.
  */
-async function recordReceipts(trx: Transaction<Database>, userId: string, naming: UploadNaming): Promise<void> {
-  const batches = new Set<string>();
-  if (naming.batch) batches.add(naming.batch);
-  for (const row of naming.resent ?? []) batches.add(row.batch);
+async function recordReceipts(trx: Transaction<Database>, userId: string, batches: Set<string>): Promise<void> {
   if (batches.size === 0) return;
   await sql`
     INSERT INTO upload_batches (user_id, batch, change, stored_at)
@@ -243,12 +304,17 @@ async function recordReceipts(trx: Transaction<Database>, userId: string, naming
   await sql`DELETE FROM upload_batches WHERE user_id = ${userId} AND stored_at < clock_timestamp() - ${`${RECEIPT_DAYS} days`}::interval`.execute(
     trx,
   );
+  await sql`
+    DELETE FROM upload_batches WHERE user_id = ${userId} AND batch IN (
+      SELECT batch FROM upload_batches WHERE user_id = ${userId} ORDER BY stored_at DESC, batch OFFSET ${RECEIPTS_PER_USER})`.execute(
+    trx,
+  );
 }
 
 /** The user's rows with these ids as the JSON text of a fetch list. */
 async function rowsAsList(trx: Transaction<Database>, kind: RowKind, userId: string, ids: string[]): Promise<string> {
   const { list } = await sql<{ list: string }>`
-    SELECT ${rowList('t.change')} AS list
+    SELECT ${rowList()} AS list
     FROM ${sql.table(kind)} AS t WHERE t.user_id = ${userId} AND t.id = ANY(${ids}::text[])`
     .execute(trx)
     .then((r) => r.rows[0]);
