@@ -21,7 +21,7 @@ import {
   type Service,
   START_TIMEOUT_MS,
 } from './harness';
-import { typeTitle } from './editor-steps';
+import { discardEditor, typeTitle } from './editor-steps';
 import { LOGIN_PAGE, signInOnLoginPage } from './my-steps';
 
 const TASK_EDITOR = '/pages/task/addtask';
@@ -187,7 +187,7 @@ describe('AI writing on Android', () => {
     await editor(page).locator('.editor-ai-made').waitFor();
     assert.equal(await editor(page).locator('.note-text textarea').inputValue(), text);
     assert.match(model.asked.at(-1)!.system, /short note/);
-    await editor(page).locator('[data-testid="header-back"]').tap();
+    await discardEditor(page);
     await waitForRoute(page, MAIN_PAGE);
   });
 
@@ -303,7 +303,7 @@ describe('undoing AI writing', () => {
     await editor(page).locator('.editor-ai-made').getByRole('button', { name: '撤销', exact: true }).tap();
     await editor(page).locator('.editor-ai-made').waitFor({ state: 'detached' });
     assert.equal(await text.inputValue(), '周六爬山\n周日看书');
-    await editor(page).locator('[data-testid="header-back"]').tap();
+    await discardEditor(page);
     await waitForRoute(page, MAIN_PAGE);
   });
 });

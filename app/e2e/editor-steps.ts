@@ -57,3 +57,9 @@ export async function openTaskEditor(page: Page): Promise<void> {
   await waitForRoute(page, '/pages/task/addtask');
   await page.locator('.addtask-page').getByText('添加任务', { exact: true }).waitFor();
 }
+
+/** Leaves the editor on top with ‹, throwing away what was typed: its question answered "放弃". */
+export async function discardEditor(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '返回' }).tap();
+  await page.getByRole('alertdialog', { name: '放弃修改？' }).getByRole('button', { name: '放弃' }).tap();
+}

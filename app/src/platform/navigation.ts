@@ -32,8 +32,20 @@ export interface NavigateOptions {
   events?: Record<string, unknown>;
 }
 
+// The page last asked for with navigateTo: a page being left for it is covered, not closed.
+let openingOnTop: string | null = null;
+
+/**
+ * Whether a page now being left (its route's leave guard runs) stays below `to`, opened on top
+ * by `navigateTo`, rather than closing (‹, the back key, the browser's back).
+ */
+export function isOpeningOnTop(to: string): boolean {
+  return openingOnTop !== null && openingOnTop === to;
+}
+
 /** Opens a page on top of the stack, e.g. navigateTo('/pages/task/addtask?id=1'). */
 export function navigateTo(url: string, options: NavigateOptions = {}): void {
+  openingOnTop = url;
   // An event that the previous page never picked up must not reach the next one.
   pendingEvents.clear();
   for (const [name, data] of Object.entries(options.events ?? {})) {
@@ -45,6 +57,7 @@ export function navigateTo(url: string, options: NavigateOptions = {}): void {
 
 /** Closes the top page. */
 export function navigateBack(): void {
+  openingOnTop = null;
   const r = stack();
   if (r.canGoBack()) r.back();
 }

@@ -64,8 +64,19 @@ export function createRecordEditor<R extends Note>(
   store: RecordStore<R>,
   /** Puts a loaded row's content on the page. */
   showContent: (record: R) => void,
+  /** The page's content as it would be saved, to tell whether anything changed. */
+  pageContent: () => unknown,
 ) {
   const tags = createTagChooser(deps);
+
+  // What the page held when it was opened or loaded: leaving asks first only when it differs.
+  const snapshot = () => JSON.stringify([state.userTask, tags.tagToStore(), pageContent()]);
+  let opened = snapshot();
+
+  /** Whether leaving now would lose typed work: the page differs from what was opened, and no save is under way. */
+  function hasUnsavedChanges(): boolean {
+    return !state.saving && snapshot() !== opened;
+  }
 
   async function loadTask(id: string): Promise<void> {
     let record: R | null | undefined;
@@ -91,6 +102,8 @@ export function createRecordEditor<R extends Note>(
     state.isios = deps.isIOS();
     const id = stripIdQuotes(query.id);
     if (id !== undefined) await loadTask(id);
+    // The loaded row replaces what was typed before it came (see loadTask): that is the start.
+    opened = snapshot();
     await tags.loadTags();
   }
 
@@ -151,7 +164,16 @@ export function createRecordEditor<R extends Note>(
     state.userTask = value;
   }
 
-  return { tags, loadTask, loadTaskAndTag, saveRow, toCritic, titleInput, loadTags: tags.loadTags };
+  return {
+    tags,
+    loadTask,
+    loadTaskAndTag,
+    saveRow,
+    toCritic,
+    titleInput,
+    hasUnsavedChanges,
+    loadTags: tags.loadTags,
+  };
 }
 
 /** What the shared editor frame binds to: the fields both editors show, and their operations. */
@@ -162,4 +184,5 @@ export interface FramedEditor {
   loadTaskAndTag(query: Record<string, unknown>): Promise<void>;
   addTask(): Promise<boolean>;
   toCritic(): void;
+  hasUnsavedChanges(): boolean;
 }

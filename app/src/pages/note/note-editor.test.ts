@@ -162,3 +162,16 @@ describe('note editor', () => {
     expect((await getTagList(null)).map((t) => t.name)).toEqual(['reading']);
   });
 });
+
+describe('unsaved changes of a note', () => {
+  it('the text counts: typed is unsaved, typed back to what was loaded is not', async () => {
+    await addNote(storedNote());
+    const { editor } = openEditor();
+    await editor.loadTaskAndTag({ id: 'note-1' });
+    expect(editor.hasUnsavedChanges()).toBe(false);
+    editor.contentInput('first\nsecond\nthird');
+    expect(editor.hasUnsavedChanges()).toBe(true);
+    editor.contentInput('first\nsecond');
+    expect(editor.hasUnsavedChanges()).toBe(false);
+  });
+});

@@ -29,6 +29,7 @@ export function createNoteEditor(deps: NoteEditorDeps) {
     (note) => {
       state.noteContent = note.content ?? '';
     },
+    () => state.noteContent,
   );
 
   function contentInput(value: string): void {

@@ -350,6 +350,54 @@ describe('saving', () => {
   });
 });
 
+describe('unsaved changes, which closing asks about', () => {
+  type Opened = ReturnType<typeof openEditor>;
+  it.each<{ name: string; stored: boolean; change: (o: Opened) => unknown; unsaved: boolean }>([
+    { name: 'a new page untouched', stored: false, change: () => {}, unsaved: false },
+    { name: 'a title typed', stored: false, change: (o) => o.editor.titleInput('x'), unsaved: true },
+    {
+      name: 'a title typed and erased',
+      stored: false,
+      change: (o) => {
+        o.editor.titleInput('x');
+        o.editor.titleInput('');
+      },
+      unsaved: false,
+    },
+    { name: 'an empty line added', stored: false, change: (o) => o.editor.addTaskItem(), unsaved: true },
+    { name: 'a loaded task untouched', stored: true, change: () => {}, unsaved: false },
+    { name: 'a line ticked', stored: true, change: (o) => o.editor.completeTask('taskItem1'), unsaved: true },
+    { name: 'a line typed in', stored: true, change: (o) => o.editor.contentInput('taskItem2', 'x'), unsaved: true },
+    { name: 'two lines swapped', stored: true, change: (o) => o.editor.moveItem(0, 1), unsaved: true },
+    { name: 'a line deleted', stored: true, change: (o) => o.editor.deleteItem('taskItem3'), unsaved: true },
+    { name: 'another tag', stored: true, change: (o) => o.editor.tags.addTag('work'), unsaved: true },
+  ])('$name: $unsaved', async ({ stored, change, unsaved }) => {
+    if (stored) await addTask(storedTask());
+    const opened = openEditor();
+    await opened.editor.loadTaskAndTag(stored ? { id: 'stored-1' } : {});
+    await change(opened);
+    expect(opened.editor.hasUnsavedChanges()).toBe(unsaved);
+  });
+
+  it('nothing is unsaved once a save is under way, and again when it fails', async () => {
+    const { editor } = openEditor({ addTask: () => Promise.reject(new Error('disk full')) });
+    editor.titleInput('x');
+    const saving = editor.addTask();
+    expect(editor.hasUnsavedChanges()).toBe(false);
+    await saving;
+    expect(editor.hasUnsavedChanges()).toBe(true);
+  });
+
+  it('typing before the task has loaded is replaced by it, and does not count', async () => {
+    await addTask(storedTask());
+    const { editor } = openEditor();
+    const loading = editor.loadTaskAndTag({ id: 'stored-1' });
+    editor.titleInput('typed early');
+    await loading;
+    expect(editor.hasUnsavedChanges()).toBe(false);
+  });
+});
+
 describe('tags', () => {
   it('offers the stored tags by name and files the task under the chosen one', async () => {
     const seed = openEditor();

@@ -59,6 +59,7 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     (task) => {
       state.taskItems = mapTaskContentToItem(task.content);
     },
+    () => mapItemToTaskContent(state.taskItems),
   );
 
   /**
