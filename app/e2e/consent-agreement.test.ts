@@ -54,7 +54,7 @@ test('an agreement opened from the consent popup is on top and goes back to the 
           `${err.message}\nopened by ${link}; on screen:\n${shown.join('\n')}\nlast console lines:\n${logged.join('\n')}`,
         );
       });
-    assert.equal((await agreement.locator('.common-header .title').textContent())?.trim(), title);
+    assert.equal((await agreement.locator('.app-header .title').textContent())?.trim(), title);
     await page.locator(consent).waitFor({ state: 'hidden' });
     if (link === 'privacy-link') await screenshot(page, 'consent-agreement');
 

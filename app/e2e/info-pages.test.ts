@@ -41,7 +41,7 @@ async function startOnMyTab(t: TestContext): Promise<Page> {
   return phone.page;
 }
 
-const headerTitle = async (page: Page) => (await topPage(page).locator('.common-header .title').textContent())?.trim();
+const headerTitle = async (page: Page) => (await topPage(page).locator('.app-header .title').textContent())?.trim();
 const protocolText = async (page: Page) =>
   (await topPage(page).locator('[data-testid="protocol-content"]').textContent()) ?? '';
 

@@ -56,7 +56,7 @@ test('fold notes away, find them in the folded list and bring one back', async (
   await tab.locator('[data-testid="fold-row"]').tap();
   await settledOn(page, FOLD_LIST);
   const fold = topPage(page);
-  assert.equal((await fold.locator('.common-header .title').textContent())?.trim(), '折叠笔记');
+  assert.equal((await fold.locator('.app-header .title').textContent())?.trim(), '折叠笔记');
   await card(fold, '会议记录').waitFor();
   assert.deepEqual((await cardTitles(fold)).sort(), ['会议记录', '旅行计划']);
   assert.equal(await fold.locator('[data-testid="complete-mark"]').count(), 0);

@@ -40,7 +40,7 @@ test('tick a task off, find it in the completed list, reopen it, and move anothe
   await tab.locator('[data-testid="fold-row"]').tap();
   await settledOn(page, FOLD_LIST);
   const fold = topPage(page);
-  assert.equal((await fold.locator('.common-header .title').textContent())?.trim(), '折叠任务');
+  assert.equal((await fold.locator('.app-header .title').textContent())?.trim(), '折叠任务');
   await card(fold, '周末采购').waitFor();
   assert.deepEqual((await cardTitles(fold)).sort(), ['写周报', '周末采购']);
   assert.equal(await card(fold, '周末采购').locator('.preview').textContent(), '牛奶。面包。鸡蛋');

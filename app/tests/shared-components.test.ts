@@ -10,8 +10,7 @@ import DialogList from '../src/components/dialog-list/dialog-list.vue';
 import DialogTag from '../src/components/dialog-tag/dialog-tag.vue';
 import DialogNormal from '../src/components/dialog-normal/dialog-normal.vue';
 import DialogPrivacy from '../src/components/dialog-privacy/dialog-privacy.vue';
-import CommonHeader from '../src/components/common-header/common-header.vue';
-import MainPageHeader from '../src/components/main-page-header/main-page-header.vue';
+import AppHeader from '../src/components/app-header/app-header.vue';
 
 const mounted: VueWrapper[] = [];
 function show<T extends VueWrapper>(w: T): T {
@@ -131,23 +130,41 @@ describe('dialog-privacy', () => {
   });
 });
 
-describe('headers', () => {
-  it('common-header with every optional input empty shows only the back arrow and the title', async () => {
-    const w = show(mount(CommonHeader, { props: { title: '折叠任务' }, attachTo: document.body }));
-    expect(w.findAll('img')).toHaveLength(1);
-    expect(w.find('[data-testid="header-right-btn"]').exists()).toBe(false);
-    expect(w.text()).toBe('折叠任务');
-    await w.find('[data-testid="header-back"]').trigger('click');
+describe('app-header', () => {
+  // Ionic's toolbar as its light DOM only: the test DOM cannot take the toolbar's stylesheet.
+  const ToolbarStub = { template: '<div><slot /></div>' };
+  const mountHeader = (props: Record<string, unknown>, slots: Record<string, string> = {}) =>
+    show(
+      mount(AppHeader, { props, slots, attachTo: document.body, global: { stubs: { 'ion-toolbar': ToolbarStub } } }),
+    );
+
+  it.each([
+    ['back', 'header-back'],
+    ['green', 'back'],
+  ] as const)('the %s header has one back control, named 返回, that goes back', async (variant, testid) => {
+    const w = mountHeader({ variant, title: '折叠任务' });
+    const back = w.get(`[data-testid="${testid}"]`);
+    expect(back.attributes('role') ?? back.element.tagName.toLowerCase()).toBe('button');
+    expect(back.attributes('alt') ?? back.attributes('aria-label')).toBe('返回');
+    expect(w.findAll('[role="button"], button')).toHaveLength(1);
+    await back.trigger('click');
     expect(nav.navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it('common-header shows picture 1, the button and picture 2 in that order, each raising its event', async () => {
-    const w = show(
-      mount(CommonHeader, {
-        props: { title: 't', rightImage1: '/static/a.png', rightBtnText: '完成', rightImage2: '/static/b.png' },
-        attachTo: document.body,
-      }),
-    );
+  it('with every optional input empty the back header shows only the arrow and the title', () => {
+    const w = mountHeader({ title: '折叠任务' });
+    expect(w.findAll('img')).toHaveLength(1);
+    expect(w.find('[data-testid="header-right-btn"]').exists()).toBe(false);
+    expect(w.text()).toBe('折叠任务');
+  });
+
+  it('shows picture 1, the button and picture 2 in that order, each raising its event', async () => {
+    const w = mountHeader({
+      title: 't',
+      rightImage1: '/static/a.png',
+      rightBtnText: '完成',
+      rightImage2: '/static/b.png',
+    });
     const order = Array.from(w.find('.header-row').element.children).map(
       (e) => (e as HTMLElement).dataset.testid ?? e.className,
     );
@@ -162,18 +179,28 @@ describe('headers', () => {
     ]);
   });
 
-  it('main-page-header puts the tab content in its container-scroll area', async () => {
-    const w = show(
-      mount(MainPageHeader, {
-        props: { title: '任务列表', subTitle: '3条任务', rightBtnText: '创建任务' },
-        slots: { default: '<p class="rows">rows</p>' },
-        attachTo: document.body,
-      }),
+  it('a page can put its own middle in place of the title', () => {
+    const w = mountHeader({ title: '不显示' }, { middle: '<input class="q" />' });
+    expect(w.find('.header-row .q').exists()).toBe(true);
+    expect(w.text()).not.toContain('不显示');
+  });
+
+  it('the main header has no back control and puts the tab content in its container-scroll area', async () => {
+    const w = mountHeader(
+      { variant: 'main', title: '任务列表', subTitle: '3条任务', rightBtnText: '创建任务' },
+      { default: '<p class="rows">rows</p>' },
     );
     expect(w.find('#container-scroll .rows').exists()).toBe(true);
+    expect(w.find('.sub-title').text()).toBe('3条任务');
+    expect(w.find('[alt="返回"], [aria-label="返回"]').exists()).toBe(false);
     expect(w.find('[data-testid="main-header-btn"] img').attributes('src')).toBe('/static/ic_task_add.png');
     expect(w.find('[data-testid="main-header-img"]').exists()).toBe(false);
     await w.find('[data-testid="main-header-btn"]').trigger('click');
     expect(w.emitted('right-click')).toHaveLength(1);
+  });
+
+  it('the green header puts the page it heads under its row', () => {
+    const w = mountHeader({ variant: 'green' }, { default: '<p class="vip">v</p>' });
+    expect(w.find('.header-content .vip').exists()).toBe(true);
   });
 });

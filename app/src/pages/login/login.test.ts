@@ -20,8 +20,8 @@ const world = vi.hoisted(() => ({
 }));
 
 // The header is another page's concern; its artwork need not exist for these tests.
-vi.mock('../../components/common-header/common-header.vue', () => ({
-  default: { name: 'CommonHeader', render: () => null },
+vi.mock('../../components/app-header/app-header.vue', () => ({
+  default: { name: 'AppHeader', render: () => null },
 }));
 vi.mock('../../platform/system', () => ({ isIOS: () => world.ios }));
 vi.mock('../../platform/toast', () => ({ showToast: async (t: string) => void world.toasts.push(t) }));
