@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { migrationProvider } from '../src/db/migrations.js';
+import { FIELDS_OF } from '../src/db/row-wire.js';
 import { createPostgresDatabase, databaseLabel } from './helpers.js';
 
 /**
@@ -150,4 +151,46 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
       ],
     );
   });
+});
+
+describe(`the synced tables after every migration (${databaseLabel})`, () => {
+  let database: Awaited<ReturnType<typeof openEmpty>>;
+  before(async () => {
+    database = await openEmpty();
+    const { error } = await new Migrator({ db: database.db, provider: migrationProvider }).migrateToLatest();
+    assert.equal(error, undefined);
+  });
+  after(async () => database?.close());
+
+  // What a synced field's kind is stored as; a field added to the table without its migration fails here.
+  const stored = {
+    text: 'text',
+    flag: 'boolean',
+    time: 'timestamp with time zone',
+  } as const;
+  const state = [
+    ['change', 'bigint', 'NO'],
+    ['id', 'text', 'NO'],
+    ['modified_at', 'timestamp with time zone', 'NO'],
+    ['user_id', 'text', 'NO'],
+    ['wire', 'text', 'NO'],
+  ];
+
+  for (const table of ['tasks', 'notes'] as const) {
+    test(`${table} has the columns of its synced fields, and the row's state`, async () => {
+      const { rows } = await sql<{ name: string; type: string; nullable: string }>`
+        SELECT column_name AS name, data_type AS type, is_nullable AS nullable FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = ${table}`.execute(database.db);
+      const expected = [
+        ...state,
+        ...FIELDS_OF[table].map((f) => [
+          f.column,
+          stored[f.kind],
+          f.kind === 'flag' || ('required' in f && f.required) ? 'NO' : 'YES',
+        ]),
+      ];
+      const byName = (a: string[], b: string[]) => a[0].localeCompare(b[0]);
+      assert.deepEqual(rows.map((r) => [r.name, r.type, r.nullable]).sort(byName), expected.sort(byName));
+    });
+  }
 });

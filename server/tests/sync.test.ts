@@ -1,11 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Value } from 'typebox/value';
-import type { ServerTaskRow, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import {
+  NOTE_FIELDS,
+  TASK_FIELDS,
+  type ServerTaskRow,
+  type SyncedField,
+  type UploadNoteRow,
+  type UploadTaskRow,
+} from '@brivo/api';
 import { operationSchema } from '../src/routes/schemas.js';
 import { databaseLabel, startTestService, type TestService } from './helpers.js';
 
+/** Each field at its "none" (null, or a flag's default): a field added to the table is sent empty unless given. */
+const blank = (fields: readonly SyncedField[]) =>
+  Object.fromEntries(fields.map((f) => [f.name, f.kind === 'flag' ? Number(f.default ?? false) : null]));
+
 const makeTask = (id: string, overrides: Partial<UploadTaskRow> = {}): UploadTaskRow => ({
+  ...blank(TASK_FIELDS),
   id,
   uid: 'whatever-the-device-had',
   title: `任务 ${id}`,
@@ -23,6 +35,7 @@ const makeTask = (id: string, overrides: Partial<UploadTaskRow> = {}): UploadTas
 });
 
 const makeNote = (id: string, overrides: Partial<UploadNoteRow> = {}): UploadNoteRow => ({
+  ...blank(NOTE_FIELDS),
   id,
   uid: null,
   title: `笔记 ${id}`,

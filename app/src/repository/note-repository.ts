@@ -1,6 +1,7 @@
 // The note table: the only code that reads and writes it (see row-store for the rules). A
 // note's content is plain text, it has no reminder time, and desc is never written (every
 // write leaves it NULL).
+import { NOTE_FIELDS } from '@brivo/api';
 import { createRowStore, type Note } from './row-store';
 
 export type { FetchedWriteResult, Flag, Note } from './row-store';
@@ -8,19 +9,8 @@ export type { FetchedWriteResult, Flag, Note } from './row-store';
 /** The key-value key that picks the list order: true by creation time, else by edit time. */
 export const noteSortKey = 'is_note_created';
 
-/** The note table's columns but id and isUpload, in the order they are written. */
-export const NOTE_COLUMNS = [
-  'uid',
-  'title',
-  'desc',
-  'content',
-  'tag',
-  'isFold',
-  'isAi',
-  'status',
-  'updateTime',
-  'createTime',
-] as const satisfies readonly (keyof Note)[];
+/** The note table's columns but id and isUpload, in the order they are written: its owner, then its synced fields. */
+export const NOTE_COLUMNS: readonly (keyof Note & string)[] = ['uid', ...NOTE_FIELDS.map((f) => f.name)];
 
 /** The table's operations under the names every kind of row shares (see row-store). */
 export const noteStore = createRowStore<Note>({

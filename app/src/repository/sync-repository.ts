@@ -28,7 +28,7 @@
 //   the fetches got.
 // - The cursors belong to the user they were recorded for; another user's first run fetches
 //   everything.
-import { ApiCode, maxUploadRows } from '@brivo/api';
+import { ApiCode, maxUploadRows, SYNCED_FIELDS } from '@brivo/api';
 import { emitEvent, type AppEvent } from '../platform/events';
 import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
 import { request, ServiceError, TransportError } from '../utils/http';
@@ -71,19 +71,18 @@ const isText = (v: unknown) => typeof v === 'string';
 const isTextOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 const isFlag = (v: unknown) => v === undefined || v === null || v === true || v === false || v === 0 || v === 1;
 
-// The fields a fetched row is checked on, in the order a failure is named, then its times.
-const CHECKED_FIELDS = ['id', 'title', 'content', 'desc', 'tag', 'isFold', 'isAi', 'status'] as const;
-const FIELD_CHECKS: readonly ((v: unknown) => boolean)[] = [
-  (v) => isText(v) && v !== '',
-  isText,
-  isText,
-  isTextOrNone,
-  isTextOrNone,
-  isFlag,
-  isFlag,
-  isFlag,
+// The fields a fetched row is checked on, in the order a failure is named (its id, then its
+// fields but the times, from the synced fields' table), then its times, each converted.
+type Check = readonly [field: string, valid: (v: unknown) => boolean];
+const checksOf = (kind: Kind): readonly Check[] => [
+  ['id', (v) => isText(v) && v !== ''],
+  ...SYNCED_FIELDS[kind]
+    .filter((f) => f.kind !== 'time')
+    .map((f): Check => [f.name, f.kind === 'flag' ? isFlag : 'required' in f && f.required ? isText : isTextOrNone]),
 ];
-const TIME_FIELDS = { task: ['updateTime', 'createTime', 'notifyTime'], note: ['updateTime', 'createTime'] } as const;
+const FIELD_CHECKS = { task: checksOf('task'), note: checksOf('note') };
+const timesOf = (kind: Kind) => SYNCED_FIELDS[kind].filter((f) => f.kind === 'time').map((f) => f.name);
+const TIME_FIELDS = { task: timesOf('task'), note: timesOf('note') };
 
 /**
  * A fetched row made into the stores' row, or the first field they could not take (every time
@@ -93,8 +92,7 @@ const TIME_FIELDS = { task: ['updateTime', 'createTime', 'notifyTime'], note: ['
 function storedRow(kind: Kind, row: unknown): Row | string {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return 'row';
   const record = row as Record<string, unknown>;
-  for (let i = 0; i < CHECKED_FIELDS.length; i++)
-    if (!FIELD_CHECKS[i](record[CHECKED_FIELDS[i]])) return CHECKED_FIELDS[i];
+  for (const [field, valid] of FIELD_CHECKS[kind]) if (!valid(record[field])) return field;
   for (const field of TIME_FIELDS[kind]) {
     const time = getTimestamp(record[field]);
     if (Number.isNaN(time)) return field;

@@ -1,4 +1,5 @@
 // The task table: the only code that reads and writes it (see row-store for the rules).
+import { TASK_FIELDS } from '@brivo/api';
 import { containsPattern, createRowStore, type SearchedText, type Task } from './row-store';
 
 export type { FetchedWriteResult, Flag, Task } from './row-store';
@@ -6,20 +7,8 @@ export type { FetchedWriteResult, Flag, Task } from './row-store';
 /** The key-value key that picks the list order: true by creation time, else by edit time. */
 export const taskSortKey = 'is_task_created';
 
-/** The task table's columns but id and isUpload, in the order they are written. */
-export const TASK_COLUMNS = [
-  'uid',
-  'title',
-  'desc',
-  'content',
-  'tag',
-  'isFold',
-  'isAi',
-  'status',
-  'notifyTime',
-  'updateTime',
-  'createTime',
-] as const satisfies readonly (keyof Task)[];
+/** The task table's columns but id and isUpload, in the order they are written: its owner, then its synced fields. */
+export const TASK_COLUMNS: readonly (keyof Task & string)[] = ['uid', ...TASK_FIELDS.map((f) => f.name)];
 
 // A task's text is its checklist lines: the stored JSON's member names and quotes are not
 // searched, and content that is not a JSON array has no lines, as for the codec. The stored

@@ -11,6 +11,7 @@ import {
   NEWER_DATABASE_MESSAGE,
   SCHEMA_VERSION,
   schemaVersion,
+  syncedTableSql,
   UPGRADE_FAILED_MESSAGE,
   type Migration,
 } from './db-schema';
@@ -171,6 +172,19 @@ describe('the versions', () => {
     expect(await initTable()).toEqual({ writable: true, version: SCHEMA_VERSION });
     expect(await selectSql("SELECT name FROM sqlite_master WHERE name = 'tag_owner'")).toEqual([]);
   });
+
+  it.each(['task', 'note'] as const)(
+    "leave the %s table with the columns of its synced fields, as the benchmarks' copy makes it",
+    async (table) => {
+      const columns = () =>
+        selectSql(`SELECT name, type, "notnull", pk FROM pragma_table_info('${table}') ORDER BY name`);
+      await initTable();
+      const migrated = await columns();
+      await executeSql(`DROP TABLE ${table}`);
+      await executeSql(syncedTableSql(table));
+      expect(await columns()).toEqual(migrated);
+    },
+  );
 
   it('are numbered 1, 2, 3, … in order, or none run', async () => {
     const gap: Migration = { version: SCHEMA_VERSION + 2, name: 'numbered past a gap', up: async () => {} };

@@ -2,10 +2,12 @@
 // (0 on every database made before versions were kept); at start the migrations above it run in
 // order, each in one transaction that also sets the version, so a step either happens whole or
 // leaves the database at the version before it. docs/database.md says how to add one.
+import { SYNCED_FIELDS, type SyncedField, type SyncedTable } from '@brivo/api';
 import type { DbExecutor } from './dbutils';
 
 // ---------------------------------------------------------------------------------------
-// Tables. "desc" is an SQL keyword, so it is quoted wherever it is named.
+// The tables as version 1 makes them. These statements never change: a later column comes from a later
+// step. "desc" is an SQL keyword, so it is quoted wherever it is named.
 
 export const CREATE_USER_TABLE =
   'CREATE TABLE IF NOT EXISTS user (uid TEXT PRIMARY KEY NOT NULL, wechatUid TEXT, wxinfo TEXT, qqUid TEXT, ' +
@@ -25,6 +27,19 @@ export const CREATE_NOTE_TABLE =
 export const CREATE_MESSAGE_TABLE =
   'CREATE TABLE IF NOT EXISTS message (id TEXT PRIMARY KEY NOT NULL, title TEXT NOT NULL, content TEXT, ' +
   'isRead BOOLEAN, createdTime INTEGER)';
+
+const SQL_TYPES = { text: 'TEXT', flag: 'BOOLEAN', time: 'INTEGER' } as const;
+
+/**
+ * The table of a synced record with the columns the migrations give it (id, owner, the synced fields,
+ * isUpload), for code that makes one outside the migrations (benchmarks' floors). The migrations
+ * never use it: their statements stay as they shipped.
+ */
+export function syncedTableSql(table: SyncedTable): string {
+  const fields: readonly SyncedField[] = SYNCED_FIELDS[table];
+  const columns = fields.map((f) => `"${f.name}" ${SQL_TYPES[f.kind]}${f.required ? ' NOT NULL' : ''}`);
+  return `CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY NOT NULL, uid TEXT, ${columns.join(', ')}, isUpload BOOLEAN)`;
+}
 
 /** Whether the row (`NEW`, `OLD`, or the row being read when none) is folded; see FOLDED_SQL. */
 const foldedOf = (row?: string) => `(IFNULL(${row ? `${row}.` : ''}isFold, 0) = 1)`;

@@ -4,7 +4,8 @@
 // straight through the same engine (sqlite-wasm on an opfs-sahpool database of its own). Timed
 // inside the Worker from the first request to the last commit; nothing else is done.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CREATE_NOTE_TABLE, CREATE_TASK_TABLE } from '../../../app/src/utils/db-schema';
+import { SYNCED_FIELDS, type SyncedField } from '@brivo/api';
+import { syncedTableSql } from '../../../app/src/utils/db-schema';
 import { createRawEngine } from '../../stores/raw-engine';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -15,47 +16,19 @@ const flag = (v: unknown) => (v === true || v === 1 ? 1 : 0);
 const time = (v: unknown) => (typeof v === 'string' ? Date.parse(v) : typeof v === 'number' ? v : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
-const KINDS = [
-  {
-    path: '/api/ai/task/fetch',
-    sql:
-      'INSERT INTO task (id, uid, title, "desc", content, tag, isFold, isAi, status, notifyTime, updateTime, createTime, isUpload) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
-    params: (r: Row): Param[] => [
-      text(r.id),
-      text(r.uid),
-      text(r.title),
-      text(r.desc),
-      text(r.content),
-      text(r.tag),
-      flag(r.isFold),
-      flag(r.isAi),
-      flag(r.status),
-      time(r.notifyTime),
-      time(r.updateTime),
-      time(r.createTime),
-    ],
-  },
-  {
-    path: '/api/ai/note/fetch',
-    sql:
-      'INSERT INTO note (id, uid, title, "desc", content, tag, isFold, isAi, status, updateTime, createTime, isUpload) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
-    params: (r: Row): Param[] => [
-      text(r.id),
-      text(r.uid),
-      text(r.title),
-      text(r.desc),
-      text(r.content),
-      text(r.tag),
-      flag(r.isFold),
-      flag(r.isAi),
-      flag(r.status),
-      time(r.updateTime),
-      time(r.createTime),
-    ],
-  },
-];
+const convert = { text, flag, time } as const;
+
+// The fetched rows written as the app writes them, from the synced fields' table: id, owner, fields, sent.
+const KINDS = (['task', 'note'] as const).map((table) => {
+  const fields: readonly SyncedField[] = SYNCED_FIELDS[table];
+  const columns = ['id', 'uid', ...fields.map((f) => `"${f.name}"`)];
+  return {
+    table,
+    path: `/api/ai/${table}/fetch`,
+    sql: `INSERT INTO ${table} (${columns.join(', ')}, isUpload) VALUES (${columns.map(() => '?').join(', ')}, 1)`,
+    params: (r: Row): Param[] => [text(r.id), text(r.uid), ...fields.map((f) => convert[f.kind](r[f.name]))],
+  };
+});
 
 async function run(token: string): Promise<{ ms: number; rows: number }> {
   const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
@@ -68,7 +41,7 @@ async function run(token: string): Promise<{ ms: number; rows: number }> {
     clearOnInit: true,
   });
   const db = new pool.OpfsSAHPoolDb('/floor.db');
-  for (const sql of [CREATE_TASK_TABLE, CREATE_NOTE_TABLE]) db.exec(sql);
+  for (const kind of KINDS) db.exec(syncedTableSql(kind.table));
   const raw = createRawEngine(sqlite3 as never, db as never);
   const headers = {
     'Content-Type': 'application/json',

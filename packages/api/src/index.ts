@@ -43,6 +43,8 @@ export const ApiCode = {
 /** An ISO 8601 date-time text in UTC, as the service writes times in records. */
 export type IsoTime = string;
 
+export * from './synced-fields.js';
+
 // The shapes below are written once, as the schemas the service checks and writes (schemas.ts); these
 // are their types. Only types cross from there, so the app's bundle carries none of the schema objects.
 type Of<K extends keyof typeof schemas> = Static<(typeof schemas)[K]>;

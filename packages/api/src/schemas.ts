@@ -9,6 +9,7 @@
  */
 import { Type, type Static, type TSchema } from 'typebox';
 import { maxUploadRows } from './index.js';
+import { NOTE_FIELDS, TASK_FIELDS, type SyncedField } from './synced-fields.js';
 
 /** 9999-12-31T23:59:59.999Z: the database's timestamps write later years in a form it cannot read back. */
 export const maxMillis = 253_402_300_799_999;
@@ -87,59 +88,110 @@ export const UserRecord = Type.Object({
   phone: NullableText,
 });
 
-const serverRowHead = {
-  id: Text,
-  /** The token's user: fetched rows always belong to the caller. */
-  uid: Text,
-  title: Text,
-  desc: NullableText,
-  /** A note's text; for a task, the checklist as a JSON array text of TaskItem. */
-  content: Text,
-  tag: NullableText,
-  isFold: Type.Boolean(),
-  isAi: Type.Boolean(),
-  /** false for a deleted row: deletions are returned so they reach every device. */
-  status: Type.Boolean(),
-  /** Always true: the row is what the service holds. */
-  isUpload: Type.Boolean(),
-};
-const serverRowTimes = { updateTime: orNull(IsoTime), createTime: orNull(IsoTime) };
+// ---------------------------------------------------------------------------------------------------------
+// Synced rows, from their fields (synced-fields.ts)
 
-/** One note as the service returns it from "/ai/note/fetch"; a task row adds its reminder time. */
-export const ServerNoteRow = Type.Object({ ...serverRowHead, ...serverRowTimes }, { additionalProperties: false });
-/** One task as the service returns it from "/ai/task/fetch". */
-export const ServerTaskRow = Type.Object(
-  { ...serverRowHead, notifyTime: orNull(IsoTime), ...serverRowTimes },
-  { additionalProperties: false },
-);
+const textLimit = (field: SyncedField) => (field.maxLength === undefined ? {} : { maxLength: field.maxLength });
+const uploadText = (field: SyncedField) => Type.String(textLimit(field));
+const uploadOptionalText = (field: SyncedField) => Type.Optional(orNull(Type.String(textLimit(field))));
+const uploadFlag = () => Type.Optional(RowFlag);
+const uploadTime = () => Type.Optional(RowTime);
+const serverText = () => Text;
+const serverOptionalText = () => NullableText;
+const serverFlag = () => Type.Boolean();
+const serverTime = () => orNull(IsoTime);
 
-const uploadRowHead = {
-  id: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_\\-]+$' }),
-  uid: Type.Optional(orNull(Type.String({ maxLength: 64 }))),
-  title: Type.String({ maxLength: 1000 }),
-  desc: Type.Optional(orNull(Type.String({ maxLength: 10_000 }))),
-  content: Type.String({ maxLength: 200_000 }),
-  tag: Type.Optional(orNull(Type.String({ maxLength: 200 }))),
-  isFold: Type.Optional(RowFlag),
-  isAi: Type.Optional(RowFlag),
-  status: Type.Optional(RowFlag),
-  isUpload: Type.Optional(RowFlag),
+type ByKind<F, Required, Optional, Flag, Time> = F extends { kind: 'text'; required: true }
+  ? Required
+  : F extends { kind: 'text' }
+    ? Optional
+    : F extends { kind: 'flag' }
+      ? Flag
+      : Time;
+type UploadFields<Fs extends readonly SyncedField[]> = {
+  -readonly [F in Fs[number] as F['name']]: ByKind<
+    F,
+    ReturnType<typeof uploadText>,
+    ReturnType<typeof uploadOptionalText>,
+    ReturnType<typeof uploadFlag>,
+    ReturnType<typeof uploadTime>
+  >;
 };
-const uploadRowTimes = { updateTime: Type.Optional(RowTime), createTime: Type.Optional(RowTime) };
-// Columns the app adds later must not stop every upload of an older service: they are ignored.
-const uploadRowOptions = { additionalProperties: true };
+type ServerFields<Fs extends readonly SyncedField[]> = {
+  -readonly [F in Fs[number] as F['name']]: ByKind<
+    F,
+    ReturnType<typeof serverText>,
+    ReturnType<typeof serverOptionalText>,
+    ReturnType<typeof serverFlag>,
+    ReturnType<typeof serverTime>
+  >;
+};
+
+function fieldSchemas(fields: readonly SyncedField[], side: 'upload' | 'server'): Record<string, TSchema> {
+  const schemas: Record<string, TSchema> = {};
+  for (const field of fields) {
+    const upload = side === 'upload';
+    if (field.kind === 'text')
+      schemas[field.name] = field.required
+        ? upload
+          ? uploadText(field)
+          : serverText()
+        : upload
+          ? uploadOptionalText(field)
+          : serverOptionalText();
+    else if (field.kind === 'flag') schemas[field.name] = upload ? uploadFlag() : serverFlag();
+    else schemas[field.name] = upload ? uploadTime() : serverTime();
+  }
+  return schemas;
+}
+
+/** A row as the service returns it: its fields in the order fetches write them (row-wire), times last. */
+function serverRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
+  const properties = {
+    id: Text,
+    /** The token's user: fetched rows always belong to the caller. */
+    uid: Text,
+    ...fieldSchemas(
+      fields.filter((f) => f.kind !== 'time'),
+      'server',
+    ),
+    /** Always true: the row is what the service holds. */
+    isUpload: Type.Boolean(),
+    ...fieldSchemas(
+      fields.filter((f) => f.kind === 'time'),
+      'server',
+    ),
+  } as { id: typeof Text; uid: typeof Text; isUpload: ReturnType<typeof serverFlag> } & ServerFields<Fs>;
+  return Type.Object(properties, { additionalProperties: false });
+}
 
 /**
- * One note row as read from the app's note table, sent by "/ai/note/sync/array" (a task row, sent by
- * "/ai/task/sync/array", adds its reminder time). The service stores it under the token's user
- * whatever `uid` it carries; `isUpload` is ignored. Times are milliseconds, or null.
+ * A row as read from the app's table: the service stores it under the token's user whatever `uid` it
+ * carries; `isUpload` is ignored. Times are milliseconds, or null. Columns the app adds later must not stop
+ * every upload of an older service: fields it does not know are ignored.
  */
-export const UploadNoteRow = Type.Object({ ...uploadRowHead, ...uploadRowTimes }, uploadRowOptions);
+function uploadRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
+  const properties = {
+    id: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_\\-]+$' }),
+    uid: Type.Optional(orNull(Type.String({ maxLength: 64 }))),
+    isUpload: uploadFlag(),
+    ...fieldSchemas(fields, 'upload'),
+  } as {
+    id: ReturnType<typeof Type.String>;
+    uid: ReturnType<typeof uploadOptionalText>;
+    isUpload: ReturnType<typeof uploadFlag>;
+  } & UploadFields<Fs>;
+  return Type.Object(properties, { additionalProperties: true });
+}
+
+/** One note as the service returns it from "/ai/note/fetch". */
+export const ServerNoteRow = serverRow(NOTE_FIELDS);
+/** One task as the service returns it from "/ai/task/fetch". */
+export const ServerTaskRow = serverRow(TASK_FIELDS);
+/** One note row as read from the app's note table, sent by "/ai/note/sync/array". */
+export const UploadNoteRow = uploadRow(NOTE_FIELDS);
 /** One task row as read from the app's task table, sent by "/ai/task/sync/array". */
-export const UploadTaskRow = Type.Object(
-  { ...uploadRowHead, notifyTime: Type.Optional(RowTime), ...uploadRowTimes },
-  uploadRowOptions,
-);
+export const UploadTaskRow = uploadRow(TASK_FIELDS);
 
 /** A membership plan of "/ai/plan/fetch". Amounts are yuan as decimal texts, such as "19.90". */
 export const Plan = Type.Object({ id: Text, name: Text, amount: Text, originalAmount: Text });

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { SYNCED_FIELDS, type SyncedField } from '@brivo/api';
 
 /** A timestamp as the ISO text of its whole milliseconds (as `Date#toISOString` writes it), in exact integer steps. */
 function isoOf(column: RawBuilder<unknown>): RawBuilder<string | null> {
@@ -6,16 +7,24 @@ function isoOf(column: RawBuilder<unknown>): RawBuilder<string | null> {
   return sql`to_char(timestamp 'epoch' + (${ms} / 86400000) * interval '1 day' + (${ms} % 86400000) * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 }
 
+/** The synced fields of the service's tables (synced-fields in @brivo/api). */
+export const FIELDS_OF = { tasks: SYNCED_FIELDS.task, notes: SYNCED_FIELDS.note } as const;
+
 /**
  * The JSON text a fetch sends for a synced row, from the relation `alias` holding the columns of a row of
- * `table` as stored (user_id, id, title, "desc", content, tag, is_fold, is_ai, status, notify_time of a task,
- * update_time, create_time): fields in the order of the reply's schema. Kept with each row as `wire`.
+ * `table` as stored (user_id, id and the table's synced fields): id, uid, the fields but the times,
+ * isUpload, the times, in the order of the reply's schema. Kept with each row as `wire`.
  */
 export function wireOf(table: 'tasks' | 'notes', alias: string): RawBuilder<string> {
   const c = (name: string) => sql.ref(`${alias}.${name}`);
-  const notify = table === 'tasks' ? sql`${isoOf(c('notify_time'))} AS "notifyTime",` : sql``;
-  return sql`(SELECT row_to_json(r)::text FROM (
-    SELECT ${c('id')} AS id, ${c('user_id')} AS uid, ${c('title')} AS title, ${c('desc')} AS "desc", ${c('content')} AS content,
-      ${c('tag')} AS tag, ${c('is_fold')} AS "isFold", ${c('is_ai')} AS "isAi", ${c('status')} AS status, true AS "isUpload",
-      ${notify} ${isoOf(c('update_time'))} AS "updateTime", ${isoOf(c('create_time'))} AS "createTime") AS r)`;
+  const field = (f: SyncedField) => sql`${f.kind === 'time' ? isoOf(c(f.column)) : c(f.column)} AS ${sql.ref(f.name)}`;
+  const fields: readonly SyncedField[] = FIELDS_OF[table];
+  const selected = [
+    sql`${c('id')} AS id`,
+    sql`${c('user_id')} AS uid`,
+    ...fields.filter((f) => f.kind !== 'time').map(field),
+    sql`true AS "isUpload"`,
+    ...fields.filter((f) => f.kind === 'time').map(field),
+  ];
+  return sql`(SELECT row_to_json(r)::text FROM (SELECT ${sql.join(selected)}) AS r)`;
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { NOTE_FIELDS, SyncedField, TASK_FIELDS } from '@brivo/api';
 
 /** Timestamps come back from both drivers as Date; we write Date or SQL expressions. */
 type Timestamp = ColumnType<Date, Date | string, Date | string>;
@@ -38,18 +39,20 @@ export interface SmsCodesTable {
   used: boolean;
 }
 
-interface RowColumns {
+/** A synced field's column as the service stores it (synced-fields in @brivo/api). */
+type StoredField<F> = F extends { kind: 'text'; required: true }
+  ? string
+  : F extends { kind: 'text' }
+    ? string | null
+    : F extends { kind: 'flag' }
+      ? boolean
+      : Timestamp | null;
+type FieldColumns<Fs extends readonly SyncedField[]> = { [F in Fs[number] as F['column']]: StoredField<F> };
+
+/** What every synced row has besides its fields. */
+interface RowState {
   user_id: string;
   id: string;
-  title: string;
-  desc: string | null;
-  content: string;
-  tag: string | null;
-  is_fold: boolean;
-  is_ai: boolean;
-  status: boolean;
-  update_time: Timestamp | null;
-  create_time: Timestamp | null;
   /** The service's own time of the last change; fetches by time (older apps) compare with it. */
   modified_at: Timestamp;
   /** From the sequence row_changes at every change; fetches by cursor continue from it. */
@@ -58,11 +61,9 @@ interface RowColumns {
   wire: ColumnType<string, never, never>;
 }
 
-export interface TasksTable extends RowColumns {
-  notify_time: Timestamp | null;
-}
+export interface TasksTable extends RowState, FieldColumns<typeof TASK_FIELDS> {}
 
-export type NotesTable = RowColumns;
+export interface NotesTable extends RowState, FieldColumns<typeof NOTE_FIELDS> {}
 
 export interface AppUpdatesTable {
   id: Generated<number>;

@@ -1,15 +1,15 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import type { SyncedField, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
 import { readBytes, textOf, type BytePieces } from '../db/index.js';
-import { wireOf } from '../db/row-wire.js';
+import { FIELDS_OF, wireOf } from '../db/row-wire.js';
 import { badRequest } from '../lib/errors.js';
 import { chargeQuota, type Quota } from './quota.js';
 
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
 export type RowKind = 'tasks' | 'notes';
 
-const truthy = (value: RowFlag | undefined, fallback: boolean) =>
+const truthy = (value: unknown, fallback: boolean) =>
   value === null || value === undefined ? fallback : value === true || value === 1;
 
 /**
@@ -200,21 +200,27 @@ export async function fetchPage(
   };
 }
 
-const columns = [
-  'title',
-  'desc',
-  'content',
-  'tag',
-  'is_fold',
-  'is_ai',
-  'status',
-  'update_time',
-  'create_time',
-] as const;
-const timeColumns = new Set(['update_time', 'create_time', 'notify_time']);
-
 /** 0 and missing times mean "none", as the app sends them. */
-const millisOrNull = (ms: number | null | undefined) => (ms === null || ms === undefined || ms === 0 ? null : ms);
+const millisOrNull = (ms: unknown) => (typeof ms === 'number' && ms !== 0 ? ms : null);
+
+type UploadRow = UploadTaskRow | UploadNoteRow;
+
+/** A field of an uploaded row by its name (the schema checked its type). */
+const fieldOf = (row: UploadRow, name: string): unknown => (row as Readonly<Record<string, unknown>>)[name];
+
+/** The value a field of an upload is stored as: a flag as a boolean, a time as milliseconds or null. */
+function storedValue(field: SyncedField, value: unknown): unknown {
+  switch (field.kind) {
+    case 'flag':
+      return truthy(value, field.default ?? false);
+    case 'time':
+      return millisOrNull(value);
+    case 'text':
+      return value ?? null;
+  }
+}
+
+const recordTypes = { text: 'text', flag: 'boolean', time: 'bigint' } as const;
 
 /** How an app named an upload: its own batch id, and the rows it sends again after a lost reply. */
 export interface UploadNaming {
@@ -329,31 +335,32 @@ async function upsertRows(
   quota: Quota,
 ) {
   const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
-  const values = rows.map((row) => ({
+  const fields: readonly SyncedField[] = FIELDS_OF[kind];
+  const values = rows.map((row) => {
+    const value: Record<string, unknown> = { id: row.id };
+    for (const field of fields) value[field.column] = storedValue(field, fieldOf(row, field.name));
+    return value;
+  });
+  const texts = rows.map((row) => ({
     id: row.id,
     title: row.title,
     desc: row.desc ?? null,
     content: row.content,
     tag: row.tag ?? null,
-    is_fold: truthy(row.isFold, false),
-    is_ai: truthy(row.isAi, false),
-    status: truthy(row.status, true),
-    update_time: millisOrNull(row.updateTime),
-    create_time: millisOrNull(row.createTime),
-    ...(kind === 'tasks' ? { notify_time: millisOrNull((row as UploadTaskRow).notifyTime) } : {}),
   }));
-  await chargeQuota(trx, kind, userId, values, quota);
-  const changed: string[] = kind === 'tasks' ? [...columns, 'notify_time'] : [...columns];
+  await chargeQuota(trx, kind, userId, texts, quota);
+  const changed = fields.map((f) => f.column);
   const current = sql.join(changed.map((c) => sql.ref(`${kind}.${c}`)));
   const incoming = sql.join(changed.map((c) => sql.ref(`excluded.${c}`)));
-  const recordType = sql.join(
-    ['id', ...changed].map(
-      (c) =>
-        sql`${sql.ref(c)} ${sql.raw(timeColumns.has(c) ? 'bigint' : c.startsWith('is_') || c === 'status' ? 'boolean' : 'text')}`,
-    ),
-  );
+  const recordType = sql.join([
+    sql`id text`,
+    ...fields.map((f) => sql`${sql.ref(f.column)} ${sql.raw(recordTypes[f.kind])}`),
+  ]);
   const stored = sql.join(
-    changed.map((c) => sql`${timeColumns.has(c) ? timestampOf(`r.${c}`) : sql.ref(`r.${c}`)} AS ${sql.ref(c)}`),
+    fields.map(
+      (f) =>
+        sql`${f.kind === 'time' ? timestampOf(`r.${f.column}`) : sql.ref(`r.${f.column}`)} AS ${sql.ref(f.column)}`,
+    ),
   );
   // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver. Each
   // row's fetch text is built from the values as stored, once, here.
