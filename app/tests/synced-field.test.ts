@@ -40,7 +40,7 @@ beforeAll(async () => {
   live = await startInProcessService();
   // The service's migration of the new field.
   await sql`ALTER TABLE tasks ADD COLUMN priority text`.execute(live.service.database.db);
-});
+}, 60_000);
 afterAll(async () => {
   useKvBackend(originalKv);
   await live.close();
