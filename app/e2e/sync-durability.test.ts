@@ -49,15 +49,19 @@ test('a phone whose last reply carried a future serverTime (and cursor) still up
 
   // At the next start the fetch replies carry a time far in the future and a cursor the service
   // never gave, as a service whose clock ran ahead (or a broken proxy) would send them.
-  await page.route('**/api/ai/*/fetch', async (route) => {
+  await page.route('**/api/ai/*/fetch/stream', async (route) => {
     const response = await route.fetch();
-    const body = (await response.json()) as { data?: Record<string, unknown> };
-    if (body.data) Object.assign(body.data, { serverTime: 9e15, cursor: 'ffffffff.999999999999' });
-    await route.fulfill({ response, json: body });
+    const lines = (await response.text()).split('\n').filter((line) => line !== '');
+    const body = lines.map((line) => {
+      const envelope = JSON.parse(line) as { data?: Record<string, unknown> };
+      if (envelope.data) Object.assign(envelope.data, { serverTime: 9e15, cursor: 'ffffffff.999999999999' });
+      return `${JSON.stringify(envelope)}\n`;
+    });
+    await route.fulfill({ response, body: body.join('') });
   });
   await restartAndSync(phone);
   await settledOn(page, MAIN_PAGE);
-  await page.unroute('**/api/ai/*/fetch');
+  await page.unroute('**/api/ai/*/fetch/stream');
 
   await showTab(page, 1);
   await createTask(page, '未来时间之后的编辑');

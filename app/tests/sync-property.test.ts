@@ -8,8 +8,9 @@
 // down, a reply lost after the service stored an upload (also in a run whose fetch got no
 // reply), a refusal, a failed local statement, a stop of the app at any point (on phone A: a
 // browser killed, keys not yet written lost with it), a fetch reply carrying a cursor and a
-// time from the future, malformed rows in a reply or a reply that cannot be used at all; fetch
-// pages are cut at a random size per run, and the service's clock may step back.
+// time from the future, malformed rows in a reply or a reply that cannot be used at all, a
+// streamed fetch cut inside a page; fetch pages are cut at a random size per run, and the
+// service's clock may step back.
 // Afterwards one clean run on each phone (and one more on the first, to fetch what the
 // second sent) must leave both phones and the service holding the same rows, with no saved
 // edit lost: every row ends in a version that no saved edit had already replaced.
@@ -59,7 +60,9 @@ type Fault =
   | { t: 'future'; at: number }
   // The reply to the n-th request, if a fetch, holds malformed rows besides its own, or (unusable)
   // no list at all.
-  | { t: 'malformed'; at: number; unusable: boolean };
+  | { t: 'malformed'; at: number; unusable: boolean }
+  // The reply to the n-th request, if a fetch, is cut inside its page after `pages` whole pages.
+  | { t: 'cut'; at: number; pages: number };
 // (Runs have up to a dozen requests with chunks of 2 rows, and some 40 statements and key writes.)
 type Step =
   | { t: 'local'; phone: 0 | 1; edits: Edit[] }
@@ -105,6 +108,7 @@ const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ t: fc.constant('stop' as const), at: fc.nat(40), sent: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('future' as const), at: fc.nat(4) }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('malformed' as const), at: fc.nat(6), unusable: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('cut' as const), at: fc.nat(3), pages: fc.nat(3) }) },
 );
 const phoneArb = fc.constantFrom<0 | 1>(0, 1);
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
@@ -162,6 +166,8 @@ class Phone {
   readonly peek: (sql: string, params: readonly SqlValue[]) => Promise<Record<string, unknown>[]>;
   kv: KvBackend;
   run: ActiveRun | null = null;
+  /** While the other phone runs a whole sync during this one's run: replies wait for it. */
+  paused: Promise<void> | null = null;
 
   /** `inDatabase`: the keys live in a table of the phone's database (the browser build). */
   constructor(
@@ -293,7 +299,7 @@ const tally = {
   clockSteps: 0,
   browserKills: 0,
   unusableReplies: 0,
-  faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0, future: 0, malformed: 0 } as Record<string, number>,
+  faults: { down: 0, refused: 0, lost: 0, db: 0, stop: 0, future: 0, malformed: 0, cut: 0 } as Record<string, number>,
 };
 const originalKv = kvBackend;
 
@@ -408,23 +414,28 @@ function transport(phone: () => Phone) {
         run.during = null;
         for (const edit of edits) await applyEdit(edit);
         if (otherPhoneSyncs) {
-          // This phone may still be marking an earlier chunk, or writing the page before the one
-          // asked for (and then recording its cursor); the app's modules must not move to the
-          // other phone under it. (On real phones the two run apart.) The first round lets that
-          // write start, the second waits for it and what follows it.
-          for (let round = 0; round < 2; round++) {
+          // This phone may still be marking an earlier chunk, or writing a page of either kind
+          // (and then recording its cursor), and its other kind's fetch may be on its way; the
+          // app's modules must not move to the other phone under it. (On real phones the two run
+          // apart.) Its replies wait, and what it is doing runs to its end first.
+          let resume = () => {};
+          p.paused = new Promise((resolve) => (resume = resolve));
+          for (let seen = -1; seen !== run.events; ) {
+            seen = run.events;
             await whenIdle();
             await new Promise((resolve) => setTimeout(resolve, 0));
           }
           tally.crossRuns++;
           await syncOn(phones[1 - phones.indexOf(p)], { t: 'none' }, null);
           await usePhone(p);
+          p.paused = null;
+          resume();
         }
       }
       if (
         run.fault.t === 'lost' &&
         run.fault.early &&
-        url.endsWith(`/ai/${run.fault.early}/fetch`) &&
+        url.endsWith(`/ai/${run.fault.early}/fetch/stream`) &&
         !run.fetchFailed
       ) {
         run.fetchFailed = true;
@@ -442,12 +453,13 @@ function transport(phone: () => Phone) {
         });
       }
       let reply = await toService(url, init);
-      if (url.endsWith('/fetch')) {
-        run.fetches++;
+      if (p.paused) await p.paused;
+      if (url.endsWith('/fetch/stream')) {
         if ((run.fault.t === 'future' || run.fault.t === 'malformed') && run.fault.at === n) {
           run.fired = true;
           reply = await corrupt(reply, run.fault);
         }
+        reply = await pageByPage(p, reply, run.fault.t === 'cut' && run.fault.at === n ? run.fault.pages : null);
       }
       if (run.fault.t === 'lost' && run.fault.at === n) {
         run.fired = true;
@@ -464,9 +476,41 @@ function transport(phone: () => Phone) {
   };
 }
 
-/** A fetch reply as a broken proxy or a confused service might send it. */
+/**
+ * A streamed fetch's reply handed over a page at a time, as the app reads on, each counted, and
+ * held while the phone is paused; with `cutAfter`, the connection drops inside the page after
+ * that many.
+ */
+async function pageByPage(phone: Phone, reply: Response, cutAfter: number | null): Promise<Response> {
+  const text = await reply.text();
+  const lines = text.split(/(?<=\n)/);
+  const run = phone.run!;
+  const encoder = new TextEncoder();
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (phone.paused) await phone.paused;
+        if (sent === lines.length) return controller.close();
+        const line = lines[sent++];
+        if (cutAfter !== null && sent === cutAfter + 1 && line.endsWith('\n')) {
+          run.fired = true;
+          controller.enqueue(encoder.encode(line.slice(0, line.length >> 1)));
+          return controller.error(new TypeError('network error'));
+        }
+        if (line.endsWith('\n')) run.fetches++;
+        controller.enqueue(encoder.encode(line));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: reply.status, headers: reply.headers });
+}
+
+/** A fetch reply as a broken proxy or a confused service might send it: its first page. */
 async function corrupt(reply: Response, fault: Extract<Fault, { t: 'future' | 'malformed' }>): Promise<Response> {
-  const body = (await reply.json()) as { data?: { list?: unknown[]; cursor?: string; serverTime?: number } };
+  const [first, ...rest] = (await reply.text()).split(/(?<=\n)/);
+  const body = JSON.parse(first) as { data?: { list?: unknown[]; cursor?: string; serverTime?: number } };
   const data = body.data;
   if (data && fault.t === 'future') {
     const [origin, change] = String(data.cursor).split('.');
@@ -484,7 +528,7 @@ async function corrupt(reply: Response, fault: Extract<Fault, { t: 'future' | 'm
     ];
     data.list.splice(Math.min(1, data.list.length), 0, ...broken);
   }
-  return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+  return new Response([`${JSON.stringify(body)}\n`, ...rest].join(''), { status: 200, headers: reply.headers });
 }
 
 async function toService(url: string, init: RequestInit): Promise<Response> {
@@ -687,7 +731,8 @@ describe('two phones of one user, random edits, sync runs and faults', () => {
         `${tally.crossRuns} while the other phone's request was on its way), ${tally.pages} fetch pages, ${tally.edits} saved edits; ` +
         `faults injected: ${f.down} service down, ${f.refused} refusals, ${f.lost} replies lost, ${f.db} failed statements, ` +
         `${f.stop} stops (${tally.browserKills} of them browser kills), ${f.future} replies with a future cursor and time, ` +
-        `${f.malformed} malformed replies (${tally.unusableReplies} with no list at all), ${tally.clockSteps} service clock steps back ` +
+        `${f.malformed} malformed replies (${tally.unusableReplies} with no list at all), ${f.cut} streams cut inside a page, ` +
+        `${tally.clockSteps} service clock steps back ` +
         `(${all + tally.clockSteps} in all)\n`,
     );
   });

@@ -208,6 +208,17 @@ const operations: Operation[] = [
   },
   { path: '/ai/task/fetch', signedIn: true, valid: fc.record({ updateTime: millis }) },
   { path: '/ai/note/fetch', signedIn: true, valid: fc.record({ updateTime: millis }) },
+  // Any text as a cursor: "" streams everything, anything else is refused as stale or too long.
+  {
+    path: '/ai/task/fetch/stream',
+    signedIn: true,
+    valid: fc.record({ cursor: fc.oneof(fc.constant(''), anyText(70)) }),
+  },
+  {
+    path: '/ai/note/fetch/stream',
+    signedIn: true,
+    valid: fc.record({ cursor: fc.oneof(fc.constant(''), anyText(70)) }),
+  },
   {
     path: '/ai/task/sync/array',
     signedIn: true,

@@ -8,8 +8,14 @@ import type { FastifyInstance } from 'fastify';
 export function listOperations(app: FastifyInstance): string[] {
   const tree = app.printRoutes({ commonPrefix: false });
   const paths = new Set<string>();
-  for (const match of tree.matchAll(/(\/api\/\S+) \(([^)]*)\)/g)) {
-    if (match[2].split(', ').includes('POST')) paths.add(match[1].slice('/api'.length));
+  // A path that extends another is printed under it, indented, as its own rest ("/stream").
+  const stack: string[] = [];
+  for (const match of tree.matchAll(/^([│├└─ ]*)(\/\S*) \(([^)]*)\)$/gm)) {
+    const depth = match[1].length / 4 - 1;
+    stack.length = depth;
+    const path = (depth > 0 ? stack[depth - 1] : '') + match[2];
+    stack.push(path);
+    if (path.startsWith('/api/') && match[3].split(', ').includes('POST')) paths.add(path.slice('/api'.length));
   }
   return [...paths].sort();
 }

@@ -127,6 +127,63 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
     );
   });
 
+  /** A streamed fetch from `cursor`: each line's envelope, as sent. */
+  const streamed = async (token: string, cursor: string) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/ai/task/fetch/stream',
+      headers: { 'content-type': 'application/json', token },
+      payload: JSON.stringify({ cursor }),
+    });
+    assert.equal(res.statusCode, 200);
+    assert.ok(res.body.endsWith('\n'), 'every line ends');
+    return {
+      type: String(res.headers['content-type']),
+      lines: res.body
+        .slice(0, -1)
+        .split('\n')
+        .map(
+          (line) =>
+            JSON.parse(line) as { code: number; data: { list: ServerTaskRow[]; cursor: string; more: boolean } },
+        ),
+    };
+  };
+
+  test('a streamed fetch is the pages by cursor, one line each, from any cursor; a stale cursor is refused as by the paged fetch', async () => {
+    const token = await signIn();
+    await upload(
+      token,
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => task(id)),
+    );
+    const paged: { ids: string[]; cursor: string; more: boolean }[] = [];
+    for (let cursor = '', more = true; more; ) {
+      const p = await page(token, cursor);
+      paged.push({ ids: p.list.map((r) => r.id), cursor: p.cursor, more: p.more });
+      ({ cursor, more } = p);
+    }
+    for (const [from, expected] of [
+      ['', paged],
+      [paged[0].cursor, paged.slice(1)],
+      [paged.at(-1)!.cursor, [{ ids: [], cursor: paged.at(-1)!.cursor, more: false }]],
+    ] as const) {
+      const { type, lines } = await streamed(token, from);
+      assert.match(type, /^application\/x-ndjson/);
+      assert.deepEqual(
+        lines.map((l) => ({
+          code: l.code,
+          ids: l.data.list.map((r) => r.id),
+          cursor: l.data.cursor,
+          more: l.data.more,
+        })),
+        expected.map((p) => ({ code: 200, ...p })),
+        `from "${from}"`,
+      );
+    }
+    const [origin] = paged[0].cursor.split('.');
+    const stale = await s.call('/ai/task/fetch/stream', { cursor: `${origin}.99999999999` }, token);
+    assert.equal(stale.code, 410);
+  });
+
   test('older apps fetching by time still get every row at once, and a time from the future is answered as 0', async () => {
     const token = await signIn();
     await upload(

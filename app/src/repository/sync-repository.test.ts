@@ -52,11 +52,11 @@ function serverNote(id: string, overrides: Partial<ServerNoteRow> = {}): ServerN
 }
 
 // ---------------------------------------------------------------------------------------
-// A scripted service: answers the four sync operations from its change log, one page of
-// `pageSize` rows at a time, records what it got, and fails where a test tells it to.
+// A scripted service: answers the four sync operations from its change log, the fetches as a
+// stream of pages of `pageSize` rows each, records what it got, and fails where a test tells it to.
 
-type SyncPath = '/ai/task/fetch' | '/ai/note/fetch' | '/ai/task/sync/array' | '/ai/note/sync/array';
-type Fault = 'transport' | 'code500' | 'nolist' | 'stale' | 'storedThenLost';
+type SyncPath = '/ai/task/fetch/stream' | '/ai/note/fetch/stream' | '/ai/task/sync/array' | '/ai/note/sync/array';
+type Fault = 'transport' | 'code500' | 'nolist' | 'stale' | 'storedThenLost' | 'cut';
 
 interface Scripted {
   /** Rows in the order they changed on the service; a row's place is its change number. */
@@ -66,6 +66,11 @@ interface Scripted {
   calls: { path: SyncPath; body: Record<string, unknown> }[];
   /** Runs when a request arrives, before it is answered: the user working meanwhile. */
   onRequest?: (path: SyncPath) => Promise<void>;
+  /**
+   * Runs before the n-th page (from 1) of a streamed fetch is sent, when the app reads on; a failure
+   * cuts the reply there.
+   */
+  onPage?: (kind: 'task' | 'note', n: number) => Promise<void>;
   /** Stored upload batches: id → the length of the change log when stored. */
   receipts: Map<string, number>;
 }
@@ -77,25 +82,52 @@ function serve(kind: 'task' | 'note', ...rows: unknown[]): void {
   for (const row of rows) svc.log.push({ kind, row });
 }
 
-const envelope = (data: unknown, code = 200) =>
-  new Response(JSON.stringify({ code, data, message: code === 200 ? 'success' : '服务器错误' }), { status: 200 });
+const envelopeText = (data: unknown, code = 200) =>
+  JSON.stringify({ code, data, message: code === 200 ? 'success' : '服务器错误' });
+const envelope = (data: unknown, code = 200) => new Response(envelopeText(data, code), { status: 200 });
 
-function fetchPage(kind: 'task' | 'note', cursor: unknown): Response {
-  if (typeof cursor !== 'string' || (cursor !== '' && !/^\d+$/.test(cursor)) || Number(cursor) > svc.log.length)
-    return envelope(null, 410);
-  const after = Number(cursor || 0);
+/** The page after `after` (a change number), as the service reads it when the reply gets there. */
+function pageAfter(kind: 'task' | 'note', after: number) {
   // The newest change of each row, after the cursor.
   const latest = new Map<string, number>();
   svc.log.forEach((c, i) => c.kind === kind && latest.set((c.row as { id?: string } | null)?.id || `#${i}`, i));
   const due = [...latest.values()].filter((i) => i >= after).sort((a, b) => a - b);
   const page = due.slice(0, svc.pageSize);
-  const next = page.length > 0 ? String(page[page.length - 1] + 1) : String(after);
-  return envelope({
-    list: page.map((i) => svc.log[i].row),
-    cursor: next,
-    more: due.length > page.length,
-    serverTime: 1,
-  });
+  const next = page.length > 0 ? page[page.length - 1] + 1 : after;
+  return { list: page.map((i) => svc.log[i].row), cursor: String(next), more: due.length > page.length };
+}
+
+/** Every page from the cursor, a line each, each read when the app reads on (nothing buffered ahead). */
+function fetchStream(kind: 'task' | 'note', cursor: unknown, fault: Fault | undefined): Response {
+  if (typeof cursor !== 'string' || (cursor !== '' && !/^\d+$/.test(cursor)) || Number(cursor) > svc.log.length)
+    return envelope(null, 410);
+  let after = Number(cursor || 0);
+  let pages = 0;
+  let done = false;
+  const text = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (done) return controller.close();
+        pages++;
+        await svc.onPage?.(kind, pages);
+        const page = pageAfter(kind, after);
+        const line = envelopeText(
+          fault === 'nolist' ? { cursor: page.cursor, more: false } : { ...page, serverTime: 1 },
+        );
+        if (fault === 'cut' && pages === 2) {
+          // Half a line, then the connection drops.
+          controller.enqueue(text.encode(line.slice(0, 20)));
+          return controller.error(new TypeError('network error'));
+        }
+        controller.enqueue(text.encode(`${line}\n`));
+        after = Number(page.cursor);
+        done = !page.more;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: 200, headers: { 'content-type': 'application/x-ndjson' } });
 }
 
 /**
@@ -129,10 +161,8 @@ function useScriptedService(): void {
       if (fault === 'transport') throw new TypeError('Failed to fetch');
       if (fault === 'code500') return envelope(null, 500);
       if (fault === 'stale') return envelope(null, 410);
-      if (path.endsWith('/fetch')) {
-        if (fault === 'nolist') return envelope({ cursor: '0', more: false });
-        return fetchPage(path === '/ai/task/fetch' ? 'task' : 'note', body.cursor);
-      }
+      if (path.endsWith('/fetch/stream'))
+        return fetchStream(path === '/ai/task/fetch/stream' ? 'task' : 'note', body.cursor, fault);
       const rows = body.data as { id: string }[];
       const kept = keptOnResend(path === '/ai/task/sync/array' ? 'task' : 'note', body);
       if (fault === 'storedThenLost') throw new TypeError('connection reset');
@@ -207,8 +237,8 @@ describe('a sync run', () => {
     await expect(syncData(U)).resolves.toMatchObject({ complete: true });
 
     expect(svc.calls.slice(0, 2)).toEqual([
-      { path: '/ai/task/fetch', body: { cursor: '' } },
-      { path: '/ai/note/fetch', body: { cursor: '' } },
+      { path: '/ai/task/fetch/stream', body: { cursor: '' } },
+      { path: '/ai/note/fetch/stream', body: { cursor: '' } },
     ]);
     const tasks = await rows('task');
     expect(tasks.map((t) => [t.id, t.uid, t.isUpload, t.isAi, t.notifyTime, t.updateTime, t.createTime])).toEqual([
@@ -222,7 +252,7 @@ describe('a sync run', () => {
   it('with empty lists and nothing unsent writes nothing and calls no upload', async () => {
     await addTask(makeTask('sent', { isUpload: true }));
     await syncData(U);
-    expect(calledPaths()).toEqual(['/ai/task/fetch', '/ai/note/fetch']);
+    expect(calledPaths()).toEqual(['/ai/task/fetch/stream', '/ai/note/fetch/stream']);
     expect(await rows('task')).toHaveLength(1);
   });
 
@@ -230,7 +260,7 @@ describe('a sync run', () => {
     await addTask(makeTask('t-sent', { isUpload: true }));
     await addNote(makeNote('n-new'));
     await syncData(U);
-    expect(calledPaths()).toEqual(['/ai/task/fetch', '/ai/note/fetch', '/ai/note/sync/array']);
+    expect(calledPaths()).toEqual(['/ai/task/fetch/stream', '/ai/note/fetch/stream', '/ai/note/sync/array']);
     expect(uploads('/ai/note/sync/array')[0].map((r) => r.id)).toEqual(['n-new']);
     expect((await rows('note'))[0].isUpload).toBe(1);
   });
@@ -245,7 +275,7 @@ describe('a sync run', () => {
     expect(await rows('task')).toMatchObject([{ id: 't-del', status: 0, isUpload: 1 }]);
   });
 
-  it('fetches page by page and continues the next run from the cursor, another user from the beginning', async () => {
+  it('fetches page after page in one reply and continues the next run from the cursor, another user from the beginning', async () => {
     svc.pageSize = 2;
     serve('task', ...['t1', 't2', 't3', 't4', 't5'].map((id) => serverTask(id)));
     const stored: number[] = [];
@@ -253,30 +283,41 @@ describe('a sync run', () => {
     onEvent('taskSynced', onStored);
     await syncData(U);
     offEvent('taskSynced', onStored);
-    expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '4']);
+    expect(fetchCursors('/ai/task/fetch/stream')).toEqual(['']);
+    expect(getStorage('sync_cursor_task')).toBe('5');
     // The first page at once, the rest together once the fetch ended.
     expect(stored).toEqual([2, 5]);
     expect(getStorage('sync_last_time')).toEqual(expect.any(Number));
 
     serve('task', serverTask('t2', { title: '又改了' }));
     await syncData(U);
-    expect(fetchCursors('/ai/task/fetch').slice(3)).toEqual(['5']);
+    expect(fetchCursors('/ai/task/fetch/stream').slice(1)).toEqual(['5']);
     expect((await getTask('t2'))?.title).toBe('又改了');
 
     await logout();
     await initCurrentUser({ id: 'user-2' }, 'tok-2');
     await syncData('user-2');
-    expect(fetchCursors('/ai/task/fetch').at(-3)).toBe('');
+    expect(fetchCursors('/ai/task/fetch/stream').at(-1)).toBe('');
+  });
+
+  it('fetches tasks and notes side by side', async () => {
+    svc.pageSize = 1;
+    serve('task', ...['t1', 't2', 't3'].map((id) => serverTask(id)));
+    serve('note', ...['n1', 'n2', 'n3'].map((id) => serverNote(id)));
+    const sent: string[] = [];
+    svc.onPage = async (kind, n) => void sent.push(`${kind} ${n}`);
+    await syncData(U);
+    expect(sent.indexOf('note 1')).toBeLessThan(sent.indexOf('task 3'));
+    expect((await rows('note')).map((n) => n.id)).toEqual(['n1', 'n2', 'n3']);
+    expect((await rows('task')).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
   });
 
   it('while pages keep coming, lets the lists reload at most once per pause, and once after the last page', async () => {
     svc.pageSize = 2;
     serve('task', ...['t1', 't2', 't3', 't4', 't5', 't6', 't7'].map((id) => serverTask(id)));
-    let fetches = 0;
-    svc.onRequest = async (path) => {
+    svc.onPage = async (kind, n) => {
       // The third page is slow: the pause after the first event ends while it is on its way.
-      if (path === '/ai/task/fetch' && ++fetches === 3)
-        await new Promise((resolve) => setTimeout(resolve, STORED_EVENT_MS * 2));
+      if (kind === 'task' && n === 3) await new Promise((resolve) => setTimeout(resolve, STORED_EVENT_MS * 2));
     };
     const stored: number[] = [];
     const onStored = async () => stored.push((await rows('task')).length);
@@ -287,31 +328,36 @@ describe('a sync run', () => {
     expect(stored).toEqual([2, 4, 7]);
   });
 
-  it('asks for the next page while one is written, never further ahead, and records a cursor once its page is written', async () => {
+  it('reads the next page while one is written, never further ahead, and records a cursor once its page is written', async () => {
     svc.pageSize = 2;
     serve('task', ...['t1', 't2', 't3', 't4', 't5', 't6', 't7'].map((id) => serverTask(id)));
-    const recordedAtRequest: unknown[] = [];
-    svc.onRequest = async (path) => {
-      if (path === '/ai/task/fetch') recordedAtRequest.push(getStorage('sync_cursor_task'));
+    const recordedAtPage: unknown[] = [];
+    svc.onPage = async (kind) => {
+      if (kind === 'task') recordedAtPage.push(getStorage('sync_cursor_task'));
     };
     await syncData(U);
-    expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '4', '6']);
-    expect(recordedAtRequest).toEqual([undefined, undefined, '2', '4']);
+    expect(recordedAtPage).toEqual([undefined, undefined, '2', '4']);
     expect(getStorage('sync_cursor_task')).toBe('7');
   });
 
-  it('after a stop half-way through the pages, resumes at the first page not stored', async () => {
+  it.each([
+    { name: 'the app stops half-way through the pages', fault: undefined },
+    { name: 'the reply is cut inside a page', fault: 'cut' as const },
+  ])('$name: the next run resumes at the first page not stored', async ({ fault }) => {
     svc.pageSize = 2;
     serve('task', ...['t1', 't2', 't3', 't4', 't5'].map((id) => serverTask(id)));
-    let fetches = 0;
-    svc.onRequest = async (path) => {
-      if (path === '/ai/task/fetch' && ++fetches === 2) throw new TypeError('the app was stopped');
-    };
-    await syncData(U);
+    if (fault) svc.faults['/ai/task/fetch/stream'] = fault;
+    else
+      svc.onPage = async (kind, n) => {
+        if (kind === 'task' && n === 2) throw new TypeError('the app was stopped');
+      };
+    await expect(syncData(U)).resolves.toEqual({ complete: false, unreachable: true });
     expect((await rows('task')).map((t) => t.id)).toEqual(['t1', 't2']);
-    svc.onRequest = undefined;
+    expect(getStorage('sync_cursor_task')).toBe('2');
+    svc.onPage = undefined;
+    svc.faults = {};
     await syncData(U);
-    expect(fetchCursors('/ai/task/fetch')).toEqual(['', '2', '2', '4']);
+    expect(fetchCursors('/ai/task/fetch/stream')).toEqual(['', '2']);
     expect((await rows('task')).map((t) => t.id)).toEqual(['t1', 't2', 't3', 't4', 't5']);
   });
 
@@ -320,7 +366,7 @@ describe('a sync run', () => {
     setStorage('sync_cursor_uid', U);
     setStorage('sync_cursor_task', '999999');
     await syncData(U);
-    expect(fetchCursors('/ai/task/fetch')).toEqual(['999999', '']);
+    expect(fetchCursors('/ai/task/fetch/stream')).toEqual(['999999', '']);
     expect((await rows('task')).map((t) => t.id)).toEqual(['t1']);
     expect(getStorage('sync_cursor_task')).toBe('1');
   });
@@ -361,18 +407,32 @@ describe('a fetch that fails or brings bad data does not stop the uploads', () =
   it.each([
     {
       name: 'the task fetch gets no reply',
-      setup: () => (svc.faults['/ai/task/fetch'] = 'transport'),
+      setup: () => (svc.faults['/ai/task/fetch/stream'] = 'transport'),
       unreachable: true,
     },
-    { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch'] = 'code500') },
-    { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch'] = 'nolist') },
+    { name: 'the task fetch is refused', setup: () => (svc.faults['/ai/task/fetch/stream'] = 'code500') },
+    { name: 'the task reply has no list', setup: () => (svc.faults['/ai/task/fetch/stream'] = 'nolist') },
+    {
+      name: 'the task reply is cut inside its first page',
+      setup: () => {
+        svc.pageSize = 1;
+        serve('task', serverTask('second'));
+        svc.onPage = async (kind, n) => {
+          if (kind === 'task' && n === 1) throw new TypeError('network error');
+        };
+      },
+      unreachable: true,
+    },
     {
       name: 'the note fetch gets no reply',
-      setup: () => (svc.faults['/ai/note/fetch'] = 'transport'),
+      setup: () => (svc.faults['/ai/note/fetch/stream'] = 'transport'),
       unreachable: true,
     },
-    { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch'] = 'nolist') },
-    { name: 'the cursor is refused even from the beginning', setup: () => (svc.faults['/ai/task/fetch'] = 'stale') },
+    { name: 'the note reply has no list', setup: () => (svc.faults['/ai/note/fetch/stream'] = 'nolist') },
+    {
+      name: 'the cursor is refused even from the beginning',
+      setup: () => (svc.faults['/ai/task/fetch/stream'] = 'stale'),
+    },
     { name: 'writing fetched tasks fails', setup: () => driver.failNext(/^INSERT OR REPLACE INTO task/) },
   ])(
     '$name: the run is not complete, the local changes are sent all the same',
@@ -399,7 +459,7 @@ describe('a fetch that fails or brings bad data does not stop the uploads', () =
 
   it('keeps the tasks written before the note fetch failed', async () => {
     serve('task', serverTask('t1'));
-    svc.faults['/ai/note/fetch'] = 'code500';
+    svc.faults['/ai/note/fetch/stream'] = 'code500';
     await syncData(U);
     expect((await rows('task')).map((t) => t.id)).toEqual(['t1']);
   });
@@ -440,7 +500,7 @@ describe('a fetch that fails or brings bad data does not stop the uploads', () =
     await addTask(makeTask('local-change'));
     driver.failNext(pattern);
     await expect(syncData(U)).rejects.toBeTruthy();
-    expect(calledPaths()).toEqual(['/ai/task/fetch', '/ai/note/fetch']);
+    expect(calledPaths()).toEqual(['/ai/task/fetch/stream', '/ai/note/fetch/stream']);
   });
 });
 
@@ -497,7 +557,7 @@ describe('failures of the uploads are logged and end the run quietly', () => {
     'after %s and a lost reply, sends the row again naming its batch, and takes the other device’s newer edit',
     async (_, fetchFault) => {
       await addTask(makeTask('t1', { title: 'v1' }));
-      if (fetchFault) svc.faults['/ai/task/fetch'] = fetchFault;
+      if (fetchFault) svc.faults['/ai/task/fetch/stream'] = fetchFault;
       svc.faults['/ai/task/sync/array'] = 'storedThenLost';
       await syncData(U);
       expect(await rows('task', 'isUpload = 0')).toHaveLength(1);

@@ -1,15 +1,17 @@
 // Two-way sync of the signed-in user's tasks and notes: at start-up and when a list is pulled
-// down, in the background. A run first fetches what the service holds (tasks, then notes) and
-// writes it locally, then sends the local rows not yet sent (tasks, then notes) and marks them as
-// sent.
+// down, in the background. A run first fetches what the service holds (tasks and notes side by
+// side) and writes it locally, then sends the local rows not yet sent (tasks, then notes) and
+// marks them as sent.
 //
 // Rules that keep every saved change (the property test in tests/sync-property.test.ts
 // checks them against the real service under faults):
-// - The fetch goes by the service's cursor, one page at a time: each page is written, then its
-//   cursor is recorded, so a run stopped half-way resumes where it stopped. The next page is
-//   asked for while one is written, never more, so memory holds at most two pages. The cursor
-//   is the service's, read by nobody here; one the service cannot continue from (code 410)
-//   starts the fetch again from the beginning, which is safe (next rule).
+// - The fetch goes by the service's cursor: one streamed reply per kind carries page after page
+//   from the recorded cursor, with no round trip between them. Each page is written, then its
+//   cursor is recorded, so a run stopped half-way, or a reply cut short, resumes where it
+//   stopped. The next page is read while one is written, never more, so memory holds at most
+//   two pages. The cursor is the service's, read by nobody here; one the service cannot continue
+//   from (code 410) starts the fetch again from the beginning, once a run, which is safe (next
+//   rule).
 // - A fetched row never overwrites a local row whose change is not sent yet (isUpload 0):
 //   that local change is sent later in the same run and wins on the service.
 // - A fetched row that fails the checks is skipped and logged with its id and field; a reply
@@ -31,7 +33,7 @@
 import { ApiCode, maxUploadRows, SYNCED_FIELDS } from '@brivo/api';
 import { emitEvent, type AppEvent } from '../platform/events';
 import { flushStorage, getStorage, removeStorage, setStorage } from '../platform/kv';
-import { request, ServiceError, TransportError } from '../utils/http';
+import { request, requestLines, ServiceError, TransportError, type LineReader } from '../utils/http';
 import { createLogger } from '../utils/log';
 import { addFetchedNoteList, getUnUploadNoteList, NOTE_COLUMNS, setNotesUploaded, type Note } from './note-repository';
 import { addFetchedTaskList, getUnUploadTaskList, setTasksUploaded, TASK_COLUMNS, type Task } from './task-repository';
@@ -156,7 +158,7 @@ interface KindOps<R extends Row> {
   kind: Kind;
   /** Raised for stored fetched rows (see storedAnnouncer), so the lists read again. */
   storedEvent: 'taskSynced' | 'noteSynced';
-  fetchPath: '/ai/task/fetch' | '/ai/note/fetch';
+  fetchPath: '/ai/task/fetch/stream' | '/ai/note/fetch/stream';
   uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
   writeFetched(rows: R[], uid: string): Promise<unknown>;
   getUnsent(uid: string): Promise<R[]>;
@@ -166,7 +168,7 @@ interface KindOps<R extends Row> {
 const taskOps: KindOps<Task> = {
   kind: 'task',
   storedEvent: 'taskSynced',
-  fetchPath: '/ai/task/fetch',
+  fetchPath: '/ai/task/fetch/stream',
   uploadPath: '/ai/task/sync/array',
   writeFetched: addFetchedTaskList,
   getUnsent: getUnUploadTaskList,
@@ -176,7 +178,7 @@ const taskOps: KindOps<Task> = {
 const noteOps: KindOps<Note> = {
   kind: 'note',
   storedEvent: 'noteSynced',
-  fetchPath: '/ai/note/fetch',
+  fetchPath: '/ai/note/fetch/stream',
   uploadPath: '/ai/note/sync/array',
   writeFetched: addFetchedNoteList,
   getUnsent: getUnUploadNoteList,
@@ -253,32 +255,30 @@ interface FetchOutcome {
 /** A fetched page whose write has begun: all that the fetch's loop keeps of it, none of its rows. */
 interface TakenPage {
   cursor: string;
-  /** The request for the page after it, when there is more. */
-  next: PageRequest | undefined;
+  more: boolean;
   /** Whether the page had usable rows, once they are written. */
   written: Promise<boolean>;
 }
 
 /**
- * Reads a fetched page, asks for the next one if there is more, then starts writing the page's
- * usable rows; or gives why the reply cannot be used. Only the write holds the rows, so they are
- * garbage once it has encoded them rather than when the loop moves on.
+ * Reads a fetched page and starts writing its usable rows; or gives why the reply cannot be used.
+ * Only the write holds the rows, so they are garbage once it has encoded them rather than when
+ * the loop moves on.
  */
 function takePage<R extends Row>(ops: KindOps<R>, data: unknown, uid: string): TakenPage | string {
   const page = readPage(data);
   if (typeof page === 'string') return page;
-  const next = page.more ? requestPage(ops.fetchPath, page.cursor) : undefined;
   const rows = usableRows<R>(ops.kind, page.list);
   const written =
     rows.length === 0
       ? Promise.resolve(false)
       : new Promise<unknown>((resolve) => resolve(ops.writeFetched(rows, uid))).then(() => true);
-  return { cursor: page.cursor, next, written };
+  return { cursor: page.cursor, more: page.more, written };
 }
 
 /**
- * Fetches one kind page by page from the recorded cursor, writes each page, and records the
- * cursor it gives once the page is written.
+ * Fetches one kind from the recorded cursor, writes each page, and records the cursor it gives
+ * once the page is written.
  */
 async function fetchKind<R extends Row>(ops: KindOps<R>, uid: string): Promise<FetchOutcome> {
   const announcer = storedAnnouncer(ops.storedEvent);
@@ -289,52 +289,53 @@ async function fetchKind<R extends Row>(ops: KindOps<R>, uid: string): Promise<F
   }
 }
 
-/** A fetch request on its way: the cursor it asked from and its reply's data (or failure). */
-interface PageRequest {
-  cursor: string;
-  data: Promise<unknown>;
-}
-
-function requestPage(path: KindOps<Row>['fetchPath'], cursor: string): PageRequest {
-  const data = request(path, { cursor }).then((reply) => reply.data);
-  // Awaited in the next round, unless the fetch ends before it.
-  data.catch(() => undefined);
-  return { cursor, data };
+/** The fetch: the stream from the recorded cursor, or from the beginning once if it is refused. */
+async function fetchPages<R extends Row>(ops: KindOps<R>, uid: string, stored: () => void): Promise<FetchOutcome> {
+  const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
+  let from = typeof recorded === 'string' ? recorded : '';
+  for (;;) {
+    try {
+      return await storePages(ops, uid, from, stored);
+    } catch (err) {
+      if (err instanceof ServiceError && err.code === ApiCode.staleCursor && from !== '') {
+        // The service's numbering is not the one the cursor came from (a restored database): its
+        // position says nothing any more. Everything is fetched again.
+        logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
+        from = '';
+        continue;
+      }
+      logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
+      return { complete: false, unreachable: err instanceof TransportError };
+    }
+  }
 }
 
 /**
- * The fetch's loop. The next page is asked for as soon as a page arrives, while that page is
- * written (one page ahead, never more); its cursor is recorded only once it is written.
+ * One streamed reply, page by page. The next page is read while a page is written (one page
+ * ahead, never more); a page's cursor is recorded only once it is written. Fails with the
+ * reply's failure; a reply that ends before its last page is a TransportError.
  */
-async function fetchPages<R extends Row>(ops: KindOps<R>, uid: string, stored: () => void): Promise<FetchOutcome> {
-  const recorded = getStorage<unknown>(cursorUidKey) === uid ? getStorage<unknown>(cursorKeys[ops.kind]) : undefined;
-  let next = requestPage(ops.fetchPath, typeof recorded === 'string' ? recorded : '');
-  // The page asked for ahead, until it is awaited.
-  let ahead: Promise<unknown> | null = null;
+async function storePages<R extends Row>(
+  ops: KindOps<R>,
+  uid: string,
+  from: string,
+  stored: () => void,
+): Promise<FetchOutcome> {
+  const lines: LineReader<unknown> = requestLines(ops.fetchPath, { cursor: from });
+  let reading = lines.next();
   try {
     for (;;) {
-      ahead = null;
-      let taken: TakenPage | string;
-      try {
-        taken = takePage(ops, await next.data, uid);
-      } catch (err) {
-        if (err instanceof ServiceError && err.code === ApiCode.staleCursor && next.cursor !== '') {
-          // The service's numbering is not the one the cursor came from (a restored database): its
-          // position says nothing any more. Everything is fetched again.
-          logger.error(`${ops.kind} cursor refused, fetching everything: `, err.message);
-          next = requestPage(ops.fetchPath, '');
-          continue;
-        }
-        logger.error(`${ops.kind} fetch failed, sending what is unsent all the same: `, err);
-        return { complete: false, unreachable: err instanceof TransportError };
-      }
+      const envelope = await reading;
+      if (envelope === null) throw new TransportError('同步回复在最后一页之前中断', false);
+      const taken = takePage(ops, envelope.data, uid);
       if (typeof taken === 'string') {
         logger.error(`${ops.fetchPath} reply cannot be used (${taken}); the fetch ends here`);
         return { complete: false, unreachable: false };
       }
-      if (taken.next) {
-        next = taken.next;
-        ahead = next.data;
+      if (taken.more) {
+        reading = lines.next();
+        // Awaited in the next round, unless the fetch ends before it.
+        reading.catch(() => undefined);
       }
       let written: boolean;
       try {
@@ -346,12 +347,13 @@ async function fetchPages<R extends Row>(ops: KindOps<R>, uid: string, stored: (
       if (written) stored();
       setStorage(cursorUidKey, uid);
       setStorage(cursorKeys[ops.kind], taken.cursor);
-      if (!taken.next) return { complete: true, unreachable: false };
+      if (!taken.more) return { complete: true, unreachable: false };
     }
   } finally {
-    // A fetch that ends early ends once the page asked for ahead has its answer (ignored), so
-    // that nothing of a run goes on after it.
-    if (ahead) await ahead.catch(() => undefined);
+    // A fetch that ends early lets go of the reply, once the page being read has its answer
+    // (ignored), so that nothing of a run goes on after it.
+    lines.close();
+    await reading.catch(() => undefined);
   }
 }
 
@@ -456,8 +458,13 @@ export interface SyncOutcome {
  */
 export async function syncData(uid: string): Promise<SyncOutcome> {
   for (const key of timeKeys) removeStorage(key);
-  const tasksFetched = await fetchKind(taskOps, uid);
-  const notesFetched = await fetchKind(noteOps, uid);
+  // Side by side: each kind's stream keeps coming while the other's pages are written. A failure
+  // of one (storage failing) ends the run only once the other has ended too.
+  const fetched = await Promise.allSettled([fetchKind(taskOps, uid), fetchKind(noteOps, uid)]);
+  const [tasksFetched, notesFetched] = fetched.map((outcome) => {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
 
   const tasks = await taskOps.getUnsent(uid);
   const notes = await noteOps.getUnsent(uid);

@@ -13,6 +13,7 @@ import {
   configureHttp,
   HttpStatusError,
   request,
+  requestLines,
   REQUEST_TIMEOUT_MS,
   ServiceError,
   TransportError,
@@ -217,5 +218,117 @@ describe('logging', () => {
     for (const secret of ['SECRET-TOKEN-1', 'SECRET-TOKEN-2', '864209', '13812345678'])
       expect(all).not.toContain(secret);
     expect(all).toContain('138****5678');
+  });
+});
+
+describe('a streamed reply read a line at a time', () => {
+  const encoder = new TextEncoder();
+  /** A reply whose body arrives in these pieces of bytes, then ends (or fails, or stays silent). */
+  const inPieces = (pieces: Uint8Array[], end: 'close' | 'fail' | 'silent' = 'close'): FetchLike => {
+    return async (url, init) => {
+      sent.push({ url, init });
+      let next = 0;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (next < pieces.length) return controller.enqueue(pieces[next++]);
+            if (end === 'close') controller.close();
+            else if (end === 'fail') controller.error(new TypeError('network error'));
+            else return new Promise<void>(() => {});
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: 200 });
+    };
+  };
+  const lineOf = (data: unknown) => `${ok(data)}\n`;
+  /** Every line's data until the end, or the failure that ended it. */
+  const readAll = async () => {
+    const lines = requestLines('/ai/task/fetch/stream', { cursor: '' });
+    const got: unknown[] = [];
+    try {
+      for (let line = await lines.next(); line; line = await lines.next()) got.push(line.data);
+      return { got };
+    } catch (failure) {
+      return { got, failure };
+    } finally {
+      lines.close();
+    }
+  };
+
+  it('gives each line once it is whole, however the bytes are cut (inside a character too)', async () => {
+    const bytes = encoder.encode(lineOf({ n: '第一页' }) + lineOf({ n: '第二页' }));
+    const cuts = [1, 17, 18, 19, bytes.length - 1];
+    const pieces = cuts.map((end, i) => bytes.slice(i === 0 ? 0 : cuts[i - 1], end));
+    pieces.push(bytes.slice(cuts.at(-1)));
+    configureHttp({ fetch: inPieces(pieces) });
+    expect(await readAll()).toEqual({ got: [{ n: '第一页' }, { n: '第二页' }] });
+    expect(JSON.parse(String(sent[0].init.body))).toEqual({ cursor: '' });
+  });
+
+  it.each([
+    {
+      name: 'a refusal before the first line (one envelope, no line end)',
+      fetch: inPieces([encoder.encode(JSON.stringify({ code: 410, data: {}, message: '同步位置已失效' }))]),
+      failure: ServiceError,
+      got: [],
+    },
+    {
+      name: 'a failure line after a page',
+      fetch: inPieces([
+        encoder.encode(lineOf(1) + `${JSON.stringify({ code: 500, data: {}, message: '服务暂时不可用' })}\n`),
+      ]),
+      failure: ServiceError,
+      got: [1],
+    },
+    {
+      name: 'a reply cut inside a line',
+      fetch: inPieces([encoder.encode(lineOf(1) + lineOf(2).slice(0, 10))]),
+      failure: TransportError,
+      got: [1],
+    },
+    {
+      name: 'a connection dropped',
+      fetch: inPieces([encoder.encode(lineOf(1))], 'fail'),
+      failure: TransportError,
+      got: [1],
+    },
+    { name: 'an HTTP status from a proxy', fetch: replyWith(502, 'Bad Gateway'), failure: HttpStatusError, got: [] },
+  ])('$name ends the reply with that failure, after the whole lines before it', async ({ fetch, failure, got }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    configureHttp({ fetch });
+    const result = await readAll();
+    expect(result.got).toEqual(got);
+    expect(result.failure).toBeInstanceOf(failure);
+  });
+
+  it('times out only when the reply stays silent, not for its length', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pieces = Array.from({ length: 5 }, (_, i) => encoder.encode(lineOf(i)));
+    let released = 0;
+    configureHttp({
+      fetch: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>(
+            {
+              async pull(controller) {
+                // Each line comes after most of the time-out; then nothing more.
+                if (released === pieces.length) return new Promise<void>(() => {});
+                await new Promise((resolve) => setTimeout(resolve, REQUEST_TIMEOUT_MS * 0.8));
+                controller.enqueue(pieces[released++]);
+              },
+            },
+            { highWaterMark: 0 },
+          ),
+        ),
+    });
+    const reading = readAll();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS * 0.8 * pieces.length + REQUEST_TIMEOUT_MS);
+    const result = await reading;
+    expect(result.got).toEqual([0, 1, 2, 3, 4]);
+    expect(result.failure).toBeInstanceOf(TransportError);
+    expect((result.failure as TransportError).timedOut).toBe(true);
   });
 });

@@ -222,3 +222,139 @@ async function send(path: string, params: object): Promise<ApiResponse<unknown>>
   logger.log('response data: ', forLog(body));
   return body;
 }
+
+/** The operations whose reply is one envelope a line, sent as the service reads them. */
+export type LinesPath = '/ai/task/fetch/stream' | '/ai/note/fetch/stream';
+
+/** A streamed reply being read: its envelopes one at a time, as they arrive. */
+export interface LineReader<T> {
+  /**
+   * The next line's envelope (code 200), or null after the last line. Rejects with an HttpFailure: a
+   * line with another code is a ServiceError, a reply cut inside a line or left silent for
+   * REQUEST_TIMEOUT_MS a TransportError. Not called again before it settles.
+   */
+  next(): Promise<ApiResponse<T> | null>;
+  /** Stops reading and lets go of the connection. */
+  close(): void;
+}
+
+/**
+ * Sends a streamed operation. The time-out counts from the request and from each piece of the reply
+ * since, so a long reply that keeps coming is never cut for its length. A refusal before the first
+ * line (a single envelope, as every operation answers one) comes as that line.
+ */
+export function requestLines<P extends LinesPath>(path: P, params: ApiParams<P>): LineReader<ApiData<P>> {
+  const url = settings.base + path;
+  const headers = requestHeaders();
+  logger.log('request: ', { url, method: 'POST', params: forLog(params), headers });
+
+  const controller = new AbortController();
+  let timedOut = false;
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      // A transport that does not heed the signal still ends the read waiting on it.
+      void reader?.cancel().catch(() => undefined);
+    }, REQUEST_TIMEOUT_MS);
+  };
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const transportFailure = (cause: unknown) => {
+    const failure = timedOut
+      ? new TransportError(`网络请求超时（${REQUEST_TIMEOUT_MS} ms）`, true, cause)
+      : new TransportError(`网络连接失败：${failureMessage(cause) || String(cause)}`, false, cause);
+    if (!closed) logger.error('request failed: ', url, failure.message);
+    return failure;
+  };
+
+  arm();
+  const transport = settings.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+  const opened = transport(url, { method: 'POST', headers, body: JSON.stringify(params), signal: controller.signal })
+    .catch((cause: unknown) => {
+      throw transportFailure(cause);
+    })
+    .then(async (res) => {
+      if (res.status !== 200) {
+        const body = parseBody(await res.text().catch(() => ''));
+        const failure = new HttpStatusError(res.status, replyHeaders(res), body);
+        logger.error('request failed: ', url, failure.message);
+        throw failure;
+      }
+      if (!res.body) throw lineFailure(undefined);
+      reader = res.body.getReader();
+      return reader;
+    });
+  // Read at the first next(); a reader closed before then must not leave it unhandled.
+  opened.catch(() => undefined);
+
+  const lineFailure = (body: unknown) => {
+    const failure = new ServiceError({
+      code: 0,
+      data: body,
+      message: body === undefined ? '服务器无响应内容' : '服务器响应无法识别',
+    });
+    logger.error('request failed: ', url, failure.message);
+    return failure;
+  };
+  const envelopeOf = (line: string): ApiResponse<ApiData<P>> => {
+    const body = parseBody(line);
+    if (!isEnvelope(body)) throw lineFailure(body);
+    if (body.code !== 200) {
+      logger.error('request failed: ', url, forLog(body));
+      throw new ServiceError(body);
+    }
+    logger.log('response data: ', forLog(body));
+    return body as ApiResponse<ApiData<P>>;
+  };
+
+  const decoder = new TextDecoder();
+  let text = '';
+  // How far `text` is known to hold no line end.
+  let scanned = 0;
+  let ended = false;
+  return {
+    async next() {
+      const body = await opened;
+      for (;;) {
+        const end = text.indexOf('\n', scanned);
+        if (end >= 0) {
+          const line = text.slice(0, end);
+          text = text.slice(end + 1);
+          scanned = 0;
+          return envelopeOf(line);
+        }
+        scanned = text.length;
+        if (ended) {
+          clearTimeout(timer);
+          if (text.trim() === '') return null;
+          const rest = text;
+          text = '';
+          // A whole envelope without a line end is a refusal; anything else is a line cut short.
+          if (parseBody(rest) === rest) throw transportFailure(new Error('回复不完整'));
+          return envelopeOf(rest);
+        }
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await body.read();
+        } catch (cause) {
+          throw transportFailure(cause);
+        }
+        if (timedOut) throw transportFailure(new Error('timed out'));
+        arm();
+        if (piece.done) {
+          ended = true;
+          text += decoder.decode();
+        } else text += decoder.decode(piece.value, { stream: true });
+      }
+    },
+    close() {
+      closed = true;
+      clearTimeout(timer);
+      controller.abort();
+      void reader?.cancel().catch(() => undefined);
+    },
+  };
+}

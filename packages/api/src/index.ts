@@ -13,6 +13,8 @@
  *   429 (too many requests), 502 (an outside party such as the
  *   SMS gateway or a sign-in provider failed) or 500, each with a Chinese `message` fit to show.
  *   An HTTP status other than 200 only comes from something between app and service (proxy, network).
+ *   The streamed sync fetches ("/ai/task/fetch/stream", "/ai/note/fetch/stream") answer one envelope per
+ *   line instead, one line per page.
  * - Times in records are ISO 8601 texts in UTC (such as "2025-03-01T08:00:00.000Z") or null; parameters
  *   that carry a time are milliseconds since 1970-01-01 UTC.
  */
@@ -77,6 +79,7 @@ export type AccountLoginParams = Of<'AccountLoginParams'>;
 export type AppleLoginParams = Of<'AppleLoginParams'>;
 export type UserDeleteParams = Of<'UserDeleteParams'>;
 export type FetchRowsParams = Of<'FetchRowsParams'>;
+export type FetchStreamParams = Of<'FetchStreamParams'>;
 export type AiActionParams = Of<'AiActionParams'>;
 export type OrderMakeParams = Of<'OrderMakeParams'>;
 export type AppUpdateParams = Of<'AppUpdateParams'>;

@@ -294,6 +294,12 @@ export const FetchRowsParams = params({
   updateTime: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
+/**
+ * A streamed sync fetch: every page from `cursor` ("" for the beginning) to the end, in one reply (see
+ * `syncFetchStream`).
+ */
+export const FetchStreamParams = params({ cursor: Type.String({ maxLength: 64 }) });
+
 export const AiActionParams = params({
   // Length and emptiness are checked by the service itself, to answer with a message the user understands.
   content: Text,
@@ -385,6 +391,18 @@ const syncFetch = <T extends TSchema>(row: T) => ({
     serverTime: Type.Integer(),
   }),
 });
+/**
+ * A streamed sync fetch: the reply is one line per page (newline-delimited JSON,
+ * `application/x-ndjson`), each line an envelope whose `data` is one page by cursor, in change order,
+ * sent as the service reads it: no page waits for the app to ask for it. The last line has `more` false;
+ * a reply that ends without it was cut, and the app continues from the `cursor` of the last page it
+ * stored. A cursor the service cannot continue from gets the single envelope of code 410, as the paged
+ * fetch answers it; a failure after the first page is a last line with the failure's envelope.
+ */
+const syncFetchStream = <T extends TSchema>(row: T) => ({
+  params: FetchStreamParams,
+  data: Type.Object({ list: Type.Array(row), cursor: Text, more: Type.Boolean(), serverTime: Type.Integer() }),
+});
 /** The id an app gives one upload request, a random (version 4) UUID. */
 const BatchId = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' });
 /**
@@ -421,6 +439,8 @@ export const operations = {
   '/user/logout': { params: NoParams, data: NoData },
   '/ai/task/fetch': syncFetch(ServerTaskRow),
   '/ai/note/fetch': syncFetch(ServerNoteRow),
+  '/ai/task/fetch/stream': syncFetchStream(ServerTaskRow),
+  '/ai/note/fetch/stream': syncFetchStream(ServerNoteRow),
   '/ai/task/sync/array': syncUpload(UploadTaskRow, ServerTaskRow),
   '/ai/note/sync/array': syncUpload(UploadNoteRow, ServerNoteRow),
   '/ai/action/v2': { params: AiActionParams, data: AiReply },

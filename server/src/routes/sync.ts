@@ -1,13 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiCode, type FetchRowsParams } from '@brivo/api';
+import { ApiCode, type FetchRowsParams, type FetchStreamParams } from '@brivo/api';
 import { Readable } from 'node:stream';
 import { byteLengthOf } from '../db/index.js';
 import { ApiError, badRequest, tooManyRequests } from '../lib/errors.js';
-import { streamOfPieces } from '../lib/pieces-stream.js';
+import { streamOfPages, streamOfPieces } from '../lib/pieces-stream.js';
 import { ok } from '../plugins/envelope.js';
 import { extraLimit } from '../plugins/rate-limit.js';
-import { fetchPage, legacyFetchPieces, storeRows, type RowKind } from '../services/sync-rows.js';
+import { fetchPage, legacyFetchPieces, storeRows, type PageResult, type RowKind } from '../services/sync-rows.js';
 import { operationSchema } from './schemas.js';
+
+const { code: okCode, message: okMessage } = ok(null);
+const envelopeHead = `{"code":${okCode},"data":{"list":`;
+const envelopeTail = (rest: string) => `${rest}},"message":${JSON.stringify(okMessage)}}`;
+
+/** A page by cursor as its reply's envelope, in pieces: the database's list is never copied. */
+function pageEnvelope(page: Extract<PageResult, { stale: false }>, end = ''): Buffer[] {
+  const rest = `,"cursor":${JSON.stringify(page.cursor)},"more":${page.more},"serverTime":${page.serverTime}`;
+  return [Buffer.from(envelopeHead), ...page.list, Buffer.from(envelopeTail(rest) + end)];
+}
+
+const failureLine = (code: number, message: string) => Buffer.from(`${JSON.stringify({ code, data: {}, message })}\n`);
+
+const staleCursor = () => new ApiError(ApiCode.staleCursor, '同步位置已失效，请从头同步');
 
 const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app.deps;
@@ -53,20 +67,53 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { onRequest: app.requireUser, schema: operationSchema(`/ai/${name}/fetch`) },
       async (request, reply) => {
         const { cursor, updateTime } = request.body;
-        const { code, message } = ok(null);
-        const head = `{"code":${code},"data":{"list":`;
-        const tail = (rest: string) => `${rest}},"message":${JSON.stringify(message)}}`;
         void reply.type('application/json; charset=utf-8');
         if (cursor !== undefined) {
           const page = await fetchPage(db, kind, request.userId, cursor, config.syncPage);
-          if (page.stale) throw new ApiError(ApiCode.staleCursor, '同步位置已失效，请从头同步');
-          const rest = `,"cursor":${JSON.stringify(page.cursor)},"more":${page.more},"serverTime":${page.serverTime}`;
-          const pieces = [Buffer.from(head), ...page.list, Buffer.from(tail(rest))];
+          if (page.stale) throw staleCursor();
+          const pieces = pageEnvelope(page);
           void reply.header('content-length', byteLengthOf(pieces));
           return streamOfPieces(pieces);
         }
-        if (updateTime !== undefined) return legacyReply(kind, request.userId, updateTime, head, tail);
+        if (updateTime !== undefined) return legacyReply(kind, request.userId, updateTime, envelopeHead, envelopeTail);
         throw badRequest('参数错误：updateTime（缺少参数）');
+      },
+    );
+
+    // Every page from the cursor on, one envelope a line, each page read while the one before it is on its
+    // way: a first sync waits for no round trip between pages. A failure after the first line ends the
+    // reply with the failure's envelope; a reply cut short is the app's to continue from its last page.
+    app.post<{ Body: FetchStreamParams; Reply: Readable }>(
+      `/ai/${name}/fetch/stream`,
+      { onRequest: app.requireUser, schema: operationSchema(`/ai/${name}/fetch/stream`) },
+      async (request, reply) => {
+        const { userId } = request;
+        const first = await fetchPage(db, kind, userId, request.body.cursor, config.syncPage);
+        if (first.stale) throw staleCursor();
+        let held: PageResult | null = first;
+        // Where the next page starts; null once the last page is out.
+        let from: string | null = null;
+        void reply.type('application/x-ndjson; charset=utf-8');
+        return streamOfPages(async () => {
+          let page = held;
+          held = null;
+          if (!page) {
+            if (from === null) return null;
+            try {
+              page = await fetchPage(db, kind, userId, from, config.syncPage);
+            } catch (err) {
+              from = null;
+              request.log.error({ err }, 'streamed fetch failed');
+              return [failureLine(ApiCode.internal, '服务暂时不可用，请稍后再试')];
+            }
+          }
+          if (page.stale) {
+            from = null;
+            return [failureLine(ApiCode.staleCursor, staleCursor().message)];
+          }
+          from = page.more ? page.cursor : null;
+          return pageEnvelope(page, '\n');
+        }, config.syncPage.bytes);
       },
     );
 

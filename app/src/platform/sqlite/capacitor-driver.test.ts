@@ -27,22 +27,25 @@ it('a first sync of 20,000 rows makes at most 40 bridge calls', async () => {
   const standIn = await createPluginStandIn();
   useDriver(createCapacitorDriver(standIn.plugin));
   await initTable();
-  // The service holds the rows and hands them out a page at a time, by cursor.
+  // The service holds the rows and streams them a page a line, from the cursor.
   const lists: Record<string, unknown[]> = {
-    '/api/ai/task/fetch': Array.from({ length: ROWS_EACH }, (_, i) => ({ ...makeTask(`t${i}`), uid: UID })),
-    '/api/ai/note/fetch': Array.from({ length: ROWS_EACH }, (_, i) => ({ ...makeNote(`n${i}`), uid: UID })),
+    '/api/ai/task/fetch/stream': Array.from({ length: ROWS_EACH }, (_, i) => ({ ...makeTask(`t${i}`), uid: UID })),
+    '/api/ai/note/fetch/stream': Array.from({ length: ROWS_EACH }, (_, i) => ({ ...makeNote(`n${i}`), uid: UID })),
   };
   configureHttp({
     base: '/api',
     fetch: async (url, init) => {
       const rows = lists[url];
       if (!rows) throw new Error(`unexpected request ${url}`);
-      const from = Number(JSON.parse(String(init.body)).cursor || 0);
-      const to = Math.min(rows.length, from + PAGE_ROWS);
-      const data = { list: rows.slice(from, to), cursor: String(to), more: to < rows.length, serverTime: 5000 };
-      return new Response(JSON.stringify({ code: 200, message: 'success', data }), {
-        headers: { 'content-type': 'application/json' },
-      });
+      const lines: string[] = [];
+      for (let from = Number(JSON.parse(String(init.body)).cursor || 0), more = true; more; ) {
+        const to = Math.min(rows.length, from + PAGE_ROWS);
+        more = to < rows.length;
+        const data = { list: rows.slice(from, to), cursor: String(to), more, serverTime: 5000 };
+        lines.push(`${JSON.stringify({ code: 200, message: 'success', data })}\n`);
+        from = to;
+      }
+      return new Response(lines.join(''), { headers: { 'content-type': 'application/x-ndjson' } });
     },
   });
 
