@@ -607,8 +607,15 @@ async function phoneRows(phone: Phone, kind: Kind): Promise<Comparable[]> {
 }
 
 async function serviceRows(kind: Kind, token: string): Promise<Comparable[]> {
-  const reply = await live.call(kind === 'task' ? '/ai/task/fetch' : '/ai/note/fetch', { updateTime: 0 }, token);
-  const list = reply.data.list as (ServerTaskRow | ServerNoteRow)[];
+  // By cursor, which no clock bounds: after the clock steps back, a fetch by time leaves out rows
+  // stamped after the service's present.
+  const list: (ServerTaskRow | ServerNoteRow)[] = [];
+  for (let cursor = '', more = true; more; ) {
+    const reply = await live.call(kind === 'task' ? '/ai/task/fetch' : '/ai/note/fetch', { cursor }, token);
+    list.push(...(reply.data.list as (ServerTaskRow | ServerNoteRow)[]));
+    cursor = reply.data.cursor!;
+    more = reply.data.more!;
+  }
   return list
     .map((r) =>
       comparable(kind, {
