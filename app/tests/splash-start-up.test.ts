@@ -36,7 +36,7 @@ vi.mock('@ionic/vue', () => {
     }),
   };
 });
-vi.mock('../src/utils/dbutils', () => ({
+vi.mock('../src/utils/db-schema', () => ({
   initTable: vi.fn(async () => {
     steps.push('initTable');
     return state.schema;

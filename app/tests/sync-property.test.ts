@@ -21,7 +21,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import type { ServerNoteRow, ServerTaskRow } from '@brivo/api';
 import { kvBackend, useKvBackend, type KvBackend } from '../src/platform/kv-backend';
-import * as dbutils from '../src/utils/dbutils';
+import * as database from '../src/utils/db-queue';
 import { createSqliteKvBackend } from '../src/platform/kv-sqlite';
 import { createMemoryDriver } from '../src/platform/sqlite/memory-driver';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite/driver';
@@ -29,7 +29,8 @@ import { addNote, deleteNotes, foldNotes, type Note } from '../src/repository/no
 import { getTimestamp, syncData } from '../src/repository/sync-repository';
 import { addTask, deleteTasks, foldTasks, type Task } from '../src/repository/task-repository';
 import { getCurrentUserId, initCurrentUser, initUser } from '../src/repository/user-repository';
-import { initTable, selectSql, useDriver, whenIdle } from '../src/utils/dbutils';
+import { initTable } from '../src/utils/db-schema';
+import { selectSql, useDriver, whenIdle } from '../src/utils/db-queue';
 import { configureHttp } from '../src/utils/http';
 import { startTestService, type TestService } from '../../server/tests/helpers';
 
@@ -214,7 +215,7 @@ class Phone {
 
   /** Loads the key-value store as a start of the app does (the database must be open). */
   async loadKv(): Promise<void> {
-    if (this.inDatabase) this.kv = await createSqliteKvBackend(dbutils, () => undefined, undefined);
+    if (this.inDatabase) this.kv = await createSqliteKvBackend(database, () => undefined, undefined);
   }
 
   /** Counts one step of the run; from the stop point on, every step fails. */

@@ -10,7 +10,8 @@ import { syncData } from '../src/repository/sync-repository';
 import { taskStore, type Task } from '../src/repository/task-repository';
 import { initCurrentUser } from '../src/repository/user-repository';
 import { MIGRATIONS, type Migration } from '../src/utils/db-schema';
-import { initTable, useDriver, whenIdle } from '../src/utils/dbutils';
+import { initTable } from '../src/utils/db-schema';
+import { useDriver, whenIdle } from '../src/utils/db-queue';
 import { startInProcessService, type InProcessService } from './support/in-process-service';
 import { makeTask } from './support/rows';
 

@@ -1,7 +1,8 @@
 // The store benchmark, run the same way on the Node driver and in Chromium: each operation
 // as the pages and the sync call it, and beside it the floor: the very statements the store
 // sent to its driver (noted by a recording driver), run directly on the same engine.
-import type * as DbUtils from '../../app/src/utils/dbutils';
+import type * as DbQueue from '../../app/src/utils/db-queue';
+import type * as DbSchema from '../../app/src/utils/db-schema';
 import type * as TaskStore from '../../app/src/repository/task-repository';
 import type * as NoteStore from '../../app/src/repository/note-repository';
 import type * as TagStore from '../../app/src/repository/tag-repository';
@@ -12,7 +13,7 @@ import { BENCH_UID, COMMON_WORD, RARE_WORD, makeNotes, makeTags, makeTasks } fro
 import type { Call, RecordingDriver } from './recording-driver';
 
 export interface AppModules {
-  dbutils: typeof DbUtils;
+  dbutils: typeof DbQueue & Pick<typeof DbSchema, 'initTable'>;
   tasks: typeof TaskStore;
   notes: typeof NoteStore;
   tags: typeof TagStore;

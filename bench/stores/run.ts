@@ -31,7 +31,10 @@ async function runNode(): Promise<Figure[]> {
   try {
     const { createMemoryDriver } = await import('../../app/src/platform/sqlite/memory-driver');
     const { recordingDriver } = await import('./recording-driver');
-    const dbutils = await import('../../app/src/utils/dbutils');
+    const dbutils = {
+      ...(await import('../../app/src/utils/db-queue')),
+      initTable: (await import('../../app/src/utils/db-schema')).initTable,
+    };
     const recorder = recordingDriver(createMemoryDriver());
     dbutils.useDriver(recorder.driver);
     const app = {

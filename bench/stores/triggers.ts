@@ -30,7 +30,10 @@ interface Write {
 console.log = () => {};
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
-const dbutils = await import('../../app/src/utils/dbutils');
+const dbutils = {
+  ...(await import('../../app/src/utils/db-queue')),
+  initTable: (await import('../../app/src/utils/db-schema')).initTable,
+};
 const tasks = await import('../../app/src/repository/task-repository');
 const users = await import('../../app/src/repository/user-repository');
 const recorder = recordingDriver(createMemoryDriver());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as dbutils from '../utils/dbutils';
+import * as database from '../utils/db-queue';
 import { CREATE_TAG_TABLE } from '../utils/db-schema';
 import { createMemoryDriver } from './sqlite/memory-driver';
 import { createSqliteKvBackend } from './kv-sqlite';
@@ -10,23 +10,23 @@ let errors: unknown[];
 
 beforeEach(async () => {
   driver = createMemoryDriver();
-  dbutils.useDriver(driver);
-  await dbutils.openSqlite();
+  database.useDriver(driver);
+  await database.openSqlite();
   errors = [];
   localStorage.clear();
 });
 
 afterEach(async () => {
-  await dbutils.whenIdle();
+  await database.whenIdle();
   await driver.close();
-  dbutils.useDriver(null);
+  database.useDriver(null);
   localStorage.clear();
 });
 
 /** The store as the next start of the app loads it from the same database. */
-const restart = () => createSqliteKvBackend(dbutils, (e) => errors.push(e));
+const restart = () => createSqliteKvBackend(database, (e) => errors.push(e));
 const stored = () =>
-  dbutils.selectSql<{ key: string; value: string }>(
+  database.selectSql<{ key: string; value: string }>(
     "SELECT key, value FROM kv WHERE key NOT LIKE '\\_\\_%' ESCAPE '\\' ORDER BY key",
   );
 
@@ -71,7 +71,7 @@ describe('the browser key-value store', () => {
     const kv = await restart();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const batch = dbutils.runInTransaction(async (tx) => {
+    const batch = database.runInTransaction(async (tx) => {
       await tx.transactionDB('begin');
       await tx.executeSql(CREATE_TAG_TABLE);
       await held;
@@ -86,7 +86,7 @@ describe('the browser key-value store', () => {
 
   it('reports a write that fails and keeps answering with the value written', async () => {
     const kv = await restart();
-    await dbutils.executeSql('DROP TABLE kv');
+    await database.executeSql('DROP TABLE kv');
     kv.set('key_uid', '"u-1"');
     await kv.flush();
     expect(errors).toHaveLength(1);

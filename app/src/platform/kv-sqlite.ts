@@ -6,7 +6,7 @@
 // Writes go through the database's one statement queue, in the order they are made, so a key
 // written after a row lands after it and one written before lands before (a sign-in's user row,
 // then its id and token; an upload's "unconfirmed" note, then the request).
-import type { DbExecutor } from '../utils/dbutils';
+import type { DbExecutor } from '../utils/db-queue';
 import { useKvBackend, type KvBackend } from './kv-backend';
 
 export const CREATE_KV_TABLE = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)';
@@ -96,10 +96,10 @@ declare global {
  * store, as before.
  */
 export async function loadBrowserKvBackend(onError: (e: unknown) => void): Promise<void> {
-  const dbutils = await import('../utils/dbutils');
+  const database = await import('../utils/db-queue');
   try {
-    await dbutils.openSqlite();
-    const backend = await createSqliteKvBackend(dbutils, onError);
+    await database.openSqlite();
+    const backend = await createSqliteKvBackend(database, onError);
     useKvBackend(backend);
     globalThis.brivoStorage = backend;
   } catch (e) {

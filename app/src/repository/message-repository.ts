@@ -1,6 +1,6 @@
 // The message table: system messages kept so the messages page can show them offline and
 // ask the service only for newer ones. Nothing marks a message read.
-import { db, runInTransaction, type RunResult } from '../utils/dbutils';
+import { db, runInTransaction, type RunResult } from '../utils/db-queue';
 import { createLogger } from '../utils/log';
 import type { Flag } from './task-repository';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { executeSql, selectSql } from '../utils/dbutils';
+import { executeSql, selectSql } from '../utils/db-queue';
 import { removeStorage, setStorage } from '../platform/kv';
 import {
   addFetchedNoteList,

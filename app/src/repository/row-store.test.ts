@@ -1,7 +1,8 @@
 // The windowed reads, counts and chosen-row writes the lists use, on both tables.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeStorage, setStorage } from '../platform/kv';
-import { executeSql, initTable, selectSql, type SqlValue } from '../utils/dbutils';
+import { executeSql, selectSql, type SqlValue } from '../utils/db-queue';
+import { initTable } from '../utils/db-schema';
 import { makeNote, makeTask } from '../../tests/support/rows';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 import { noteSortKey, noteStore, type Note } from './note-repository';

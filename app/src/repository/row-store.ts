@@ -5,18 +5,9 @@
 // are written as true/false and come back as 1/0.
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import { getStorage } from '../platform/kv';
-import {
-  db,
-  groupRows,
-  idListCondition,
-  ownerCondition,
-  ROWS_PRESENT,
-  rowsColumns,
-  rowsSource,
-  writeRows,
-  writeBatch,
-  type RunResult,
-} from '../utils/dbutils';
+import { db, type RunResult } from '../utils/db-queue';
+import { groupRows, ROWS_PRESENT, rowsColumns, rowsSource, writeRows, writeBatch } from '../utils/db-batch';
+import { idListCondition, ownerCondition } from '../utils/db-conditions';
 import { FOLDED_SQL, rowCountsQuery, UNSENT_SQL } from '../utils/db-schema';
 import { createLogger } from '../utils/log';
 import { getCurrentUserId } from './user-repository';
@@ -118,7 +109,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   const insertColumns = ['id', ...written, 'isUpload'].map((c) => `"${c}"`).join(', ');
   const marks = ['id', ...written, 'isUpload'].map(() => '?').join(', ');
   const addSql = `INSERT OR REPLACE INTO ${table} (${insertColumns}) VALUES (${marks})`;
-  // Batches write many rows to a statement (dbutils, rowsSource).
+  // Batches write many rows to a statement (db-batch, rowsSource).
   const width = written.length + 2;
   const addManySql = `INSERT OR REPLACE INTO ${table} (${insertColumns}) SELECT ${rowsColumns(width)} FROM ${rowsSource(width)} WHERE ${ROWS_PRESENT}`;
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { selectSql } from '../utils/dbutils';
+import { selectSql } from '../utils/db-queue';
 import { addNote } from './note-repository';
 import {
   addTag,

@@ -1,6 +1,8 @@
 // The tag table. Tags are names; a task or note refers to its tag by name. Names are not
 // unique, nothing deletes or renames a tag, and tags stay on the phone (no sync).
-import { db, ownerCondition, writeBatch, type RunResult } from '../utils/dbutils';
+import { db, type RunResult } from '../utils/db-queue';
+import { ownerCondition } from '../utils/db-conditions';
+import { writeBatch } from '../utils/db-batch';
 import { createLogger } from '../utils/log';
 import type { Flag } from './task-repository';
 import { getCurrentUserId } from './user-repository';

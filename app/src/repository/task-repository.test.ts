@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { executeSql, selectSql, useDriver } from '../utils/dbutils';
+import { executeSql, selectSql, useDriver } from '../utils/db-queue';
 import { setStorage, removeStorage } from '../platform/kv';
 import { encodeTaskItems } from './task-item-codec';
 import {

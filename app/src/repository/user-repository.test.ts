@@ -5,14 +5,14 @@ import { createMemoryDriver } from '../platform/sqlite/memory-driver';
 // database file: a "restart" reloads the modules (memory state gone) but keeps the driver.
 let driver = createMemoryDriver();
 type Repo = typeof import('./user-repository');
-type Db = typeof import('../utils/dbutils');
+type Db = typeof import('../utils/db-queue') & typeof import('../utils/db-schema');
 let repo: Repo;
 let db: Db;
 let changes: number;
 
 async function freshStart(): Promise<void> {
   vi.resetModules();
-  db = await import('../utils/dbutils');
+  db = { ...(await import('../utils/db-queue')), ...(await import('../utils/db-schema')) };
   db.useDriver(driver);
   const events = await import('../platform/events');
   repo = await import('./user-repository');
@@ -123,5 +123,64 @@ describe('sign-in, refresh and sign-out', () => {
     expect(repo.getCurrentUserId()).toBe('u-2');
     expect(localStorage.getItem('token')).toBe('"tok-2"');
     expect((await userRows()).map((r) => r.uid)).toEqual(['u-1', 'u-2']);
+  });
+});
+
+describe('the user table', () => {
+  it('replaces the row on a second add, a missing field becoming NULL', async () => {
+    await repo.updateUser({ id: 'u1', nickname: 'first', phone: '13800000000', viped: true });
+    await repo.updateUser({ id: 'u1', nickname: "O'Brien" });
+    const rows = await db.selectSql('SELECT * FROM user');
+    expect(rows).toHaveLength(1);
+    expect(repo.getCurrentUser()).toEqual({
+      uid: 'u1',
+      wechatUid: null,
+      wxinfo: null,
+      qqUid: null,
+      qqinfo: null,
+      nickname: "O'Brien",
+      gender: null,
+      avatar: null,
+      imei: null,
+      viped: null,
+      registerTime: null,
+      vipEndTime: null,
+      status: null,
+      phone: null,
+    });
+  });
+
+  it('stores every field in its column and flags as 1/0', async () => {
+    await repo.updateUser({
+      id: 'u2',
+      wechatUid: 'w',
+      wxinfo: { city: '深圳' },
+      qqUid: 'q',
+      qqinfo: 'qi',
+      nickname: 'n',
+      gender: '1',
+      avatar: 'https://a/b.png',
+      imei: 'i',
+      viped: true,
+      registerTime: '2024-01-01 00:00:00',
+      vipEndTime: 1767225600000,
+      status: false,
+      phone: '13800000000',
+    });
+    expect(repo.getCurrentUser()).toMatchObject({
+      wechatUid: 'w',
+      wxinfo: '{"city":"深圳"}',
+      viped: 1,
+      status: 0,
+      vipEndTime: '1767225600000',
+      phone: '13800000000',
+    });
+  });
+
+  it('logs and passes on a failing write', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(repo.updateUser({ id: null as unknown as string })).rejects.toThrow(/NOT NULL/);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

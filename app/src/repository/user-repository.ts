@@ -1,7 +1,8 @@
 // Who is signed in. One current user lives in memory for the whole run; the signed-in user's
 // id ("key_uid") and the service token ("token") live in the key-value store so a sign-in
 // survives a restart. Every load or change of the current user is announced with `userChange`.
-import { addUser, getUser, type User, type UserRecordInput } from '../utils/dbutils';
+import type { UserRecord } from '@brivo/api';
+import { db, type RunResult } from '../utils/db-queue';
 import { getStorage, removeStorage, setStorage, tokenKey } from '../platform/kv';
 import { emitEvent } from '../platform/events';
 import { createLogger } from '../utils/log';
@@ -11,7 +12,71 @@ const logger = createLogger('repository/user-repository');
 
 export const uidKey = 'key_uid';
 
-export type { User, UserRecordInput };
+/** One row of the user table as read back: flags are 1/0/null. */
+export interface User {
+  uid: string;
+  wechatUid: string | null;
+  wxinfo: string | null;
+  qqUid: string | null;
+  qqinfo: string | null;
+  nickname: string | null;
+  gender: string | null;
+  avatar: string | null;
+  imei: string | null;
+  viped: number | null;
+  registerTime: string | null;
+  vipEndTime: string | null;
+  status: number | null;
+  phone: string | null;
+}
+
+/**
+ * What the user table takes: a user record as the service sends it (`id` becomes the row's
+ * uid), any other field of which may be missing or of another type.
+ */
+export type UserRecordInput = Pick<UserRecord, 'id'> & { [K in Exclude<keyof UserRecord, 'id'>]?: unknown };
+
+// ---------------------------------------------------------------------------------------
+// The user table
+
+const USER_FIELDS = [
+  'wechatUid',
+  'wxinfo',
+  'qqUid',
+  'qqinfo',
+  'nickname',
+  'gender',
+  'avatar',
+  'imei',
+  'viped',
+  'registerTime',
+  'vipEndTime',
+  'status',
+  'phone',
+] as const;
+
+const ADD_USER_SQL =
+  'INSERT OR REPLACE INTO user (uid, wechatUid, wxinfo, qqUid, qqinfo, nickname, gender, avatar, imei, viped, ' +
+  'registerTime, vipEndTime, status, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** Writes one user row (insert-or-replace by uid); the platform's result, or its error. */
+async function addUser(user: UserRecordInput): Promise<RunResult> {
+  try {
+    return await db.executeSql(ADD_USER_SQL, [user.id, ...USER_FIELDS.map((f) => user[f])]);
+  } catch (e) {
+    logger.error('add user failed: ', e);
+    throw e;
+  }
+}
+
+/** The user row with that uid, or null when there is none. */
+async function getUser(uid: string): Promise<User | null> {
+  const rows = await db.selectSql<User>('SELECT * FROM user WHERE uid = ?', [uid]);
+  return rows[0] ?? null;
+}
+
+// ---------------------------------------------------------------------------------------
+// The current user
 
 let currentUser: User | null = null;
 

@@ -17,7 +17,8 @@ import {
 } from './db-schema';
 import schema78892ee from '../../tests/fixtures/schema-78892ee.sql?raw';
 import schemaF777225 from '../../tests/fixtures/schema-f777225.sql?raw';
-import { dbName, dbPath, executeSql, initTable, selectSql, useDriver, whenIdle } from './dbutils';
+import { dbName, dbPath, executeSql, selectSql, useDriver, whenIdle } from './db-queue';
+import { initTable } from './db-schema';
 
 const FIXTURES = [
   ['78892ee', schema78892ee],

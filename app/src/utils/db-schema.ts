@@ -3,7 +3,10 @@
 // order, each in one transaction that also sets the version, so a step either happens whole or
 // leaves the database at the version before it. docs/database.md says how to add one.
 import { SYNCED_FIELDS, type SyncedField, type SyncedTable } from '@brivo/api';
-import type { DbExecutor } from './dbutils';
+import { dbName, openSqlite, refuseWrites, runInTransaction, selectSql, type DbExecutor } from './db-queue';
+import { createLogger } from './log';
+
+const logger = createLogger('utils/db-schema');
 
 // ---------------------------------------------------------------------------------------
 // The tables as version 1 makes them. These statements never change: a later column comes from a later
@@ -263,4 +266,32 @@ export async function migrate(
     version = m.version;
   }
   return { writable: true, version };
+}
+
+// ---------------------------------------------------------------------------------------
+// Start-up
+
+/**
+ * Opens the database and brings its schema to this build's version (db-schema). Logs every step
+ * and never fails: a database that cannot be upgraded, or is of a later version, stays readable
+ * and refuses every write with the state's message until the next start.
+ */
+export async function initTable(migrations: readonly Migration[] = MIGRATIONS): Promise<SchemaState | undefined> {
+  refuseWrites(undefined);
+  try {
+    const opened = await openSqlite();
+    logger.log('open database success ', dbName, opened);
+  } catch (e) {
+    logger.error('open database failed: ', e);
+    return undefined;
+  }
+  let state: SchemaState;
+  try {
+    state = await migrate({ selectSql, runInTransaction }, logger, migrations);
+  } catch (e) {
+    logger.error('reading the database version failed: ', e);
+    state = { writable: false, version: 0, reason: 'failed', message: UPGRADE_FAILED_MESSAGE, error: e };
+  }
+  if (!state.writable) refuseWrites(state.message);
+  return state;
 }

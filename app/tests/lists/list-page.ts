@@ -9,7 +9,7 @@ import VirtualRows from '@/components/virtual-rows/virtual-rows.vue';
 import { removeStorage } from '@/platform/kv';
 import { noteSortKey, addNoteList, type Note } from '@/repository/note-repository';
 import { taskSortKey, addTaskList, type Task } from '@/repository/task-repository';
-import { whenIdle } from '@/utils/dbutils';
+import { whenIdle } from '@/utils/db-queue';
 import { useMemoryDatabase } from '../support/memory-database';
 
 export { makeNote, makeTask } from '../support/rows';

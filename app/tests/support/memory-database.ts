@@ -2,7 +2,8 @@
 // a driver that fails statements on demand), and the stores' console output is silenced;
 // afterwards the queue is drained and the database closed.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { initTable, useDriver, whenIdle, type SqliteDriver } from '../../src/utils/dbutils';
+import { initTable } from '../../src/utils/db-schema';
+import { useDriver, whenIdle, type SqliteDriver } from '../../src/utils/db-queue';
 import { createFaultyDriver, type FaultyDriver } from './faulty-driver';
 
 export function useMemoryDatabase(): { readonly driver: FaultyDriver };

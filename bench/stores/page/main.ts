@@ -1,6 +1,9 @@
 // The benchmark page: the app's stores on the browser driver (its Worker on OPFS), seen
 // through a recording driver, and the floor in a Worker of its own.
-import * as dbutils from '../../../app/src/utils/dbutils';
+import * as queue from '../../../app/src/utils/db-queue';
+import { initTable } from '../../../app/src/utils/db-schema';
+
+const dbutils = { ...queue, initTable };
 import * as tasks from '../../../app/src/repository/task-repository';
 import * as notes from '../../../app/src/repository/note-repository';
 import * as tags from '../../../app/src/repository/tag-repository';

@@ -3,7 +3,10 @@
 // Every request and every statement of a run is noted in order, so the floor can do the same
 // work straight after: the same requests (for an account of its own holding the same rows)
 // and the same statements on a copy of the device's database.
-import * as dbutils from '../../../app/src/utils/dbutils';
+import * as queue from '../../../app/src/utils/db-queue';
+import { initTable } from '../../../app/src/utils/db-schema';
+
+const dbutils = { ...queue, initTable };
 import { configureHttp } from '../../../app/src/utils/http';
 import { removeStorage } from '../../../app/src/platform/kv';
 import { loadPlatformDriver } from '../../../app/src/platform/sqlite/platform-driver';

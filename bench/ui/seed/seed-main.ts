@@ -1,6 +1,6 @@
 // Served beside the app, on its origin, so it writes into the app's own database (the same
 // OPFS pool) through the app's own store before the app starts.
-import { initTable } from '../../../app/src/utils/dbutils';
+import { initTable } from '../../../app/src/utils/db-schema';
 import { addTaskList, type Task } from '../../../app/src/repository/task-repository';
 import { addNoteList } from '../../../app/src/repository/note-repository';
 

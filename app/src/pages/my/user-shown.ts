@@ -1,6 +1,6 @@
 // How the signed-in user is shown (the my tab, the account page, the membership page): the
 // user's picture or else the app icon, the nickname or else "未登录".
-import type { User } from '../../utils/dbutils';
+import type { User } from '../../repository/user-repository';
 
 export const APP_ICON = '/static/icon_256.png';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { selectSql } from '@/utils/dbutils';
+import { selectSql } from '@/utils/db-queue';
 import { getTagList } from '@/repository/tag-repository';
 import { addNote, getNote, type Note } from '@/repository/note-repository';
 import { createNoteEditor, type NoteEditorDeps } from './note-editor';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { selectSql } from '@/utils/dbutils';
+import { selectSql } from '@/utils/db-queue';
 import { getTagList } from '@/repository/tag-repository';
 import { addTask, getTask, type Task } from '@/repository/task-repository';
 import { encodeTaskItems, decodeTaskItems } from '@/repository/task-item-codec';

@@ -7,7 +7,7 @@ import { getStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
-import { selectSql } from '@/utils/dbutils';
+import { selectSql } from '@/utils/db-queue';
 import {
   bar,
   barTexts,

@@ -6,7 +6,7 @@ import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
-import { selectSql } from '@/utils/dbutils';
+import { selectSql } from '@/utils/db-queue';
 import {
   cards as rows,
   cardTitles as rowTitles,

@@ -14,10 +14,10 @@
 //   its failing row.
 //
 // Outside a batch, the plugin's own transaction is turned off (transaction = false): the
-// queue in utils/dbutils decides where transactions begin and end.
+// queue in utils/db-queue decides where transactions begin and end.
 //
 // The plugin reports a call's changes as the growth of total_changes(), which counts the rows
-// triggers write too (the row counts of task and note, utils/dbutils). `run` reports the
+// triggers write too (the row counts of task and note, utils/db-schema). `run` reports the
 // statement's own changes (changes()), read in a second call when the plugin saw any; a whole
 // batch (`runBatch`) reports the plugin's figure, triggers' rows included: noting each row's
 // own changes would double the statements of every batch the sync writes, and only logs

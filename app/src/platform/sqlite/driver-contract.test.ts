@@ -1,9 +1,9 @@
 // The contract every database driver keeps, run over the three of them: the Node driver
 // (sqlite-wasm in memory), the browser's Worker driver (its Worker's code served in this
 // thread, on memory instead of OPFS) and the phone's driver (on a stand-in of the native
-// plugin running the same engine). Whatever the driver, utils/dbutils sees the same results.
+// plugin running the same engine). Whatever the driver, utils/db-queue sees the same results.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { batchOn } from '../../utils/dbutils';
+import { batchOn } from '../../utils/db-batch';
 import { DRIVERS } from '../../../tests/support/drivers';
 import { SET_ROWS } from './capacitor-driver';
 import type { BatchOutcome, RowError, SqliteDriver, SqlValue } from './driver';

@@ -1,9 +1,9 @@
-// The small async interface that utils/dbutils runs every statement through. Three
+// The small async interface that utils/db-queue runs every statement through. Three
 // implementations sit behind it: the sqlite-wasm engine in memory (unit tests, Node
 // benchmarks), the same engine in a Worker on an OPFS pool (the browser), and the
 // native plugin (Android/iOS). Callers cannot tell them apart.
 
-/** A value as the engine binds it; `sanitizeValue` in utils/dbutils produces these. */
+/** A value as the engine binds it; `sanitizeValue` in utils/db-queue produces these. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /** One row read with its columns as fields. */

@@ -2,22 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDriver } from '../platform/sqlite/memory-driver';
 import type { SqliteDriver } from '../platform/sqlite/driver';
 import {
-  addUser,
-  createTable,
+  db,
   dbName,
   dbPath,
   executeSql,
-  getUser,
-  initTable,
-  isOpen,
   runInTransaction,
   sanitizeValue,
   selectSql,
-  transactionDB,
   useDriver,
   whenIdle,
-} from './dbutils';
-import { UPGRADE_FAILED_MESSAGE } from './db-schema';
+} from './db-queue';
+import { initTable, UPGRADE_FAILED_MESSAGE } from './db-schema';
 
 let driver: SqliteDriver;
 
@@ -48,9 +43,9 @@ describe('names', () => {
 
 describe('initTable', () => {
   it('opens the database and creates the five tables in order, then the row counts', async () => {
-    expect(isOpen()).toBe(false);
+    expect(driver.isOpen()).toBe(false);
     await initTable();
-    expect(isOpen()).toBe(true);
+    expect(driver.isOpen()).toBe(true);
     expect(await tableNames()).toEqual(['user', 'task', 'tag', 'note', 'message', 'row_count']);
   });
 
@@ -120,91 +115,22 @@ describe('sanitizeValue', () => {
   });
 });
 
-describe('addUser / getUser', () => {
-  beforeEach(() => initTable());
-
-  it('replaces the row on a second add, a missing field becoming NULL', async () => {
-    await addUser({ id: 'u1', nickname: 'first', phone: '13800000000', viped: true });
-    await addUser({ id: 'u1', nickname: "O'Brien" });
-    const rows = await selectSql('SELECT * FROM user');
-    expect(rows).toHaveLength(1);
-    expect(await getUser('u1')).toEqual({
-      uid: 'u1',
-      wechatUid: null,
-      wxinfo: null,
-      qqUid: null,
-      qqinfo: null,
-      nickname: "O'Brien",
-      gender: null,
-      avatar: null,
-      imei: null,
-      viped: null,
-      registerTime: null,
-      vipEndTime: null,
-      status: null,
-      phone: null,
-    });
-  });
-
-  it('stores every field in its column and flags as 1/0', async () => {
-    await addUser({
-      id: 'u2',
-      wechatUid: 'w',
-      wxinfo: { city: '深圳' },
-      qqUid: 'q',
-      qqinfo: 'qi',
-      nickname: 'n',
-      gender: '1',
-      avatar: 'https://a/b.png',
-      imei: 'i',
-      viped: true,
-      registerTime: '2024-01-01 00:00:00',
-      vipEndTime: 1767225600000,
-      status: false,
-      phone: '13800000000',
-    });
-    expect(await getUser('u2')).toMatchObject({
-      wechatUid: 'w',
-      wxinfo: '{"city":"深圳"}',
-      viped: 1,
-      status: 0,
-      vipEndTime: '1767225600000',
-      phone: '13800000000',
-    });
-  });
-
-  it('gives null for an unknown id', async () => {
-    expect(await getUser('nobody')).toBeNull();
-  });
-
-  it('logs and passes on a failing write', async () => {
-    await expect(addUser({ id: null as unknown as string })).rejects.toThrow(/NOT NULL/);
-    expect(console.error).toHaveBeenCalled();
-  });
-});
-
-describe('transactionDB', () => {
+describe('the transaction steps', () => {
   beforeEach(() => initTable());
 
   it('fails with the database error on commit without a transaction', async () => {
-    await expect(transactionDB('commit')).rejects.toThrow(/no transaction is active/);
+    await expect(db.transactionDB('commit')).rejects.toThrow(/no transaction is active/);
   });
 
   it('runs begin / commit and completes with 0', async () => {
-    expect(await transactionDB('begin')).toBe(0);
+    expect(await db.transactionDB('begin')).toBe(0);
     await executeSql("INSERT INTO message (id, title) VALUES ('m', 't')");
-    expect(await transactionDB('rollback')).toBe(0);
+    expect(await db.transactionDB('rollback')).toBe(0);
     expect(await selectSql('SELECT * FROM message')).toEqual([]);
   });
 
   it('refuses an unknown step', async () => {
-    await expect(transactionDB('end' as never)).rejects.toThrow(/unknown transaction step/);
-  });
-});
-
-describe('createTable', () => {
-  it('passes on the database error', async () => {
-    await expect(createTable('CREATE TABLE broken (')).rejects.toThrow();
+    await expect(db.transactionDB('end' as never)).rejects.toThrow(/unknown transaction step/);
   });
 });
 
@@ -248,7 +174,7 @@ describe('statements issued during a batch', () => {
     ).rejects.toThrow('unexpected');
     await insert('after');
     // The open transaction was rolled back, and the later insert is committed on its own.
-    await expect(transactionDB('commit')).rejects.toThrow(/no transaction is active/);
+    await expect(db.transactionDB('commit')).rejects.toThrow(/no transaction is active/);
     expect(await ids()).toEqual(['after']);
   });
 
