@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DataDirLockedError, lockDataDir, processStartTime } from '../src/db/lock.js';
+import { waitUntil } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -266,8 +267,8 @@ describe('the started service', () => {
       body: JSON.stringify({ phone: '13812345678' }),
     });
     assert.equal(((await reply.json()) as { code: number }).code, 200);
-    await new Promise((r) => setTimeout(r, 100));
-    assert.match(server.stdout(), /^SMS code for 138\*\*\*\*5678: \d{6}$/m);
+    const printed = /^SMS code for 138\*\*\*\*5678: \d{6}$/m;
+    await waitUntil(() => printed.test(server.stdout()), 'the development SMS code on the console');
   });
 
   test('a service on a public address with the development providers is refused at start, with the reason', async () => {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import TaskPage from './task-page.vue';
 import DialogList from '@/components/dialog-list/dialog-list.vue';
+import { COMPLETE_MOVE_MS } from '@/components/item-list/use-list-tab';
 import { emitEvent } from '@/platform/events';
 import { getStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
@@ -220,6 +221,10 @@ describe('task tab multi-select', () => {
 });
 
 describe('ticking a task off on the tab', () => {
+  // The pause before a ticked task moves is stepped over on a fake clock.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
   it('shows the mark at once and moves exactly the ticked tasks after half a second', async () => {
     await seedTasks(open(4));
     const w = await openTab();
@@ -231,7 +236,7 @@ describe('ticking a task off on the tab', () => {
         .props('isTaskComplete'),
     ).toBe(true);
     expect(rows(w)).toHaveLength(4);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     await settle();
     expect(rowTitles(w)).toEqual(['task o2', 'task o4']);
     expect(foldRow(w)).toBe('2条完成的任务');
@@ -244,7 +249,7 @@ describe('ticking a task off on the tab', () => {
     const w = await openTab();
     await tapMark(w, 'task o1');
     await tapMark(w, 'task o1');
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     await settle();
     expect(rowTitles(w)).toEqual(['task o1', 'task o2']);
     expect((await getTask('o1'))?.isFold).toBe(0);
@@ -258,7 +263,7 @@ describe('ticking a task off on the tab', () => {
     emitEvent('taskAdded');
     await settle();
     expect(rowTitles(w)).toEqual(['task o2']);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     expect(rowTitles(w)).toEqual(['task o2']);
     expect(foldRow(w)).toBe('1条完成的任务');
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import TaskFoldList from './taskfoldlist.vue';
 import NoteFoldList from '../note/notefoldlist.vue';
 import { offEvent, onEvent } from '@/platform/events';
@@ -7,6 +7,7 @@ import { showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
 import { selectSql } from '@/utils/db-queue';
+import { COMPLETE_MOVE_MS } from '@/components/item-list/use-list-tab';
 import {
   cards as rows,
   cardTitles as rowTitles,
@@ -122,6 +123,9 @@ describe('folded task list', () => {
   });
 
   it('the completion mark reopens a task, announces it at once, and the row leaves after half a second', async () => {
+    // The pause is stepped over on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     await seedTasks(doneTasks(3));
     const w = await openPage(TaskFoldList);
     await emit(w, 'task d1', 'complete-task');
@@ -129,7 +133,7 @@ describe('folded task list', () => {
     expect(raised).toEqual(['taskAdded', 'taskAdded']);
     expect(rows(w)[0].props('isTaskComplete')).toBe(false);
     expect(rows(w)).toHaveLength(3);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     await settle();
     expect(rowTitles(w)).toEqual(['task d3']);
     expect((await getTask('d1'))?.isFold).toBe(0);
