@@ -19,7 +19,7 @@ import {
   settled,
   START_TIMEOUT_MS,
 } from './harness';
-import { closeTopPage, openMyTab } from './my-steps';
+import { closeTopPage, myTabControl, openMyTab } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
 const HELP_DETAIL_PAGE = '/pages/my/help-detail-page';
@@ -58,7 +58,7 @@ async function keptText(page: Page, key: string): Promise<string> {
 
 test('help centre: the seeded articles in order, an article in full; without a network only the service block', async (t) => {
   const page = await startOnMyTab(t);
-  await tap(page, '[data-testid="my-item"]:nth-child(2)');
+  await myTabControl(page, '帮助中心').tap();
   await waitForRoute(page, HELP_PAGE);
   assert.equal(await headerTitle(page), '帮助中心');
   const rows = topPage(page).locator('[data-testid="help-row"]');
@@ -100,7 +100,7 @@ test('help centre: the seeded articles in order, an article in full; without a n
 
   await page.route('**/api/help/fetch/page', (route) => route.abort('internetdisconnected'));
   const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/help/fetch/page'));
-  await tap(page, '[data-testid="my-item"]:nth-child(2)');
+  await myTabControl(page, '帮助中心').tap();
   await waitForRoute(page, HELP_PAGE);
   await topPage(page).locator('[data-testid="online-service"]').waitFor();
   await failed;
@@ -111,7 +111,7 @@ test('help centre: the seeded articles in order, an article in full; without a n
 
 test('about page and the protocol page: each entry shows its header and the text kept under its key', async (t) => {
   const page = await startOnMyTab(t);
-  await tap(page, '[data-testid="my-item"]:nth-child(4)');
+  await myTabControl(page, '关于').tap();
   await waitForRoute(page, ABOUT_PAGE);
   assert.equal(await headerTitle(page), '关于');
   const about = (await topPage(page).textContent()) ?? '';

@@ -16,6 +16,7 @@ import {
   phoneOnMainPage,
 } from './harness';
 import { mouseSwipe } from './gestures';
+import { myTabControl } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
 
@@ -30,7 +31,7 @@ async function helpPageOpen(t: TestContext, platform: Platform): Promise<Page> {
   const { page } = phone;
   // By mouse, like the swipe below: Ionic's gestures ignore mouse input for 2.5 s after a touch.
   await page.locator('[data-testid="tab-2"]').click();
-  await page.locator('[data-testid="my-item"] >> nth=1').click();
+  await myTabControl(page, '帮助中心').click();
   await waitForRoute(page, HELP_PAGE);
   await settled(page);
   return page;

@@ -16,7 +16,7 @@ import {
   waitForToast,
   type Service,
 } from './harness';
-import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, openMyTab, signInFromMyTab } from './my-steps';
+import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, myTabControl, openMyTab, signInFromMyTab } from './my-steps';
 
 let service: Service;
 before(async () => {
@@ -66,13 +66,13 @@ test('signed out: the rating sheet and the benefit sheet close with the back key
       name: 'rating sheet',
       testid: 'comment-popup',
       label: '满意度调研',
-      open: (p) => tap(p, '[data-testid="my-item"]:nth-child(3)'),
+      open: (p) => myTabControl(p, '应用评价').tap(),
     },
     {
       name: 'benefit sheet',
       testid: 'vip-intro-popup',
       label: '云账号同步',
-      open: (p) => tap(p, '[data-testid="vip-chip"]:nth-child(2)'),
+      open: (p) => myTabControl(p, '云账号同步').tap(),
     },
   ];
   for (const popup of cases) await closesByKeys(page, popup, MAIN_PAGE);
@@ -148,7 +148,7 @@ test("a toast keeps clear of the page's main button", async (t) => {
 test('Escape on a page goes back as the back arrow does', async (t) => {
   const page = await startOnMainPage(t);
   await openMyTab(page);
-  await tap(page, '[data-testid="my-item"]:nth-child(4)');
+  await myTabControl(page, '关于').tap();
   await waitForRoute(page, '/pages/my/about-page');
   await page.keyboard.press('Escape');
   await waitForRoute(page, MAIN_PAGE);
