@@ -36,7 +36,7 @@ test('fold notes away, find them in the folded list and bring one back', async (
   await card(tab, '菜谱').tap();
   assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 0, 'the tap undid the long press selection');
   await tapEntry(bar, '删除');
-  assert.equal(await waitForToast(page), '已删除');
+  assert.equal(await waitForToast(page, '请先选择'), '请先选择');
   assert.equal(await tab.locator('.sub-title').textContent(), '3条笔记');
   assert.equal((await cardTitles(tab)).length, 3);
 
