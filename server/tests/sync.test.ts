@@ -123,8 +123,10 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       notifyTime: new Date(1_710_000_000_000).toISOString(),
       updateTime: new Date(1_700_000_000_000).toISOString(),
       createTime: new Date(1_690_000_000_000).toISOString(),
+      version: row.version,
     };
     assert.deepEqual(row, expected);
+    assert.match(row.version, /^[0-9a-f]{8}\.\d+$/);
   });
 
   // The fetch reply is JSON text written by the database, not by the schema's serializer: nothing but this

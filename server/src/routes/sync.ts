@@ -128,10 +128,14 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request) => {
         const { data, batch, resent } = request.body;
-        const { kept } = await storeRows(db, kind, request.userId, data, config.quota, { batch, resent });
+        const { kept, versions } = await storeRows(db, kind, request.userId, data, config.quota, { batch, resent });
         request.log.info({ userId: request.userId, kind, rows: data.length }, 'rows uploaded');
-        // Older apps name no batch and never get `kept`.
-        return ok(kept === '[]' ? { count: data.length } : { count: data.length, kept: JSON.parse(kept) as never[] });
+        // Older apps name no batch and get neither `kept` nor `versions`.
+        return ok({
+          count: data.length,
+          ...(kept === '[]' ? {} : { kept: JSON.parse(kept) as never[] }),
+          ...(batch ? { versions } : {}),
+        });
       },
     );
   }
