@@ -1,4 +1,3 @@
-import { checkGeneration } from './db/sync-generation.js';
 import type http from 'node:http';
 import Fastify, {
   LogController,
@@ -130,11 +129,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? { ...loggerOptions(config), transport: prettyTransport }
         : { ...loggerOptions(config), stream: log ?? process.stderr };
   const app = Fastify({ ...fastifyOptions, logger, logController: new OneLinePerRequest(pretty) });
-  // A database restored into another one (a dump, a copy) is told by its identity: its sync numbering
-  // starts a new generation before the first request, so no phone's position in the old one is trusted.
-  const generation = await checkGeneration(options.db);
-  if (generation)
-    app.log.warn({ generation }, 'the database is not the one its sync numbering was made in: new sync generation');
 
   const deps: AppDeps = {
     config,
