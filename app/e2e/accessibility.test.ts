@@ -2,7 +2,7 @@
 // critical violation, at the default text size and at twice that size (the browser's font size
 // set to 32px, as a user who needs large text would). At twice the size each stop is also
 // pictured as .screenshots/text-200-<stop>.png, to be looked at for clipped or overlapping text.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
@@ -13,13 +13,12 @@ import {
   noToast,
   openPhone,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   topPage,
   waitForRoute,
   type Phone,
   type PhoneOptions,
-  type Service,
 } from './harness';
 import { VIP_PAGE, closeTopPage, myTabControl, openMyTab, signInOnLoginPage } from './my-steps';
 import { card, createTask, showTab, tapEntry, TASK_TAB } from './lists-helpers';
@@ -40,11 +39,7 @@ interface Finding {
   targets: string[];
 }
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** One tour of the app at one text size: what axe found at each stop along the way. */
 class Tour {

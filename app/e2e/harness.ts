@@ -2,13 +2,11 @@
  * Shared helpers for the browser journeys in app/e2e (node:test + playwright-core + the
  * system's chromium). A journey file typically looks like this:
  *
- *   import { after, before, test } from 'node:test';
+ *   import { test } from 'node:test';
  *   import assert from 'node:assert/strict';
- *   import { startService, openPhone, waitForRoute, MAIN_PAGE, type Service } from './harness';
+ *   import { serviceForFile, openPhone, waitForRoute, MAIN_PAGE } from './harness';
  *
- *   let service: Service;
- *   before(async () => { service = await startService(); });
- *   after(() => service.stop());
+ *   const service = serviceForFile();   // started before the first test, stopped after the last
  *
  *   test('a journey', async (t) => {
  *     const phone = await openPhone(service, { platform: 'android' });
@@ -48,7 +46,7 @@
  *   (gestures.ts).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -182,6 +180,33 @@ export interface ServiceOptions {
 }
 
 /** Starts the service on 127.0.0.1 with a fresh data folder, serving app/dist. */
+/**
+ * One service for the whole test file: started before its first test, stopped after its last.
+ * Read it only inside tests and hooks.
+ */
+export function serviceForFile(options: ServiceOptions = {}): Service {
+  let started: Service | undefined;
+  before(async () => {
+    started = await startService(options);
+  });
+  after(() => started?.stop());
+  const live = (): Service => {
+    if (!started) throw new Error('the service is read before it started');
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    output: () => live().output(),
+    waitForOutput: (pattern, opts) => live().waitForOutput(pattern, opts),
+    stop: () => live().stop(),
+  };
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'brivo-e2e-'));

@@ -1,18 +1,17 @@
 // The help centre and its articles, the about page, and the protocol page with the texts the
 // service keeps under each key; failures and rich text that must not run.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   MAIN_PAGE,
   openPhone,
   screenshot,
-  startService,
+  serviceForFile,
   storedKeys,
   tap,
   toastText,
   waitForRoute,
-  type Service,
   topPage,
   waitForToast,
   noToast,
@@ -27,11 +26,7 @@ const ABOUT_PAGE = '/pages/my/about-page';
 const PROTOCOL_PAGE = '/pages/my/protocol-page';
 const SETTINGS_PAGE = '/pages/my/app-setting-page';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function startOnMyTab(t: TestContext): Promise<Page> {
   const phone = await openPhone(service, { platform: 'android' });

@@ -1,16 +1,12 @@
 // The task tab as a user drives it: counts in the header, ticking tasks off, multi-select
 // delete and complete, and the operation bar over the tab bar.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, waitForToast, type Service } from './harness';
+import { MAIN_PAGE, screenshot, serviceForFile, waitForToast } from './harness';
 import { card, settledOn, cardTitles, createTask, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
 import { longPress } from './gestures';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('multi-select delete and complete keep the counts of the task tab', async (t) => {
   const { phone, page, tab } = await phoneOnMainPage(t, service, 1);

@@ -1,16 +1,15 @@
 // The my tab: who is signed in, the membership card, the update check and offer, the rating.
 import { createHash } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   openPhone,
   readStorage,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
-  type Service,
   waitForToast,
   noToast,
   phoneOnMainPage,
@@ -18,11 +17,7 @@ import {
 } from './harness';
 import { myTabControl, openMyTab, ratingChoice, signInFromMyTab, VIP_PAGE } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('signed out on Android: app icon, 未登录, membership card without expiry; entries, rating and benefit chips', async (t) => {
   const { page } = await phoneOnMainPage(t, service);

@@ -1,7 +1,7 @@
 // The popups of the my tab, the account page and the membership page are dialogs: named for
 // screen readers, closed by the phone's back key and by Escape without the page below moving;
 // and a toast never lies over the page's main button.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -9,20 +9,15 @@ import {
   START_TIMEOUT_MS,
   backKey,
   openPhone,
-  startService,
+  serviceForFile,
   tap,
   visiblePage,
   waitForRoute,
   waitForToast,
-  type Service,
 } from './harness';
 import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, myTabControl, openMyTab, signInFromMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 interface PopupCase {
   name: string;
