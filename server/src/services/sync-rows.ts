@@ -262,6 +262,8 @@ export interface StoreResult {
   kept: string;
   /** Each row's version that holds what the app sent: the base of its next edit of the row. */
   versions: Record<string, string>;
+  /** How many rows the upload changed (rows sent as the service held them change nothing). */
+  changed: number;
 }
 
 /**
@@ -285,7 +287,7 @@ export async function storeRows(
   // The last copy of an id in a batch wins (one statement cannot update the same row twice).
   const byId = new Map<string, UploadRow>();
   for (const row of batch) byId.set(row.id, row);
-  if (byId.size === 0) return { kept: '[]', versions: {} };
+  if (byId.size === 0) return { kept: '[]', versions: {}, changed: 0 };
 
   // One resent entry per row: a row was first sent in one batch.
   const resentById = new Map<string, { id: string; batch: string; edited?: boolean }>();
@@ -372,7 +374,11 @@ export async function storeRows(
     const named = Object.fromEntries(
       Object.entries(versions).map(([id, change]) => [id, `${generations.current}.${change}`]),
     );
-    return { kept: keptIds.length > 0 ? await rowsAsList(trx, kind, userId, keptIds) : '[]', versions: named };
+    return {
+      kept: keptIds.length > 0 ? await rowsAsList(trx, kind, userId, keptIds) : '[]',
+      versions: named,
+      changed: changes.size,
+    };
   });
 }
 
@@ -615,4 +621,33 @@ async function upsertRows(
     WHERE (${current}) IS DISTINCT FROM (${incoming})
     RETURNING id, change::text AS change`.execute(trx);
   return new Map(returned.map((r) => [r.id, BigInt(r.change)]));
+}
+
+/**
+ * Which kinds hold changes of the user after the device's cursors: a kind without a cursor, or with one
+ * this database cannot continue from, counts as changed (the device's next sync sorts it out). One
+ * statement, on the (user_id, change) index: at most one row read per kind.
+ */
+export async function kindsChangedSince(
+  db: Kysely<Database>,
+  userId: string,
+  cursors: Partial<Record<'task' | 'note', string>>,
+): Promise<('task' | 'note')[]> {
+  const parsed = (['task', 'note'] as const).map((kind) => {
+    const match = cursorPattern.exec(cursors[kind] ?? '');
+    const change = match ? BigInt(match[2]) : null;
+    return { kind, origin: match?.[1], change: change !== null && change <= maxChange ? change : null };
+  });
+  const [task, note] = parsed;
+  const after = (c: bigint | null) => (c ?? -1n).toString();
+  const { rows } = await sql<{ origin: string; task: boolean; note: boolean }>`
+    SELECT (SELECT origin FROM sync_origin) AS origin,
+      EXISTS (SELECT 1 FROM tasks WHERE user_id = ${userId} AND change > ${after(task.change)}::bigint) AS task,
+      EXISTS (SELECT 1 FROM notes WHERE user_id = ${userId} AND change > ${after(note.change)}::bigint) AS note`.execute(
+    db,
+  );
+  const row = rows[0];
+  return parsed
+    .filter(({ kind, origin, change }) => change === null || origin !== row.origin || row[kind])
+    .map((p) => p.kind);
 }
