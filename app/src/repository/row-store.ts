@@ -4,6 +4,7 @@
 // sets status false); fold and delete set isUpload false so the next sync sends them. Flags
 // are written as true/false and come back as 1/0.
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import { emitEvent } from '../platform/events';
 import { getStorage } from '../platform/kv';
 import { db, runInTransaction, type RunResult } from '../utils/db-queue';
 import { groupRows, ROWS_PRESENT, rowsColumns, rowsSource, writeRows, writeBatch } from '../utils/db-batch';
@@ -150,6 +151,14 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     }
   }
 
+  /** A change of the device's own, stored: the sync sends it soon. */
+  function saved<T>(write: Promise<T>): Promise<T> {
+    return write.then((result) => {
+      emitEvent('rowsSaved');
+      return result;
+    });
+  }
+
   async function select(what: string, sql: string, params: unknown[]): Promise<R[]> {
     try {
       const rows = await db.selectSql<R>(sql, params);
@@ -164,7 +173,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   /** Writes one row (insert-or-replace by id), owned by whoever is signed in now. */
   async function add(row: R): Promise<RunResult> {
     if (config.logWrites) logger.log(`add ${one} sql: `, addSql);
-    const result = await run(`add ${one}`, addSql, addParams(row, getCurrentUserId()));
+    const result = await saved(run(`add ${one}`, addSql, addParams(row, getCurrentUserId())));
     logger.log(`add ${one} success `, row.id, result);
     return result;
   }
@@ -195,19 +204,21 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     // more time logging than writing. Failures are logged.
     if (config.logWrites) logger.log(`add ${one} sql: `, addManySql, 'rows: ', rows.length);
     const uid = getCurrentUserId();
-    return writeBatch(
-      logger,
-      groupRows(
-        rows.map((row) => addParams(row, uid)),
-        width,
+    return saved(
+      writeBatch(
+        logger,
+        groupRows(
+          rows.map((row) => addParams(row, uid)),
+          width,
+        ),
+        addManySql,
+        (group) => group,
+        {
+          beginFail: `add${one} list begin fail `,
+          rowFail: `add ${one} failed`,
+          success: `add ${one} list success `,
+        },
       ),
-      addManySql,
-      (group) => group,
-      {
-        beginFail: `add${one} list begin fail `,
-        rowFail: `add ${one} failed`,
-        success: `add ${one} list success `,
-      },
     );
   }
 
@@ -229,22 +240,26 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   /** Marks the rows deleted (and unsent), their edit time the time of deletion (see changeChosen). */
   function remove(ids: readonly string[], now = Date.now()): Promise<RunResult> {
     const idList = idListCondition(ids);
-    return run(`delete ${many}`, `UPDATE ${table} SET status = ?, updateTime = ?, isUpload = ? WHERE ${idList.sql}`, [
-      false,
-      now,
-      false,
-      ...idList.params,
-    ]);
+    return saved(
+      run(`delete ${many}`, `UPDATE ${table} SET status = ?, updateTime = ?, isUpload = ? WHERE ${idList.sql}`, [
+        false,
+        now,
+        false,
+        ...idList.params,
+      ]),
+    );
   }
 
   /** Folds (true) or unfolds (false) the rows and marks them unsent; their edit time is kept. */
   function fold(ids: readonly string[], flag: boolean): Promise<RunResult> {
     const idList = idListCondition(ids);
-    return run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [
-      flag,
-      false,
-      ...idList.params,
-    ]);
+    return saved(
+      run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [
+        flag,
+        false,
+        ...idList.params,
+      ]),
+    );
   }
 
   /** The row with that id, or null. */
@@ -425,6 +440,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
       logger.error(`${what} error: `, e);
       throw e;
     }
+    emitEvent('rowsSaved');
     let open = true;
     const forget = async () => {
       if (!open) return;
@@ -447,6 +463,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
           await tx.executeSql(`DELETE FROM ${UNDO_TABLE} WHERE mark = ?`, [mark]);
           await tx.transactionDB('commit');
           logger.log(`undo ${what}`, result.changes);
+          emitEvent('rowsSaved');
           return result.changes;
         });
       } catch (e) {

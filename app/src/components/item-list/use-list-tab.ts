@@ -79,14 +79,16 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
       if (!shown) markDrawn(`brivo:${kind.name}-list-shown`);
       shown = true;
     };
+    // A multi-select in progress stays as it is over rows read again.
+    const restore = showActionBar.value ? selection.remember() : selection.reset;
     const showRows = () => {
-      selection.reset();
+      restore();
       if (taskNum.value > 0) markShown();
     };
     // Read ahead with nothing changed since, the rows agree with the counts shown: the screen
     // is complete, cards or the empty state.
     if (readAhead && rows.showReadAhead(order)) {
-      selection.reset();
+      restore();
       markShown();
     }
     try {
