@@ -65,12 +65,12 @@ async function simulate(seed: number) {
   const bursts: number[] = [];
   const bRunStarts: number[] = [];
   let aRuns = 0;
-  let b!: SyncScheduler;
+  const scheduled: { b?: SyncScheduler } = {};
   const poke = (burst: number) =>
     clock.setTimeout(
       () => {
         if (bursts[burst] === undefined) bursts[burst] = clock.now;
-        b.trigger('poke');
+        scheduled.b!.trigger('poke');
       },
       between(5, 30),
     );
@@ -92,7 +92,7 @@ async function simulate(seed: number) {
       if (kinds.has('note')) poke(burst);
     },
   });
-  b = createSyncScheduler({
+  scheduled.b = createSyncScheduler({
     currentUid: () => 'u',
     runningElsewhere: () => null,
     now: () => clock.now,

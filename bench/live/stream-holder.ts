@@ -38,7 +38,8 @@ process.on('message', async (message: { targets?: { baseUrl: string; token: stri
   // A few hundred at a time: a crowd of connections at once only measures the accept queue.
   for (let i = 0; i < targets.length; i += 250) {
     const results = await Promise.all(targets.slice(i, i + 250).map((t) => openOne(t.baseUrl, t.token)));
-    for (const ok of results) ok ? opened++ : failed++;
+    opened += results.filter(Boolean).length;
+    failed += results.filter((ok) => !ok).length;
   }
   process.send!({ opened, failed });
 });
