@@ -4,8 +4,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { longPress } from './gestures';
+import { discardEditor } from './editor-steps';
 import {
-  backKey,
   callService,
   MAIN_PAGE,
   openPhone,
@@ -109,7 +109,7 @@ test('a new row, an edit and a delete on A appear on B with no tap; B keeps its 
     { timeout: START_TIMEOUT_MS },
   );
   assert.equal(await topPage(b.page).locator('[data-testid="editor-title"] input').inputValue(), 'B 正在输入');
-  await backKey(b.page);
+  await discardEditor(b.page);
   await settledOn(b.page, MAIN_PAGE);
   await shows(b, 'A 改了标题');
 
