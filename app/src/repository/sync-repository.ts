@@ -46,20 +46,6 @@ export const cursorUidKey = 'sync_cursor_uid';
 const unconfirmedKeys = { task: 'sync_unconfirmed_task', note: 'sync_unconfirmed_note' } as const;
 // Where earlier builds kept a time instead of a cursor; no longer read.
 const timeKeys = ['sync_time', 'sync_time_uid'];
-/**
- * The fetch cursors the runs recorded for `uid` (none for another user's): the live-sync stream
- * sends them, so that the service can say at once what changed since.
- */
-export function recordedCursors(uid: string): Partial<Record<Kind, string>> {
-  if (getStorage<unknown>(cursorUidKey) !== uid) return {};
-  const cursors: Partial<Record<Kind, string>> = {};
-  for (const kind of ['task', 'note'] as const) {
-    const cursor = getStorage<unknown>(cursorKeys[kind]);
-    if (typeof cursor === 'string' && cursor !== '') cursors[kind] = cursor;
-  }
-  return cursors;
-}
-
 /** When the last run that fetched everything and sent everything ended (device ms). */
 export const lastSyncKey = 'sync_last_time';
 
@@ -479,6 +465,8 @@ export async function syncData(uid: string): Promise<SyncOutcome> {
     if (outcome.status === 'rejected') throw outcome.reason;
     return outcome.value;
   });
+  // For the first-sync benchmark: every fetched page is written and its cursor recorded.
+  globalThis.performance?.mark?.('brivo:sync-fetched');
 
   const tasks = await taskOps.getUnsent(uid);
   const notes = await noteOps.getUnsent(uid);

@@ -1,36 +1,66 @@
 /// <reference lib="webworker" />
-// The floor of a first sync: every page of the account's tasks and notes fetched with the same
-// operation and page size the app uses, JSON.parse, and each page written in one transaction
-// straight through the same engine (sqlite-wasm on an opfs-sahpool database of its own). Timed
-// inside the Worker from the first request to the last commit; nothing else is done.
+// The floor of a first sync, in two parts timed apart inside this Worker; the floor is the longer
+// of the two, as a sync that overlaps them perfectly would take (never their sum):
+// - the fetch chain: both kinds' streamed replies asked for side by side with the operation the app
+//   uses, each line parsed as it arrives and dropped, from the first request to the last line;
+// - the raw insert: the very statements and values the app's stores send their driver for those
+//   rows (noted beforehand by a recording driver under the app's own store code, see
+//   first-sync-app.ts), one transaction per page as the app writes them, prepared once and run
+//   through the engine's C functions on an opfs-sahpool database with the app's whole schema.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SYNCED_FIELDS, type SyncedField } from '@brivo/api';
-import { syncedTableSql } from '../../../app/src/utils/db-schema';
 import { createRawEngine } from '../../stores/raw-engine';
+import type { FloorStatements } from './statements';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Param = string | number | null;
-type Row = Record<string, unknown>;
 
-const flag = (v: unknown) => (v === true || v === 1 ? 1 : 0);
-const time = (v: unknown) => (typeof v === 'string' ? Date.parse(v) : typeof v === 'number' ? v : null);
-const text = (v: unknown) => (typeof v === 'string' ? v : null);
+export interface FloorResult {
+  chainMs: number;
+  insertMs: number;
+  rows: number;
+  written: number;
+}
 
-const convert = { text, flag, time } as const;
+const PATHS = ['/api/ai/task/fetch/stream', '/api/ai/note/fetch/stream'];
 
-// The fetched rows written as the app writes them, from the synced fields' table: id, owner, fields, sent.
-const KINDS = (['task', 'note'] as const).map((table) => {
-  const fields: readonly SyncedField[] = SYNCED_FIELDS[table];
-  const columns = ['id', 'uid', ...fields.map((f) => `"${f.name}"`)];
-  return {
-    table,
-    path: `/api/ai/${table}/fetch`,
-    sql: `INSERT INTO ${table} (${columns.join(', ')}, isUpload) VALUES (${columns.map(() => '?').join(', ')}, 1)`,
-    params: (r: Row): Param[] => [text(r.id), text(r.uid), ...fields.map((f) => convert[f.kind](r[f.name]))],
+/** One streamed reply read to its end, each line parsed; gives the rows it carried. */
+async function readStream(path: string, headers: Record<string, string>): Promise<number> {
+  const res = await fetch(path, { method: 'POST', headers, body: JSON.stringify({ cursor: '' }) });
+  if (!res.body) throw new Error(`${path}: no body`);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let rows = 0;
+  let last = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    text += done ? decoder.decode() : decoder.decode(value, { stream: true });
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+      const line = JSON.parse(text.slice(0, end)) as { code: number; data: { list: unknown[]; more: boolean } };
+      text = text.slice(end + 1);
+      if (line.code !== 200) throw new Error(`${path}: code ${line.code}`);
+      rows += line.data.list.length;
+      last = !line.data.more;
+    }
+    if (done) break;
+  }
+  if (!last) throw new Error(`${path}: the reply ended before its last page`);
+  return rows;
+}
+
+async function run(token: string, text: string): Promise<FloorResult> {
+  const headers = {
+    'Content-Type': 'application/json',
+    token,
+    channel: 'ai_debug',
+    version: '3',
+    package: 'com.orvane.brivo',
   };
-});
+  // First, while this Worker holds nothing else.
+  const t0 = performance.now();
+  const counts = await Promise.all(PATHS.map((path) => readStream(path, headers)));
+  const chainMs = performance.now() - t0;
 
-async function run(token: string): Promise<{ ms: number; rows: number }> {
+  const statements = JSON.parse(text) as FloorStatements;
   const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
     print: () => {},
     printErr: () => {},
@@ -41,40 +71,21 @@ async function run(token: string): Promise<{ ms: number; rows: number }> {
     clearOnInit: true,
   });
   const db = new pool.OpfsSAHPoolDb('/floor.db');
-  for (const kind of KINDS) db.exec(syncedTableSql(kind.table));
+  for (const sql of statements.schema) db.exec(sql);
   const raw = createRawEngine(sqlite3 as never, db as never);
-  const headers = {
-    'Content-Type': 'application/json',
-    token,
-    channel: 'ai_debug',
-    version: '3',
-    package: 'com.orvane.brivo',
-  };
-  let rows = 0;
-  const t0 = performance.now();
-  for (const kind of KINDS) {
-    let cursor = '';
-    for (;;) {
-      const res = await fetch(kind.path, { method: 'POST', headers, body: JSON.stringify({ cursor }) });
-      const reply = JSON.parse(await res.text()) as {
-        code: number;
-        message?: string;
-        data: { list: Row[]; cursor: string; more: boolean };
-      };
-      if (reply.code !== 200) throw new Error(`${kind.path}: ${reply.code} ${reply.message ?? ''}`);
-      raw.writeAll(kind.sql, reply.data.list.map(kind.params));
-      rows += reply.data.list.length;
-      cursor = reply.data.cursor;
-      if (!reply.data.more) break;
-    }
+  let insertMs = 0;
+  let written = 0;
+  for (const page of statements.pages) {
+    const { ms, changes } = raw.writeAll(page.sql, page.rows);
+    insertMs += ms;
+    written += changes;
   }
-  const ms = performance.now() - t0;
   db.close();
-  return { ms, rows };
+  return { chainMs, insertMs, rows: counts[0] + counts[1], written };
 }
 
-self.onmessage = (e: MessageEvent<{ token: string }>) => {
-  run(e.data.token).then(
+self.onmessage = (e: MessageEvent<{ token: string; statements: string }>) => {
+  run(e.data.token, e.data.statements).then(
     (r) => self.postMessage({ ok: true, ...r }),
     (err: unknown) => self.postMessage({ ok: false, error: String((err as Error)?.message ?? err) }),
   );
