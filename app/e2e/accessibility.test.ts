@@ -2,25 +2,26 @@
 // critical violation, at the default text size and at twice that size (the browser's font size
 // set to 32px, as a user who needs large text would). At twice the size each stop is also
 // pictured as .screenshots/text-200-<stop>.png, to be looked at for clipped or overlapping text.
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   MAIN_PAGE,
   START_TIMEOUT_MS,
   noToast,
   openPhone,
   screenshot,
-  serviceForFile,
+  startService,
   tap,
   topPage,
   waitForRoute,
   type Phone,
   type PhoneOptions,
+  type Service,
 } from './harness';
-import { VIP_PAGE, closeTopPage, myTabControl, openMyTab, signInOnLoginPage } from './my-steps';
+import { VIP_PAGE, closeTopPage, openMyTab, signInOnLoginPage } from './my-steps';
 import { card, createTask, showTab, tapEntry, TASK_TAB } from './lists-helpers';
 import { longPress } from './gestures';
 
@@ -39,7 +40,11 @@ interface Finding {
   targets: string[];
 }
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 /** One tour of the app at one text size: what axe found at each stop along the way. */
 class Tour {
@@ -228,47 +233,47 @@ for (const textScale of [1, 2] as const) {
       await openMyTab(page);
       await tour.stop('main-my');
 
-      await myTabControl(page, '无广告').tap();
+      await tap(page, '[data-testid="vip-chip"]');
       await popup(page, '[data-testid="vip-intro-popup"]');
       await tour.stop('my-vip-intro');
       await closePopup(page, '[data-testid="vip-intro-popup"]');
-      await myTabControl(page, '应用评价').tap();
+      await tap(page, '[data-testid="my-item"]:nth-child(3)');
       await popup(page, '[data-testid="comment-popup"]');
       await tour.stop('my-rating');
       await closePopup(page, '[data-testid="comment-popup"]');
-      await myTabControl(page, '版本更新').tap();
+      await tap(page, '[data-testid="my-item"]:nth-child(1)');
       await popup(page, '[data-testid="update-popup"]');
       await tour.stop('my-update');
       await closePopup(page, '[data-testid="update-popup"]');
 
-      const pages: [string, Locator, string, () => Promise<void>][] = [
+      const pages: [string, string, string, () => Promise<void>][] = [
         [
           'messages',
-          myTabControl(page, '系统消息'),
+          'img[data-testid="main-header-img"][src$="ic_common_msg.png"]',
           '/pages/my/system-message-page',
           () => topPage(page).locator('[data-testid="message"]').first().waitFor(),
         ],
         [
           'help',
-          myTabControl(page, '帮助中心'),
+          '[data-testid="my-item"]:nth-child(2)',
           '/pages/my/help-page',
           () => topPage(page).locator('[data-testid="help-row"]').first().waitFor(),
         ],
         [
           'about',
-          myTabControl(page, '关于'),
+          '[data-testid="my-item"]:nth-child(4)',
           '/pages/my/about-page',
           () => topPage(page).locator('[data-testid="about-func"]').waitFor(),
         ],
         [
           'privacy',
-          myTabControl(page, '隐私协议'),
+          '[data-testid="privacy-row"]',
           '/pages/my/protocol-page',
           () => topPage(page).locator('[data-testid="protocol-content"] *').first().waitFor(),
         ],
       ];
       for (const [name, control, route, shown] of pages) {
-        await control.tap();
+        await tap(page, control);
         await waitForRoute(page, route);
         await shown();
         await tour.stop(name);

@@ -1,12 +1,16 @@
 // Typing a checklist as on a phone's keyboard: "+" makes the first line, Enter starts the
 // next one below and moves the keyboard there, Backspace in an empty line takes it away and
 // goes back up. The lines stay in the order typed, and are saved so.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { serviceForFile, topPage, waitForToast, phoneOnMainPage } from './harness';
+import { startService, topPage, waitForToast, type Service, phoneOnMainPage } from './harness';
 import { checklist, openTaskEditor, typeTitle } from './editor-steps';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 test('three checklist lines typed with Enter stay in the order typed', async (t) => {
   const { page } = await phoneOnMainPage(t, service);

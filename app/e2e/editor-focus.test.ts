@@ -1,12 +1,16 @@
 // Where the keyboard is in the task editor: a new line takes it in the frame that shows the
 // line, so typing at once lands there; after the tag sheets close it is back on the tag button.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPhone, serviceForFile, tap } from './harness';
+import { openPhone, startService, tap, type Service } from './harness';
 import { checklist, openTaskEditor, typeTitle } from './editor-steps';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 /** Waits until the keyboard focus is on the editor's tag button. */
 const focusOnTagButton = (page: Page) =>

@@ -1,14 +1,15 @@
 // System messages: the ones kept on the phone show at once, also without a network, and the
 // service is asked only for newer ones, which replace or join the kept list.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import {
   MAIN_PAGE,
   screenshot,
-  serviceForFile,
+  startService,
   tap,
   waitForRoute,
+  type Service,
   topPage,
   waitForToast,
   noToast,
@@ -20,7 +21,11 @@ import { closeTopPage, openMyTab } from './my-steps';
 const MESSAGES_PAGE = '/pages/my/system-message-page';
 const FETCH = '**/api/system/message/fetch';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 async function openMessages(page: Page): Promise<void> {
   await tap(page, 'img[data-testid="main-header-img"][src$="ic_common_msg.png"]');

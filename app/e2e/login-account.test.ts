@@ -1,6 +1,6 @@
 // Account sign-in in the browser build: the sandbox stands in for the WeChat, QQ and Apple apps and
 // gets its credential from the service, which verifies it before it trusts the account id.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { UserRecord } from '@brivo/api';
@@ -8,16 +8,21 @@ import {
   MAIN_PAGE,
   openPhone,
   readStorage,
-  serviceForFile,
+  startService,
   tap,
   waitForRoute,
+  type Service,
   waitForToast,
   settled,
   START_TIMEOUT_MS,
 } from './harness';
 import { LOGIN_PAGE, openMyTab } from './my-steps';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 async function openLoginPage(page: Page): Promise<void> {
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);

@@ -1,6 +1,6 @@
 // Phone sign-in on a fresh device: a task written while signed out becomes the new user's,
 // a wrong code is refused with the service's reason, the right one signs in and closes the page.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -9,16 +9,21 @@ import {
   phoneOnMainPage,
   readStorage,
   screenshot,
-  serviceForFile,
+  startService,
   tap,
   waitForRoute,
   waitForToast,
+  type Service,
 } from './harness';
 import { LOGIN_PAGE } from './my-steps';
 
 const PHONE_NUMBER = '13812345678';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 async function createTaskSignedOut(page: Page, title: string): Promise<void> {
   await tap(page, '[data-testid="tab-1"]');

@@ -1,13 +1,14 @@
 // Buying a membership in the sandbox: sign-in and plan checks, the checkout sheet, a cancelled
 // payment, a paid one that closes the page, and the expiry the my tab shows after the next userChange.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   screenshot,
-  serviceForFile,
+  startService,
   tap,
   waitForRoute,
+  type Service,
   topPage,
   waitForToast,
   noToast,
@@ -17,7 +18,11 @@ import {
 } from './harness';
 import { dayText, openMyTab, signInOnLoginPage, USERINFO_PAGE, VIP_PAGE, signInFromMyTab } from './my-steps';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 const YEAR_DAYS = 366;
 

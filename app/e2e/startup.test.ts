@@ -1,6 +1,6 @@
 // Start-up on both phone platforms: the iOS consent, the relaunch at the main page 1.5 s after
 // the user is loaded, the back key, and the main page's tabs keeping their state.
-import { describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
@@ -11,16 +11,21 @@ import {
   readStorage,
   screenshot,
   settled,
-  serviceForFile,
+  startService,
   tap,
   visiblePage,
   waitForRoute,
   waitForToast,
   type Phone,
+  type Service,
   START_TIMEOUT_MS,
 } from './harness';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 const consent = '[data-testid="privacy-modal"] .dialog-privacy';
 

@@ -1,21 +1,26 @@
 // What a crash or a strange reply must not cost a browser user: the sign-in survives a browser
 // killed right after it, and a reply carrying a time and a cursor from the future does not stop
 // the uploads of later edits.
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   callService,
   openPhone,
   readStorage,
-  serviceForFile,
+  startService,
   START_TIMEOUT_MS,
   restartAndSync,
+  type Service,
 } from './harness';
 import { createTask, settledOn, showTab } from './lists-helpers';
 import { openMyTab, signInFromMyTab } from './my-steps';
 
-const service = serviceForFile();
+let service: Service;
+before(async () => {
+  service = await startService();
+});
+after(() => service?.stop());
 
 test('a browser killed right after sign-in starts signed in', async (t) => {
   const phone = await openPhone(service, { platform: 'android' });

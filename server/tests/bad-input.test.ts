@@ -202,17 +202,15 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
   after(async () => s.close());
 
   for (const op of operations) {
-    test(op.path, async (t) => {
+    test(op.path, async () => {
       const sentBefore = s.sms.sent.length;
       const valid = op.path === '/user/delete' ? { id: userId } : op.valid;
       const headers = op.signedIn ? { token } : undefined;
       const cases = [...generatedFaults(op), ...op.faults];
       for (const [name, patch, field, reason] of cases) {
-        await t.test(name, async () => {
-          const res = await s.raw({ path: `/api${op.path}`, body: JSON.stringify(apply(valid, patch)), headers });
-          assert.equal(res.status, 200, name);
-          assert.deepEqual(res.json, { code: 400, data: {}, message: `参数错误：${field}（${reason}）` }, name);
-        });
+        const res = await s.raw({ path: `/api${op.path}`, body: JSON.stringify(apply(valid, patch)), headers });
+        assert.equal(res.status, 200, name);
+        assert.deepEqual(res.json, { code: 400, data: {}, message: `参数错误：${field}（${reason}）` }, name);
       }
       for (const body of ['[]', '"phone"', '42']) {
         const res = await s.raw({ path: `/api${op.path}`, body, headers });
@@ -223,7 +221,7 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
     });
   }
 
-  test('the query form is held to the same schemas', async (t) => {
+  test('the query form is held to the same schemas', async () => {
     const cases: [name: string, path: string, query: string, message: string][] = [
       ['phone too short', '/user/sms', 'phone=1380000', '参数错误：phone（格式错误）'],
       ['phone repeated', '/user/sms', `phone=${phone}&phone=13800000001`, '参数错误：phone（类型错误）'],
@@ -261,10 +259,8 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
       ['key repeated', '/a2z/fetch', 'key=privacy&key=intro_team', '参数错误：key（类型错误）'],
     ];
     for (const [name, path, query, message] of cases) {
-      await t.test(name, async () => {
-        const res = await s.raw({ path: `/api${path}`, query });
-        assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
-      });
+      const res = await s.raw({ path: `/api${path}`, query });
+      assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
     }
     const wrongId = await s.raw({
       path: '/api/user/delete',
@@ -279,7 +275,7 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
     assert.deepEqual(await snapshot(s), before_, 'nothing was written');
   });
 
-  test('bodies that are no JSON, too big or of another type', async (t) => {
+  test('bodies that are no JSON, too big or of another type', async () => {
     const cases: [name: string, body: string, contentType: string, message: string][] = [
       ['broken JSON', '{"phone":', 'application/json', '请求内容无效'],
       ['a prototype key', `{"phone":"${phone}","__proto__":{"admin":true}}`, 'application/json', '请求内容无效'],
@@ -292,10 +288,8 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
       ['a form instead of JSON', `phone=${phone}`, 'application/x-www-form-urlencoded', '不支持的请求格式'],
     ];
     for (const [name, body, contentType, message] of cases) {
-      await t.test(name, async () => {
-        const res = await s.raw({ path: '/api/user/sms', body, headers: { 'content-type': contentType } });
-        assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
-      });
+      const res = await s.raw({ path: '/api/user/sms', body, headers: { 'content-type': contentType } });
+      assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
     }
     assert.deepEqual(await snapshot(s), before_, 'nothing was written');
   });

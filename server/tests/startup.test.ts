@@ -7,7 +7,6 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DataDirLockedError, lockDataDir, processStartTime } from '../src/db/lock.js';
-import { waitUntil } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,7 +30,7 @@ describe('settings', () => {
     ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----',
   };
 
-  test('development needs nothing; production needs real providers and refuses the development ones', async (t) => {
+  test('development needs nothing; production needs real providers and refuses the development ones', () => {
     const dev = loadConfig({});
     assert.equal(dev.sms.provider, 'console');
     assert.equal(dev.signIn.provider, 'sandbox');
@@ -54,17 +53,14 @@ describe('settings', () => {
         /REVIEW_CODE/,
       ],
     ];
-    for (const [name, env, message] of refused) {
-      await t.test(name, async () => {
-        assert.throws(
-          () => loadConfig(env),
-          (err: unknown) => err instanceof ConfigError && message.test(err.message),
-          name,
-        );
-      });
-    }
+    for (const [name, env, message] of refused)
+      assert.throws(
+        () => loadConfig(env),
+        (err: unknown) => err instanceof ConfigError && message.test(err.message),
+        name,
+      );
   });
-  test('the development providers run only on a loopback address with the embedded database, or when told', async (t) => {
+  test('the development providers run only on a loopback address with the embedded database, or when told', () => {
     const development = 'for development only';
     const cases: [name: string, env: Record<string, string>, refused: RegExp | null][] = [
       ['the defaults (127.0.0.1, embedded database)', {}, null],
@@ -92,16 +88,14 @@ describe('settings', () => {
       ],
     ];
     for (const [name, env, refused] of cases) {
-      await t.test(name, async () => {
-        if (refused === null) assert.equal(loadConfig(env).signIn.provider, 'sandbox', name);
-        else
-          assert.throws(
-            () => loadConfig(env),
-            (err: unknown) =>
-              err instanceof ConfigError && refused.test(err.message) && err.message.includes(development),
-            name,
-          );
-      });
+      if (refused === null) assert.equal(loadConfig(env).signIn.provider, 'sandbox', name);
+      else
+        assert.throws(
+          () => loadConfig(env),
+          (err: unknown) =>
+            err instanceof ConfigError && refused.test(err.message) && err.message.includes(development),
+          name,
+        );
     }
     assert.equal(loadConfig({ ...production, NODE_ENV: 'Production' }).production, true);
   });
@@ -116,7 +110,7 @@ describe('data folder lock', () => {
   });
   after(() => sleeper.kill('SIGKILL'));
 
-  test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', async (t) => {
+  test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', () => {
     const live = {
       pid: sleeper.pid!,
       startTime: processStartTime(sleeper.pid!),
@@ -135,27 +129,23 @@ describe('data folder lock', () => {
       ['an unreadable lock', '{not json'],
     ];
     for (const [name, text] of held) {
-      await t.test(name, async () => {
-        const dir = freshDir();
-        fs.writeFileSync(lockFile(dir), text);
-        assert.throws(
-          () => lockDataDir(dir),
-          (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`),
-          name,
-        );
-        assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
-      });
+      const dir = freshDir();
+      fs.writeFileSync(lockFile(dir), text);
+      assert.throws(
+        () => lockDataDir(dir),
+        (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`),
+        name,
+      );
+      assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
     }
     for (const [name, text] of stale) {
-      await t.test(name, async () => {
-        const dir = freshDir();
-        fs.writeFileSync(lockFile(dir), text);
-        const release = lockDataDir(dir);
-        assert.equal((JSON.parse(fs.readFileSync(lockFile(dir), 'utf8')) as { pid: number }).pid, process.pid, name);
-        assert.throws(() => lockDataDir(dir), DataDirLockedError, `${name}: held by this process now`);
-        release();
-        assert.equal(fs.existsSync(lockFile(dir)), false, `${name}: released`);
-      });
+      const dir = freshDir();
+      fs.writeFileSync(lockFile(dir), text);
+      const release = lockDataDir(dir);
+      assert.equal((JSON.parse(fs.readFileSync(lockFile(dir), 'utf8')) as { pid: number }).pid, process.pid, name);
+      assert.throws(() => lockDataDir(dir), DataDirLockedError, `${name}: held by this process now`);
+      release();
+      assert.equal(fs.existsSync(lockFile(dir)), false, `${name}: released`);
     }
   });
 
@@ -276,8 +266,8 @@ describe('the started service', () => {
       body: JSON.stringify({ phone: '13812345678' }),
     });
     assert.equal(((await reply.json()) as { code: number }).code, 200);
-    const printed = /^SMS code for 138\*\*\*\*5678: \d{6}$/m;
-    await waitUntil(() => printed.test(server.stdout()), 'the development SMS code on the console');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.match(server.stdout(), /^SMS code for 138\*\*\*\*5678: \d{6}$/m);
   });
 
   test('a service on a public address with the development providers is refused at start, with the reason', async () => {

@@ -19,6 +19,7 @@ const LINE_TEXT: SearchedText = {
     "SELECT 1 FROM json_each(content) AS line WHERE CASE WHEN line.type = 'object' " +
     "THEN json_extract(line.value, '$.itemContent') END LIKE ? ESCAPE '\\') ELSE 0 END",
   patterns: (word) => [containsPattern(JSON.stringify(word).slice(1, -1)), containsPattern(word)],
+  stored: (word) => JSON.stringify(word).slice(1, -1),
 };
 
 /** The table's operations under the names every kind of row shares (see row-store). */

@@ -30,7 +30,10 @@ afterEach(async () => {
 });
 
 async function tableNames(): Promise<string[]> {
-  const rows = await selectSql<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+  // The search index's tables are search-index.test.ts's.
+  const rows = await selectSql<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%\\_search%' ESCAPE '\\' ORDER BY rowid",
+  );
   return rows.map((r) => r.name);
 }
 

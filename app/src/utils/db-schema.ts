@@ -5,6 +5,7 @@
 import { SYNCED_FIELDS, type SyncedField, type SyncedTable } from '@brivo/api';
 import { dbName, openSqlite, refuseWrites, runInTransaction, selectSql, type DbExecutor } from './db-queue';
 import { createLogger } from './log';
+import { engineHasSearchIndex, SEARCHED_TABLES, searchIndexName, searchIndexStatements } from './search-index';
 
 const logger = createLogger('utils/db-schema');
 
@@ -203,6 +204,23 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const [, sql] of TABLES) await tx.executeSql(sql);
       for (const [, sql] of INDEXES) await tx.executeSql(sql);
       await ensureRowCounts(tx);
+    },
+  },
+  {
+    // A rare word's search reads the rows that can match, not the whole table (search-index.ts).
+    // On an engine without FTS5 the step makes nothing and searches keep scanning.
+    version: 2,
+    name: 'search index',
+    async up(tx) {
+      if (!(await engineHasSearchIndex(tx))) {
+        logger.log('no search index: the engine has no FTS5 with contentless delete');
+        return;
+      }
+      for (const table of SEARCHED_TABLES) {
+        // A database set back to an earlier version (as tests do) may hold the index already.
+        const made = await tx.selectSql('SELECT 1 FROM sqlite_master WHERE name = ?', [searchIndexName(table)]);
+        if (made.length === 0) for (const sql of searchIndexStatements(table)) await tx.executeSql(sql);
+      }
     },
   },
 ];
