@@ -2,26 +2,25 @@
 // critical violation, at the default text size and at twice that size (the browser's font size
 // set to 32px, as a user who needs large text would). At twice the size each stop is also
 // pictured as .screenshots/text-200-<stop>.png, to be looked at for clipped or overlapping text.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   MAIN_PAGE,
   START_TIMEOUT_MS,
   noToast,
   openPhone,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   topPage,
   waitForRoute,
   type Phone,
   type PhoneOptions,
-  type Service,
 } from './harness';
-import { VIP_PAGE, closeTopPage, openMyTab, signInOnLoginPage } from './my-steps';
+import { VIP_PAGE, closeTopPage, myTabControl, openMyTab, signInOnLoginPage } from './my-steps';
 import { card, createTask, showTab, tapEntry, TASK_TAB } from './lists-helpers';
 import { longPress } from './gestures';
 
@@ -40,11 +39,7 @@ interface Finding {
   targets: string[];
 }
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** One tour of the app at one text size: what axe found at each stop along the way. */
 class Tour {
@@ -233,47 +228,47 @@ for (const textScale of [1, 2] as const) {
       await openMyTab(page);
       await tour.stop('main-my');
 
-      await tap(page, '[data-testid="vip-chip"]');
+      await myTabControl(page, '无广告').tap();
       await popup(page, '[data-testid="vip-intro-popup"]');
       await tour.stop('my-vip-intro');
       await closePopup(page, '[data-testid="vip-intro-popup"]');
-      await tap(page, '[data-testid="my-item"]:nth-child(3)');
+      await myTabControl(page, '应用评价').tap();
       await popup(page, '[data-testid="comment-popup"]');
       await tour.stop('my-rating');
       await closePopup(page, '[data-testid="comment-popup"]');
-      await tap(page, '[data-testid="my-item"]:nth-child(1)');
+      await myTabControl(page, '版本更新').tap();
       await popup(page, '[data-testid="update-popup"]');
       await tour.stop('my-update');
       await closePopup(page, '[data-testid="update-popup"]');
 
-      const pages: [string, string, string, () => Promise<void>][] = [
+      const pages: [string, Locator, string, () => Promise<void>][] = [
         [
           'messages',
-          'img[data-testid="main-header-img"][src$="ic_common_msg.png"]',
+          myTabControl(page, '系统消息'),
           '/pages/my/system-message-page',
           () => topPage(page).locator('[data-testid="message"]').first().waitFor(),
         ],
         [
           'help',
-          '[data-testid="my-item"]:nth-child(2)',
+          myTabControl(page, '帮助中心'),
           '/pages/my/help-page',
           () => topPage(page).locator('[data-testid="help-row"]').first().waitFor(),
         ],
         [
           'about',
-          '[data-testid="my-item"]:nth-child(4)',
+          myTabControl(page, '关于'),
           '/pages/my/about-page',
           () => topPage(page).locator('[data-testid="about-func"]').waitFor(),
         ],
         [
           'privacy',
-          '[data-testid="privacy-row"]',
+          myTabControl(page, '隐私协议'),
           '/pages/my/protocol-page',
           () => topPage(page).locator('[data-testid="protocol-content"] *').first().waitFor(),
         ],
       ];
       for (const [name, control, route, shown] of pages) {
-        await tap(page, control);
+        await control.tap();
         await waitForRoute(page, route);
         await shown();
         await tour.stop(name);

@@ -1,6 +1,6 @@
 // The iOS consent popup and the agreement texts it links to: each opens on top of the popup,
 // its back arrow can be tapped, and back on the splash page the popup is as the user left it.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
@@ -8,21 +8,16 @@ import {
   openPhone,
   readStorage,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   topPage,
   waitForRoute,
-  type Service,
 } from './harness';
 
 const PROTOCOL_PAGE = '/pages/my/protocol-page';
 const consent = '[data-testid="privacy-modal"] .dialog-privacy';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('an agreement opened from the consent popup is on top and goes back to the popup, still ticked', async (t) => {
   const phone = await openPhone(service, { platform: 'ios' });

@@ -1,16 +1,12 @@
 // Typing a checklist as on a phone's keyboard: "+" makes the first line, Enter starts the
 // next one below and moves the keyboard there, Backspace in an empty line takes it away and
 // goes back up. The lines stay in the order typed, and are saved so.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startService, topPage, waitForToast, type Service, phoneOnMainPage } from './harness';
+import { serviceForFile, topPage, waitForToast, phoneOnMainPage } from './harness';
 import { checklist, openTaskEditor, typeTitle } from './editor-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('three checklist lines typed with Enter stay in the order typed', async (t) => {
   const { page } = await phoneOnMainPage(t, service);

@@ -1,15 +1,14 @@
 // The AI content report page, reached as a user does: the AI fills a task's checklist and
 // the "举报" entry beside the AI-made lines opens the report. Its three outcomes: nothing
 // chosen (stays), a reason ticked (closes after 0.5 s), only text written (closes).
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
   waitForToast,
-  type Service,
   noToast,
   settled,
   phoneOnMainPage,
@@ -19,11 +18,7 @@ import { typeTitle } from './editor-steps';
 const EDITOR = '/pages/task/addtask';
 const REPORT = '/pages/my/critic-page';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('report AI-made lines: nothing chosen stays, a reason or a text is accepted and closes after 0.5 s', async (t) => {
   // On iOS the AI writes without a sign-in, so the journey needs no account.

@@ -1,19 +1,15 @@
 // Typed work is never lost without a word: with changes not saved, ‹, the back key, Escape
 // and the browser's back ask "放弃修改？"; "继续编辑" stays with the text, "放弃" closes.
 // With nothing changed the editor closes at once.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { backKey, MAIN_PAGE, screenshot, settled, startService, topPage, waitForRoute, type Service } from './harness';
+import { backKey, MAIN_PAGE, screenshot, settled, serviceForFile, topPage, waitForRoute } from './harness';
 import { NOTE_TAB, phoneOnMainPage, settledOn } from './lists-helpers';
 
 const NOTE_EDITOR = '/pages/note/addnote';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 const question = (page: Page) => page.getByRole('alertdialog', { name: '放弃修改？' });
 

@@ -1,16 +1,12 @@
 // Where the keyboard is in the task editor: a new line takes it in the frame that shows the
 // line, so typing at once lands there; after the tag sheets close it is back on the tag button.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPhone, startService, tap, type Service } from './harness';
+import { openPhone, serviceForFile, tap } from './harness';
 import { checklist, openTaskEditor, typeTitle } from './editor-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** Waits until the keyboard focus is on the editor's tag button. */
 const focusOnTagButton = (page: Page) =>

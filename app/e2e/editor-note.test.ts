@@ -1,16 +1,15 @@
 // The note editor, driven by touch on a phone-sized screen: title, text over several lines,
 // a new tag, the save with its toast and the page staying 1.5 s, the note tab's card, and
 // editing the same note again.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
   waitForToast,
-  type Service,
   noToast,
   settled,
   phoneOnMainPage,
@@ -19,11 +18,7 @@ import { typeTitle, TIME_TEXT } from './editor-steps';
 
 const EDITOR = '/pages/note/addnote';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('create a note with a new tag, see it listed after the 1.5 s pause, then edit it', async (t) => {
   const phone = await phoneOnMainPage(t, service);

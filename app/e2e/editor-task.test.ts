@@ -1,16 +1,15 @@
 // The task editor, driven by touch on a phone-sized screen: three lines, a tick, a held drag,
 // a swipe delete, a new tag, the save with its toast and 300 ms close, the list card it
 // makes, and editing the same task again.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
   waitForToast,
-  type Service,
   noToast,
   settled,
   waitForCount,
@@ -20,11 +19,7 @@ import { checklist, dragCard, openTaskEditor, swipeCardLeft, typeTitle, TIME_TEX
 
 const EDITOR = '/pages/task/addtask';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('create a task with a reordered checklist and a new tag, see it listed, then edit it', async (t) => {
   const phone = await phoneOnMainPage(t, service);

@@ -1,6 +1,6 @@
 // The onboarding guide of a fresh install: two questions answered one per screen, a pager that
 // cannot be swiped, and the main page as the only page once the last question is answered.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -10,20 +10,15 @@ import {
   readStorage,
   screenshot,
   settled,
-  startService,
+  serviceForFile,
   storedKeys,
   waitForRoute,
-  type Service,
   START_TIMEOUT_MS,
 } from './harness';
 
 const GUIDE_PAGE = '/pages/guide/guide';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** The question the pager shows: the title of the slide in view, and the dot drawn dark. */
 async function shownQuestion(page: Page): Promise<{ title: string; activeDot: number }> {

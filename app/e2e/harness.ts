@@ -2,13 +2,11 @@
  * Shared helpers for the browser journeys in app/e2e (node:test + playwright-core + the
  * system's chromium). A journey file typically looks like this:
  *
- *   import { after, before, test } from 'node:test';
+ *   import { test } from 'node:test';
  *   import assert from 'node:assert/strict';
- *   import { startService, openPhone, waitForRoute, MAIN_PAGE, type Service } from './harness';
+ *   import { serviceForFile, openPhone, waitForRoute, MAIN_PAGE } from './harness';
  *
- *   let service: Service;
- *   before(async () => { service = await startService(); });
- *   after(() => service.stop());
+ *   const service = serviceForFile();   // started before the first test, stopped after the last
  *
  *   test('a journey', async (t) => {
  *     const phone = await openPhone(service, { platform: 'android' });
@@ -23,7 +21,8 @@
  * - `startService()`: the real service (`node --import tsx server/src/server.ts`) on
  *   127.0.0.1 with a fresh data folder, serving app/dist and /api on one address. Its output is
  *   kept: `service.output()`, `service.waitForOutput(/SMS code for .*: (\d+)/)` (the development
- *   SMS sender prints codes there).
+ *   SMS sender prints codes there); `service.restart()` stops it and starts it again on the same data folder
+ *   and address.
  * - `openPhone(service, { platform })` (or `phoneOnMainPage(t, service)`, which also waits for the
  *   main page and closes the phone when the test ends): chromium with a fresh profile of its own (so OPFS, the
  *   key-value store and the database start empty), a phone context (390x844, touch, mobile,
@@ -48,7 +47,7 @@
  *   (gestures.ts).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -122,6 +121,11 @@ export interface Service {
   output(): string;
   /** Waits until the output after its first `since` characters matches; gives the match. */
   waitForOutput(pattern: RegExp, options?: { since?: number; timeoutMs?: number }): Promise<RegExpMatchArray>;
+  /**
+   * Stops the process and starts it again on the same data folder and address (output starts anew),
+   * running `whileDown` in between.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -182,14 +186,62 @@ export interface ServiceOptions {
 }
 
 /** Starts the service on 127.0.0.1 with a fresh data folder, serving app/dist. */
+/**
+ * One service for the whole test file: started before its first test, stopped after its last.
+ * Read it only inside tests and hooks.
+ */
+export function serviceForFile(options: ServiceOptions = {}): Service {
+  let started: Service | undefined;
+  before(async () => {
+    started = await startService(options);
+  });
+  after(() => started?.stop());
+  const live = (): Service => {
+    if (!started) throw new Error('the service is read before it started');
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    output: () => live().output(),
+    waitForOutput: (pattern, opts) => live().waitForOutput(pattern, opts),
+    stop: () => live().stop(),
+  };
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'brivo-e2e-'));
+  let running = await spawnService(dataDir, '0', options);
+  const baseUrl = running.baseUrl;
+  return {
+    baseUrl,
+    dataDir,
+    output: () => running.output(),
+    waitForOutput: (pattern, opts) => running.waitForOutput(pattern, opts),
+    async restart(whileDown) {
+      await stopChild(running.child);
+      await whileDown?.();
+      running = await spawnService(dataDir, new URL(baseUrl).port, options);
+    },
+    async stop() {
+      await stopChild(running.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One process of the service on `dataDir` and `port` ("0": any free port). */
+async function spawnService(dataDir: string, port: string, options: ServiceOptions) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: port,
       HOST: '127.0.0.1',
       BRIVO_DATA_DIR: dataDir,
       APP_DIST: distDir,
@@ -210,17 +262,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       await stopChild(child);
       throw e;
     });
-  const baseUrl = `${match[1]}/`;
-  return {
-    baseUrl,
-    dataDir,
-    output: watch.output,
-    waitForOutput: watch.waitForOutput,
-    async stop() {
-      await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { child, baseUrl: `${match[1]}/`, output: watch.output, waitForOutput: watch.waitForOutput };
 }
 
 // ------------------------------------------------------------------------------------------

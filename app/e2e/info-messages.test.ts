@@ -1,15 +1,14 @@
 // System messages: the ones kept on the phone show at once, also without a network, and the
 // service is asked only for newer ones, which replace or join the kept list.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import {
   MAIN_PAGE,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
-  type Service,
   topPage,
   waitForToast,
   noToast,
@@ -21,11 +20,7 @@ import { closeTopPage, openMyTab } from './my-steps';
 const MESSAGES_PAGE = '/pages/my/system-message-page';
 const FETCH = '**/api/system/message/fetch';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function openMessages(page: Page): Promise<void> {
   await tap(page, 'img[data-testid="main-header-img"][src$="ic_common_msg.png"]');

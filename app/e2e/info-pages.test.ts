@@ -1,25 +1,24 @@
 // The help centre and its articles, the about page, and the protocol page with the texts the
 // service keeps under each key; failures and rich text that must not run.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   MAIN_PAGE,
   openPhone,
   screenshot,
-  startService,
+  serviceForFile,
   storedKeys,
   tap,
   toastText,
   waitForRoute,
-  type Service,
   topPage,
   waitForToast,
   noToast,
   settled,
   START_TIMEOUT_MS,
 } from './harness';
-import { closeTopPage, openMyTab } from './my-steps';
+import { closeTopPage, myTabControl, openMyTab } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
 const HELP_DETAIL_PAGE = '/pages/my/help-detail-page';
@@ -27,11 +26,7 @@ const ABOUT_PAGE = '/pages/my/about-page';
 const PROTOCOL_PAGE = '/pages/my/protocol-page';
 const SETTINGS_PAGE = '/pages/my/app-setting-page';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function startOnMyTab(t: TestContext): Promise<Page> {
   const phone = await openPhone(service, { platform: 'android' });
@@ -58,7 +53,7 @@ async function keptText(page: Page, key: string): Promise<string> {
 
 test('help centre: the seeded articles in order, an article in full; without a network only the service block', async (t) => {
   const page = await startOnMyTab(t);
-  await tap(page, '[data-testid="my-item"]:nth-child(2)');
+  await myTabControl(page, '帮助中心').tap();
   await waitForRoute(page, HELP_PAGE);
   assert.equal(await headerTitle(page), '帮助中心');
   const rows = topPage(page).locator('[data-testid="help-row"]');
@@ -100,7 +95,7 @@ test('help centre: the seeded articles in order, an article in full; without a n
 
   await page.route('**/api/help/fetch/page', (route) => route.abort('internetdisconnected'));
   const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/help/fetch/page'));
-  await tap(page, '[data-testid="my-item"]:nth-child(2)');
+  await myTabControl(page, '帮助中心').tap();
   await waitForRoute(page, HELP_PAGE);
   await topPage(page).locator('[data-testid="online-service"]').waitFor();
   await failed;
@@ -111,7 +106,7 @@ test('help centre: the seeded articles in order, an article in full; without a n
 
 test('about page and the protocol page: each entry shows its header and the text kept under its key', async (t) => {
   const page = await startOnMyTab(t);
-  await tap(page, '[data-testid="my-item"]:nth-child(4)');
+  await myTabControl(page, '关于').tap();
   await waitForRoute(page, ABOUT_PAGE);
   assert.equal(await headerTitle(page), '关于');
   const about = (await topPage(page).textContent()) ?? '';

@@ -1,19 +1,15 @@
 // The note tab as a user drives it: folding notes away from the operation bar, the folded
 // row, the folded note list and "移出折叠" back to the tab, a delete with nothing selected,
 // and a long text cut to two lines on its card.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, waitForToast, type Service, topPage, noToast } from './harness';
+import { MAIN_PAGE, screenshot, serviceForFile, waitForToast, topPage, noToast } from './harness';
 import { card, cardTitles, createNote, settledOn, tapEntry, phoneOnMainPage } from './lists-helpers';
 import { longPress } from './gestures';
 
 const FOLD_LIST = '/pages/note/notefoldlist';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('fold notes away, find them in the folded list and bring one back', async (t) => {
   const { phone, page, tab } = await phoneOnMainPage(t, service, 0);
@@ -36,7 +32,7 @@ test('fold notes away, find them in the folded list and bring one back', async (
   await card(tab, '菜谱').tap();
   assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 0, 'the tap undid the long press selection');
   await tapEntry(bar, '删除');
-  assert.equal(await waitForToast(page), '已删除');
+  assert.equal(await waitForToast(page, '请先选择'), '请先选择');
   assert.equal(await tab.locator('.sub-title').textContent(), '3条笔记');
   assert.equal((await cardTitles(tab)).length, 3);
 

@@ -1,10 +1,10 @@
 // Search as a user drives it: one word looks in tasks and notes at once, the switch chooses
 // the list, a completed task is found with its mark and can be reopened there, Latin letters
 // match in any case, a deleted task is never found, and an empty word finds everything.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { MAIN_PAGE, screenshot, startService, type Service, topPage, noToast, settled } from './harness';
+import { MAIN_PAGE, screenshot, serviceForFile, topPage, noToast, settled } from './harness';
 import {
   NOTE_TAB,
   TASK_TAB,
@@ -21,11 +21,7 @@ import { longPress } from './gestures';
 
 const SEARCH = '/pages/search/search';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function searchFor(page: Page, word: string): Promise<void> {
   const input = page.locator('[data-testid="search-input"]');

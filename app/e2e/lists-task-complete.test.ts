@@ -1,9 +1,9 @@
 // A task's road through completion: ticked off on the task tab, found in the completed list,
 // reopened there by its mark, back among the open tasks; and "移出完成" from the completed
 // list's operation bar.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, waitForRoute, type Service, topPage } from './harness';
+import { MAIN_PAGE, screenshot, serviceForFile, waitForRoute, topPage } from './harness';
 import { card, cardTitles, createTask, settledOn, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
 import { longPress } from './gestures';
 
@@ -11,11 +11,7 @@ const FOLD_LIST = '/pages/task/taskfoldlist';
 const DONE_MARK = '/static/ic_task_complete.png';
 const OPEN_MARK = '/static/ic_task_uncomplete.png';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('tick a task off, find it in the completed list, reopen it, and move another back from the bar', async (t) => {
   const { phone, page, tab } = await phoneOnMainPage(t, service, 1);

@@ -1,16 +1,12 @@
 // The task tab as a user drives it: counts in the header, ticking tasks off, multi-select
 // delete and complete, and the operation bar over the tab bar.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, screenshot, startService, waitForToast, type Service, noToast } from './harness';
+import { MAIN_PAGE, screenshot, serviceForFile, waitForToast } from './harness';
 import { card, settledOn, cardTitles, createTask, showTab, tapEntry, phoneOnMainPage } from './lists-helpers';
 import { longPress } from './gestures';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('multi-select delete and complete keep the counts of the task tab', async (t) => {
   const { phone, page, tab } = await phoneOnMainPage(t, service, 1);
@@ -71,7 +67,7 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   await screenshot(page, 'lists-task-multiselect');
 
   await tapEntry(bar, '删除');
-  assert.equal(await waitForToast(page), '已删除');
+  assert.equal(await waitForToast(page, '已删除'), '已删除');
   assert.equal(await tab.locator('.sub-title').textContent(), '6条任务');
   assert.ok(!(await cardTitles(tab)).includes('任务3'));
 
@@ -99,10 +95,9 @@ test('multi-select delete and complete keep the counts of the task tab', async (
   await tapEntry(bar, '取消全选');
   assert.equal(await tab.locator('[data-testid="selected-mark"]').count(), 0);
   assert.equal((await bar.locator('[data-testid="operator-entry"]').nth(3).textContent())?.trim(), '全选');
-  // A delete with nothing selected removes nothing and still reports success.
-  await noToast(page);
+  // A delete with nothing selected removes nothing and says so.
   await tapEntry(bar, '删除');
-  assert.equal(await waitForToast(page), '已删除');
+  assert.equal(await waitForToast(page, '请先选择'), '请先选择');
   assert.equal(await tab.locator('.sub-title').textContent(), '6条任务');
   assert.deepEqual((await cardTitles(tab)).sort(), ['任务6', '任务7']);
   await tapEntry(bar, '取消');

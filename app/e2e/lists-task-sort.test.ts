@@ -1,19 +1,9 @@
 // The task tab's sort order: by modification time on a fresh install, by creation time once
 // chosen in the sort dialog, and still so after the app restarts; the note tab keeps its own.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  MAIN_PAGE,
-  readStorage,
-  screenshot,
-  startService,
-  waitForRoute,
-  type Service,
-  topPage,
-  noToast,
-  settled,
-} from './harness';
+import { MAIN_PAGE, readStorage, screenshot, serviceForFile, waitForRoute, topPage, noToast, settled } from './harness';
 import {
   NOTE_TAB,
   TASK_TAB,
@@ -26,11 +16,7 @@ import {
   phoneOnMainPage,
 } from './lists-helpers';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function chooseSort(page: Page, tabSelector: string, text: string, shot?: string): Promise<void> {
   if (shot) await noToast(page);

@@ -1,6 +1,6 @@
 // Account sign-in in the browser build: the sandbox stands in for the WeChat, QQ and Apple apps and
 // gets its credential from the service, which verifies it before it trusts the account id.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { UserRecord } from '@brivo/api';
@@ -8,21 +8,16 @@ import {
   MAIN_PAGE,
   openPhone,
   readStorage,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
-  type Service,
   waitForToast,
   settled,
   START_TIMEOUT_MS,
 } from './harness';
 import { LOGIN_PAGE, openMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function openLoginPage(page: Page): Promise<void> {
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);

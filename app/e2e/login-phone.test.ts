@@ -1,6 +1,6 @@
 // Phone sign-in on a fresh device: a task written while signed out becomes the new user's,
 // a wrong code is refused with the service's reason, the right one signs in and closes the page.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -9,21 +9,16 @@ import {
   phoneOnMainPage,
   readStorage,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
   waitForToast,
-  type Service,
 } from './harness';
 import { LOGIN_PAGE } from './my-steps';
 
 const PHONE_NUMBER = '13812345678';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function createTaskSignedOut(page: Page, title: string): Promise<void> {
   await tap(page, '[data-testid="tab-1"]');

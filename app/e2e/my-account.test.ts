@@ -1,6 +1,6 @@
 // The account page: the user's picture, nickname and id, copying the id, signing out after the
 // toast, and deleting the account at the service behind a confirmation.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -8,10 +8,9 @@ import {
   openPhone,
   readStorage,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
-  type Service,
   waitForToast,
   noToast,
   settled,
@@ -20,11 +19,7 @@ import {
 } from './harness';
 import { openMyTab, signInFromMyTab, USERINFO_PAGE } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** The service's answer code for "who am I" with this token (401 once it is revoked). */
 async function fetchInfoCode(token: string): Promise<number> {

@@ -1,10 +1,20 @@
 // Steps shared by the my-tab, membership, account and information journeys.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { MAIN_PAGE, settled, START_TIMEOUT_MS, tap, topPage, waitForRoute, type Service } from './harness';
 
 export const LOGIN_PAGE = '/pages/login/login';
 export const VIP_PAGE = '/pages/login/vip-page';
 export const USERINFO_PAGE = '/pages/my/userinfo-page';
+
+/** A control of the My tab by its role and name: an entry, a membership chip, the messages bell. */
+export function myTabControl(page: Page, name: string): Locator {
+  return page.locator('[data-tab="2"]').getByRole('button', { name, exact: true });
+}
+
+/** One of the rating sheet's choices, by its name. */
+export function ratingChoice(page: Page, name: string): Locator {
+  return page.locator('[data-testid="comment-popup"]').getByRole('button', { name, exact: true });
+}
 
 export async function openMyTab(page: Page): Promise<void> {
   await tap(page, '[data-testid="tab-2"]');

@@ -1,28 +1,23 @@
 // The my tab: who is signed in, the membership card, the update check and offer, the rating.
 import { createHash } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   openPhone,
   readStorage,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
-  type Service,
   waitForToast,
   noToast,
   phoneOnMainPage,
   START_TIMEOUT_MS,
 } from './harness';
-import { openMyTab, signInFromMyTab, VIP_PAGE } from './my-steps';
+import { myTabControl, openMyTab, ratingChoice, signInFromMyTab, VIP_PAGE } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('signed out on Android: app icon, 未登录, membership card without expiry; entries, rating and benefit chips', async (t) => {
   const { page } = await phoneOnMainPage(t, service);
@@ -44,11 +39,11 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   await screenshot(page, 'my-tab-signed-out');
 
   // The service offers no update: the entry says so.
-  await tap(page, '[data-testid="my-item"]:nth-child(1)');
+  await myTabControl(page, '版本更新').tap();
   assert.equal(await waitForToast(page, '已是最新版本'), '已是最新版本');
 
   // A chip opens the benefit dialog with its own text, and not the membership page.
-  await tap(page, '[data-testid="vip-chip"]:nth-child(2)');
+  await myTabControl(page, '云账号同步').tap();
   const intro = page.locator('[data-testid="vip-intro-popup"]');
   await intro.waitFor({ state: 'visible' });
   assert.equal(await intro.locator('[data-testid="vip-intro-title"]').textContent(), '云账号同步');
@@ -61,15 +56,15 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   await intro.waitFor({ state: 'hidden' });
 
   // Rating: stored under "user_comment", a later choice overwrites it.
-  for (const [nth, key] of [
-    [5, 50],
-    [2, 20],
+  for (const [choice, key] of [
+    ['极力推荐', 50],
+    ['不喜欢', 20],
   ] as const) {
-    await tap(page, '[data-testid="my-item"]:nth-child(3)');
+    await myTabControl(page, '应用评价').tap();
     const sheet = page.locator('[data-testid="comment-popup"]');
     await sheet.waitFor({ state: 'visible' });
     if (key === 50) await screenshot(page, 'my-rating');
-    await tap(page, `[data-testid="comment-item"]:nth-child(${nth})`);
+    await ratingChoice(page, choice).tap();
     await waitForToast(page, '谢谢反馈');
     await sheet.waitFor({ state: 'hidden' });
     assert.equal(await readStorage(page, 'user_comment'), key);
@@ -123,7 +118,7 @@ test('an offered update: the dialog with the release notes, 升级 hands the fil
   await page.waitForFunction(() => true);
   assert.deepEqual(asked[0], { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' });
 
-  await tap(page, '[data-testid="my-item"]:nth-child(1)');
+  await myTabControl(page, '版本更新').tap();
   const dialog = page.locator('[data-testid="update-popup"]');
   await dialog.waitFor({ state: 'visible' });
   assert.ok((await dialog.textContent())?.includes('版本升级'));

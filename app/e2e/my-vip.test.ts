@@ -1,14 +1,13 @@
 // Buying a membership in the sandbox: sign-in and plan checks, the checkout sheet, a cancelled
 // payment, a paid one that closes the page, and the expiry the my tab shows after the next userChange.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   screenshot,
-  startService,
+  serviceForFile,
   tap,
   waitForRoute,
-  type Service,
   topPage,
   waitForToast,
   noToast,
@@ -18,11 +17,7 @@ import {
 } from './harness';
 import { dayText, openMyTab, signInOnLoginPage, USERINFO_PAGE, VIP_PAGE, signInFromMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 const YEAR_DAYS = 366;
 

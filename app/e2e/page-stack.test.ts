@@ -1,36 +1,32 @@
 // The page stack on the two platforms: a page opened from the main page closes with the back
 // key, the header's back arrow and, on iOS only, the swipe from the left edge.
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   MAIN_PAGE,
   backKey,
   settled,
-  startService,
+  serviceForFile,
   tap,
   visiblePage,
   waitForRoute,
   type Platform,
-  type Service,
   phoneOnMainPage,
 } from './harness';
 import { mouseSwipe } from './gestures';
+import { myTabControl } from './my-steps';
 
 const HELP_PAGE = '/pages/my/help-page';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 async function helpPageOpen(t: TestContext, platform: Platform): Promise<Page> {
   const phone = await phoneOnMainPage(t, service, { platform, storage: { privacy_agree_ios: true } });
   const { page } = phone;
   // By mouse, like the swipe below: Ionic's gestures ignore mouse input for 2.5 s after a touch.
   await page.locator('[data-testid="tab-2"]').click();
-  await page.locator('[data-testid="my-item"] >> nth=1').click();
+  await myTabControl(page, '帮助中心').click();
   await waitForRoute(page, HELP_PAGE);
   await settled(page);
   return page;

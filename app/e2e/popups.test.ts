@@ -1,7 +1,7 @@
 // The popups of the my tab, the account page and the membership page are dialogs: named for
 // screen readers, closed by the phone's back key and by Escape without the page below moving;
 // and a toast never lies over the page's main button.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -9,20 +9,15 @@ import {
   START_TIMEOUT_MS,
   backKey,
   openPhone,
-  startService,
+  serviceForFile,
   tap,
   visiblePage,
   waitForRoute,
   waitForToast,
-  type Service,
 } from './harness';
-import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, openMyTab, signInFromMyTab } from './my-steps';
+import { LOGIN_PAGE, USERINFO_PAGE, VIP_PAGE, myTabControl, openMyTab, signInFromMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 interface PopupCase {
   name: string;
@@ -66,13 +61,13 @@ test('signed out: the rating sheet and the benefit sheet close with the back key
       name: 'rating sheet',
       testid: 'comment-popup',
       label: '满意度调研',
-      open: (p) => tap(p, '[data-testid="my-item"]:nth-child(3)'),
+      open: (p) => myTabControl(p, '应用评价').tap(),
     },
     {
       name: 'benefit sheet',
       testid: 'vip-intro-popup',
       label: '云账号同步',
-      open: (p) => tap(p, '[data-testid="vip-chip"]:nth-child(2)'),
+      open: (p) => myTabControl(p, '云账号同步').tap(),
     },
   ];
   for (const popup of cases) await closesByKeys(page, popup, MAIN_PAGE);
@@ -148,7 +143,7 @@ test("a toast keeps clear of the page's main button", async (t) => {
 test('Escape on a page goes back as the back arrow does', async (t) => {
   const page = await startOnMainPage(t);
   await openMyTab(page);
-  await tap(page, '[data-testid="my-item"]:nth-child(4)');
+  await myTabControl(page, '关于').tap();
   await waitForRoute(page, '/pages/my/about-page');
   await page.keyboard.press('Escape');
   await waitForRoute(page, MAIN_PAGE);

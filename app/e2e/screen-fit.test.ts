@@ -1,16 +1,12 @@
 // The app on screens and text sizes other than a phone's default: text follows the user's text
 // size while pictures and boxes keep theirs, and on a wide screen the app keeps a phone's width.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { MAIN_PAGE, START_TIMEOUT_MS, openPhone, startService, waitForRoute, type Service } from './harness';
+import { MAIN_PAGE, START_TIMEOUT_MS, openPhone, serviceForFile, waitForRoute } from './harness';
 import { openMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** Sizes on the my tab: a title's font, a picture's width, and the app's box. */
 async function measure(page: Page) {

@@ -1,6 +1,6 @@
 // Start-up on both phone platforms: the iOS consent, the relaunch at the main page 1.5 s after
 // the user is loaded, the back key, and the main page's tabs keeping their state.
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
@@ -11,21 +11,16 @@ import {
   readStorage,
   screenshot,
   settled,
-  startService,
+  serviceForFile,
   tap,
   visiblePage,
   waitForRoute,
   waitForToast,
   type Phone,
-  type Service,
   START_TIMEOUT_MS,
 } from './harness';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 const consent = '[data-testid="privacy-modal"] .dialog-privacy';
 

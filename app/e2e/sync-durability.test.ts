@@ -1,26 +1,21 @@
 // What a crash or a strange reply must not cost a browser user: the sign-in survives a browser
 // killed right after it, and a reply carrying a time and a cursor from the future does not stop
 // the uploads of later edits.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAIN_PAGE,
   callService,
   openPhone,
   readStorage,
-  startService,
+  serviceForFile,
   START_TIMEOUT_MS,
   restartAndSync,
-  type Service,
 } from './harness';
 import { createTask, settledOn, showTab } from './lists-helpers';
 import { openMyTab, signInFromMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 test('a browser killed right after sign-in starts signed in', async (t) => {
   const phone = await openPhone(service, { platform: 'android' });

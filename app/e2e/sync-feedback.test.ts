@@ -1,6 +1,6 @@
 // Sync as the user meets it: the task and note lists pulled down sync now, the my tab says when
 // the last sync finished, and a service that cannot be reached is told once, quietly.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -10,20 +10,15 @@ import {
   openPhone,
   readStorage,
   screenshot,
-  startService,
+  serviceForFile,
   waitForToast,
-  type Service,
 } from './harness';
 import { NOTE_TAB, TASK_TAB, card, settledOn, showTab } from './lists-helpers';
 import { openMyTab, signInFromMyTab } from './my-steps';
 
 const OFFLINE_TEXT = '网络不可用，已离线保存';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 /** A finger that pulls the list down from its top; waits until the refresh it starts has ended. */
 async function pullDown(page: Page, tab: Locator): Promise<void> {

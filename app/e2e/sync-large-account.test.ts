@@ -1,9 +1,9 @@
 // An account whose service holds 50,000 notes signs in on a fresh phone. At the next start the
 // sync stores them page by page, and the note tab, never reopened, counts all of them and
 // scrolls down to the last one.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_PAGE, openPhone, startService, START_TIMEOUT_MS, type Service } from './harness';
+import { MAIN_PAGE, openPhone, serviceForFile, START_TIMEOUT_MS } from './harness';
 import { NOTE_TAB, settledOn, showTab } from './lists-helpers';
 import { signInFromMyTab } from './my-steps';
 
@@ -12,12 +12,8 @@ const PHONE_NUMBER = '13700050000';
 /** The service's upload limit per request. */
 const CHUNK = 500;
 
-let service: Service;
-before(async () => {
-  // The seeding sends 100 uploads at once, as months of use would have: beyond the per-minute limit.
-  service = await startService({ env: { SMS_RESEND_SECONDS: '0', RATE_LIMIT_UPLOADS_PER_MINUTE: '1000' } });
-});
-after(() => service?.stop());
+// The seeding sends 100 uploads at once, as months of use would have: beyond the per-minute limit.
+const service = serviceForFile({ env: { SMS_RESEND_SECONDS: '0', RATE_LIMIT_UPLOADS_PER_MINUTE: '1000' } });
 
 async function call<T>(path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(new URL(`api${path}`, service.baseUrl), {

@@ -1,26 +1,14 @@
 // One user on two phones: a task made on the first reaches the second at its next start.
 // The sync runs at start-up only, so the first phone starts again to send the task, and the
 // second starts again to fetch it.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  MAIN_PAGE,
-  openPhone,
-  restartAndSync,
-  screenshot,
-  startService,
-  type Service,
-  START_TIMEOUT_MS,
-} from './harness';
+import { MAIN_PAGE, openPhone, restartAndSync, screenshot, serviceForFile, START_TIMEOUT_MS } from './harness';
 import { TASK_TAB, card, cardTitles, createTask, settledOn, showTab } from './lists-helpers';
 import { signInFromMyTab } from './my-steps';
 
-let service: Service;
-before(async () => {
-  // The same number signs in on both phones, one right after the other.
-  service = await startService({ env: { SMS_RESEND_SECONDS: '0' } });
-});
-after(() => service?.stop());
+// The same number signs in on both phones, one right after the other.
+const service = serviceForFile({ env: { SMS_RESEND_SECONDS: '0' } });
 
 test('a task made on one phone shows on the other phone of the same user after it starts again', async (t) => {
   const phoneNumber = '13912345678';

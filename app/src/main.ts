@@ -13,6 +13,7 @@ import { startBackKey } from './platform/navigation';
 import { isAndroid, isIOS, isNative, setImmersiveStatusBar, setNavigationBarColor } from './platform/system';
 import { createLogger } from './utils/log';
 import { followTextSize } from './theme/text-scale';
+import { startLiveSync } from './utils/live-sync';
 
 const logger = createLogger('main');
 
@@ -28,6 +29,8 @@ async function start(): Promise<void> {
   void setImmersiveStatusBar();
   startBackKey();
   followTextSize();
+  // Before the first page, whose loading of the user starts the stream.
+  startLiveSync();
 
   const app = createApp(App)
     .use(IonicVue, {

@@ -15,6 +15,7 @@ import type { Database } from './db/schema.js';
 import { pathOnly } from './lib/mask.js';
 import auth from './plugins/auth.js';
 import jsonOnly from './plugins/content-type.js';
+import live from './plugins/live.js';
 import compression from './plugins/compression.js';
 import envelope from './plugins/envelope.js';
 import health from './plugins/health.js';
@@ -29,6 +30,7 @@ import { createAiWriter, type AiWriter } from './providers/ai/index.js';
 import { createAccountVerifiers, type AccountVerifiers } from './providers/signin/index.js';
 import { createSmsSender, type SmsSender } from './providers/sms/index.js';
 import apiRoutes from './routes/index.js';
+import { pokeBusFor, type PokeBus } from './services/poke-bus.js';
 
 export interface BuildOptions {
   config: Config;
@@ -37,6 +39,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   accounts?: AccountVerifiers;
   ai?: AiWriter;
+  /** How the live-sync pokes reach the other instances; by default as the settings say (pokeBusFor). */
+  bus?: PokeBus;
   /** Where JSON logs go: stderr by default, false for none; 'pretty' for short readable lines on stderr. */
   log?: DestinationStream | false | 'pretty';
 }
@@ -175,6 +179,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(auth);
   await app.register(openapi, { docsPage: !config.production });
   await app.register(housekeeping, { intervalMs: config.cleanupIntervalMs });
+  await app.register(live, { bus: options.bus ?? pokeBusFor(config, app.log) });
 
   // Layer 3: the probes, the operations, then the web build.
   const redis = app.redis;

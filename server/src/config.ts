@@ -101,6 +101,14 @@ export interface Config {
     maxReplyLength: number;
   };
 
+  /** The live-sync event streams (see services/live-streams.ts). */
+  live: {
+    streamsPerAccount: number;
+    streamsPerInstance: number;
+    heartbeatMs: number;
+    tokenCheckMs: number;
+  };
+
   /** One page of a sync fetch: at most this many rows, and rows of at most this many bytes of JSON (one row always goes). */
   syncPage: { rows: number; bytes: number };
   /** The most row JSON one reply to an older app's fetch by time carries (it cannot ask for more). */
@@ -182,6 +190,12 @@ export function loadConfig(env: Env = process.env): Config {
       maxPerAccount: int(env, 'TOKENS_PER_ACCOUNT', 5, 1),
     },
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 1) * 1000,
+    live: {
+      streamsPerAccount: int(env, 'LIVE_STREAMS_PER_ACCOUNT', 10, 1),
+      streamsPerInstance: int(env, 'LIVE_STREAMS_PER_INSTANCE', 20_000, 0),
+      heartbeatMs: int(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1) * 1000,
+      tokenCheckMs: int(env, 'LIVE_TOKEN_CHECK_SECONDS', 300, 1) * 1000,
+    },
     quota: {
       rowsPerAccount: int(env, 'QUOTA_ROWS_PER_ACCOUNT', 200_000, 1),
       bytesPerAccount: int(env, 'QUOTA_MB_PER_ACCOUNT', 200, 1) * 1024 * 1024,

@@ -9,6 +9,11 @@ async function main() {
     config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir },
   );
   const app = await buildApp({ config, db: database.db, log: config.logFormat === 'pretty' ? 'pretty' : undefined });
+  if (database.generationStarted)
+    app.log.warn(
+      { generation: database.generationStarted },
+      'the database is not the one its sync numbering was made in (restored?): new sync generation',
+    );
   // Every request would fail from now on: end with an error so that the supervisor starts a new process.
   database.onFailure((reason) => {
     app.log.fatal({ err: reason }, 'the database is gone; exiting');

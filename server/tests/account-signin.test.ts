@@ -162,7 +162,7 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
     assert.equal(await appleSignIn(named, '李四'), '李四', 'a newly shared name does');
   });
 
-  test('forged or misused credentials are refused and create no account', async () => {
+  test('forged or misused credentials are refused and create no account', async (t) => {
     const { privateKey: otherKey } = await generateKeyPair('RS256');
     fake.wechatCodes.set('code-for-someone-else', 'wx-victim');
     fake.qqTokens.set('token-of-other-app', { openid: 'QQOPEN2', clientId: '999' });
@@ -223,11 +223,13 @@ describe(`WeChat, QQ and Apple sign-in verified with the provider (${databaseLab
     ];
     const usersBefore = await countRows(s, 'users');
     for (const [name, path, params, message] of cases) {
-      const apple = path.endsWith('apple');
-      const body = { nickname: 'n', gender: '1', avatar: '', ...params, ...(apple ? {} : { avatar: 'a' }) };
-      const res = await s.raw({ path: `/api${path}`, body: JSON.stringify(body) });
-      assert.equal(res.json.code, 403, name);
-      assert.equal(res.json.message, message, name);
+      await t.test(name, async () => {
+        const apple = path.endsWith('apple');
+        const body = { nickname: 'n', gender: '1', avatar: '', ...params, ...(apple ? {} : { avatar: 'a' }) };
+        const res = await s.raw({ path: `/api${path}`, body: JSON.stringify(body) });
+        assert.equal(res.json.code, 403, name);
+        assert.equal(res.json.message, message, name);
+      });
     }
     assert.equal(await countRows(s, 'users'), usersBefore);
     assert.equal(

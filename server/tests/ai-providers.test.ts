@@ -197,7 +197,7 @@ describe('offline writer', () => {
 });
 
 describe('reply clean-up', () => {
-  it('brings a model task reply into "- " lines the app splits as meant', () => {
+  it('brings a model task reply into "- " lines the app splits as meant', async (t) => {
     const cases: [string, string, string[]][] = [
       [
         'drops an introduction and a closing remark',
@@ -215,13 +215,15 @@ describe('reply clean-up', () => {
       ],
     ];
     for (const [name, raw, steps] of cases) {
-      const text = normaliseTaskReply(raw);
-      assert.deepEqual(
-        text.split('\n'),
-        steps.map((s) => `- ${s}`),
-        name,
-      );
-      assert.deepEqual(appLines(text), steps, name);
+      await t.test(name, async () => {
+        const text = normaliseTaskReply(raw);
+        assert.deepEqual(
+          text.split('\n'),
+          steps.map((s) => `- ${s}`),
+          name,
+        );
+        assert.deepEqual(appLines(text), steps, name);
+      });
     }
   });
 
@@ -235,7 +237,7 @@ describe('reply clean-up', () => {
     assert.equal(err.message, AI_FAILED_MESSAGE);
   });
 
-  it('cuts a reply to the longest text the app is given, at a step or sentence where it can', async () => {
+  it('cuts a reply to the longest text the app is given, at a step or sentence where it can', async (t) => {
     const fixed = (text: string) => ({ name: 'fixed', description: '', write: async () => text });
     const cases: [
       name: string,
@@ -249,8 +251,11 @@ describe('reply clean-up', () => {
       ['a note keeps whole sentences', 'AI_ACTION_FOR_NOTE', '第一句。第二句。第三句很长很长', 12, '第一句。第二句。'],
       ['one long run is cut hard, by characters', 'AI_ACTION_FOR_NOTE', '🍎'.repeat(50), 10, '🍎'.repeat(10)],
     ];
-    for (const [name, action, raw, max, expected] of cases)
-      assert.equal(await writeContent(fixed(raw), action, 'x', max), expected, name);
+    for (const [name, action, raw, max, expected] of cases) {
+      await t.test(name, async () => {
+        assert.equal(await writeContent(fixed(raw), action, 'x', max), expected, name);
+      });
+    }
     const huge = await writeContent(fixed('很长的笔记。'.repeat(500_000)), 'AI_ACTION_FOR_NOTE', 'x', 2000);
     assert.ok([...huge].length <= 2000 && huge.endsWith('。'));
   });

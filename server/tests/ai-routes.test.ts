@@ -46,7 +46,7 @@ describe(`AI writing operations (${databaseLabel})`, () => {
     assert.equal(res.json().code, 200);
   });
 
-  test('refuses an empty, blank or too long title and an unknown action with a clear message', async () => {
+  test('refuses an empty, blank or too long title and an unknown action with a clear message', async (t) => {
     const cases: [unknown, number, RegExp][] = [
       [task(''), 400, /^标题不能为空$/],
       [task(' \n\u3000'), 400, /^标题不能为空$/],
@@ -55,9 +55,11 @@ describe(`AI writing operations (${databaseLabel})`, () => {
       [{ content: 'x', action: 'AI_ACTION_FOR_POEM' }, 400, /action/],
     ];
     for (const [body, code, message] of cases) {
-      const reply = await s.call('/ai/action/v2', body, { token });
-      assert.equal(reply.code, code, JSON.stringify(body));
-      assert.match(reply.message, message);
+      await t.test(JSON.stringify(body), async () => {
+        const reply = await s.call('/ai/action/v2', body, { token });
+        assert.equal(reply.code, code, JSON.stringify(body));
+        assert.match(reply.message, message);
+      });
     }
     // Ten characters, counted as characters (not UTF-16 units), is still fine.
     assert.equal((await s.call('/ai/action/v2', task('🍎🍎🍎🍎🍎🍎🍎🍎🍎🍎'), { token })).code, 200);

@@ -202,15 +202,17 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
   after(async () => s.close());
 
   for (const op of operations) {
-    test(op.path, async () => {
+    test(op.path, async (t) => {
       const sentBefore = s.sms.sent.length;
       const valid = op.path === '/user/delete' ? { id: userId } : op.valid;
       const headers = op.signedIn ? { token } : undefined;
       const cases = [...generatedFaults(op), ...op.faults];
       for (const [name, patch, field, reason] of cases) {
-        const res = await s.raw({ path: `/api${op.path}`, body: JSON.stringify(apply(valid, patch)), headers });
-        assert.equal(res.status, 200, name);
-        assert.deepEqual(res.json, { code: 400, data: {}, message: `参数错误：${field}（${reason}）` }, name);
+        await t.test(name, async () => {
+          const res = await s.raw({ path: `/api${op.path}`, body: JSON.stringify(apply(valid, patch)), headers });
+          assert.equal(res.status, 200, name);
+          assert.deepEqual(res.json, { code: 400, data: {}, message: `参数错误：${field}（${reason}）` }, name);
+        });
       }
       for (const body of ['[]', '"phone"', '42']) {
         const res = await s.raw({ path: `/api${op.path}`, body, headers });
@@ -221,7 +223,7 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
     });
   }
 
-  test('the query form is held to the same schemas', async () => {
+  test('the query form is held to the same schemas', async (t) => {
     const cases: [name: string, path: string, query: string, message: string][] = [
       ['phone too short', '/user/sms', 'phone=1380000', '参数错误：phone（格式错误）'],
       ['phone repeated', '/user/sms', `phone=${phone}&phone=13800000001`, '参数错误：phone（类型错误）'],
@@ -259,8 +261,10 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
       ['key repeated', '/a2z/fetch', 'key=privacy&key=intro_team', '参数错误：key（类型错误）'],
     ];
     for (const [name, path, query, message] of cases) {
-      const res = await s.raw({ path: `/api${path}`, query });
-      assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
+      await t.test(name, async () => {
+        const res = await s.raw({ path: `/api${path}`, query });
+        assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
+      });
     }
     const wrongId = await s.raw({
       path: '/api/user/delete',
@@ -275,7 +279,7 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
     assert.deepEqual(await snapshot(s), before_, 'nothing was written');
   });
 
-  test('bodies that are no JSON, too big or of another type', async () => {
+  test('bodies that are no JSON, too big or of another type', async (t) => {
     const cases: [name: string, body: string, contentType: string, message: string][] = [
       ['broken JSON', '{"phone":', 'application/json', '请求内容无效'],
       ['a prototype key', `{"phone":"${phone}","__proto__":{"admin":true}}`, 'application/json', '请求内容无效'],
@@ -288,8 +292,10 @@ describe(`bad input is refused with 400 and changes nothing (${databaseLabel})`,
       ['a form instead of JSON', `phone=${phone}`, 'application/x-www-form-urlencoded', '不支持的请求格式'],
     ];
     for (const [name, body, contentType, message] of cases) {
-      const res = await s.raw({ path: '/api/user/sms', body, headers: { 'content-type': contentType } });
-      assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
+      await t.test(name, async () => {
+        const res = await s.raw({ path: '/api/user/sms', body, headers: { 'content-type': contentType } });
+        assert.deepEqual(res.json, { code: 400, data: {}, message }, name);
+      });
     }
     assert.deepEqual(await snapshot(s), before_, 'nothing was written');
   });

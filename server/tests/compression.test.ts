@@ -60,7 +60,7 @@ describe(`compressed replies (${databaseLabel})`, () => {
 
   // By time (one text built by the database) and by cursor (sent in the pieces it was read in, with its length).
   for (const body of ['{"updateTime":0}', '{"cursor":""}']) {
-    test(`a JSON reply is compressed as the client accepts, and decodes to the same reply: ${body}`, async () => {
+    test(`a JSON reply is compressed as the client accepts, and decodes to the same reply: ${body}`, async (t) => {
       const fetchRows = (acceptEncoding?: string) => get('/api/ai/task/fetch', acceptEncoding, 'POST', body);
       const plain = await fetchRows();
       assert.equal(plain.headers['content-encoding'], undefined);
@@ -74,23 +74,25 @@ describe(`compressed replies (${databaseLabel})`, () => {
         [undefined, 'identity'],
       ];
       for (const [accepted, expected] of cases) {
-        const res = await fetchRows(accepted);
-        assert.equal(res.headers['content-encoding'] ?? 'identity', expected, String(accepted));
-        const length = res.headers['content-length'];
-        if (length !== undefined)
-          assert.equal(Number(length), res.rawPayload.length, `${accepted}: the length sent is the body's`);
-        const reply = JSON.parse(decoders[expected](res.rawPayload).toString('utf8')) as {
-          data: { list: unknown[]; serverTime: number };
-        };
-        const want = plain.json() as typeof reply;
-        assert.deepEqual(reply.data.list, want.data.list, String(accepted));
-        if (expected !== 'identity') {
-          assert.match(String(res.headers.vary), /accept-encoding/i, String(accepted));
-          assert.ok(
-            res.rawPayload.length < plain.rawPayload.length / 3,
-            `${accepted}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`,
-          );
-        }
+        await t.test(JSON.stringify(accepted), async () => {
+          const res = await fetchRows(accepted);
+          assert.equal(res.headers['content-encoding'] ?? 'identity', expected, String(accepted));
+          const length = res.headers['content-length'];
+          if (length !== undefined)
+            assert.equal(Number(length), res.rawPayload.length, `${accepted}: the length sent is the body's`);
+          const reply = JSON.parse(decoders[expected](res.rawPayload).toString('utf8')) as {
+            data: { list: unknown[]; serverTime: number };
+          };
+          const want = plain.json() as typeof reply;
+          assert.deepEqual(reply.data.list, want.data.list, String(accepted));
+          if (expected !== 'identity') {
+            assert.match(String(res.headers.vary), /accept-encoding/i, String(accepted));
+            assert.ok(
+              res.rawPayload.length < plain.rawPayload.length / 3,
+              `${accepted}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`,
+            );
+          }
+        });
       }
     });
   }
@@ -101,7 +103,7 @@ describe(`compressed replies (${databaseLabel})`, () => {
     assert.equal(res.headers['content-encoding'], undefined);
   });
 
-  test('web files: the copy made at build time when the client accepts it, else the file itself', async () => {
+  test('web files: the copy made at build time when the client accepts it, else the file itself', async (t) => {
     const cases: [string, string, string, RegExp][] = [
       ['/assets/app.js', 'gzip, deflate, br', 'br', /\/\/precompressed$/],
       ['/assets/app.js', 'gzip', 'gzip', /\/\/precompressed$/],
@@ -111,11 +113,13 @@ describe(`compressed replies (${databaseLabel})`, () => {
       ['/pages/task/addtask', 'br', 'br', /<title>Brivo<\/title>/],
     ];
     for (const [url, accepted, expected, content] of cases) {
-      const res = await get(url, accepted);
-      assert.equal(res.statusCode, 200, url);
-      assert.equal(res.headers['content-encoding'] ?? 'identity', expected, `${url} ${accepted}`);
-      assert.match(String(res.headers.vary), /accept-encoding/i, url);
-      assert.match(decoders[expected](res.rawPayload).toString('utf8'), content, `${url} ${accepted}`);
+      await t.test(`${url} accepting ${JSON.stringify(accepted)}`, async () => {
+        const res = await get(url, accepted);
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['content-encoding'] ?? 'identity', expected, `${url} ${accepted}`);
+        assert.match(String(res.headers.vary), /accept-encoding/i, url);
+        assert.match(decoders[expected](res.rawPayload).toString('utf8'), content, `${url} ${accepted}`);
+      });
     }
   });
 });

@@ -26,13 +26,18 @@ describe(`operations demand a JSON content type (${databaseLabel})`, () => {
       payload,
     });
 
-  test('a request a foreign page could send without preflight sends no SMS and runs no AI writer', async () => {
+  test('a request a foreign page could send without preflight sends no SMS and runs no AI writer', async (t) => {
     const codesBefore = await countRows(s, 'sms_codes');
     for (const [name, contentType] of simpleTypes) {
-      for (const url of ['/api/user/sms?phone=13900000077', '/api/ai/action/ios?content=x&action=AI_ACTION_FOR_NOTE']) {
-        const res = await post(url, contentType);
-        assert.deepEqual(res.json(), { code: 400, data: {}, message: '不支持的请求格式' }, `${name}: ${url}`);
-      }
+      await t.test(name, async () => {
+        for (const url of [
+          '/api/user/sms?phone=13900000077',
+          '/api/ai/action/ios?content=x&action=AI_ACTION_FOR_NOTE',
+        ]) {
+          const res = await post(url, contentType);
+          assert.deepEqual(res.json(), { code: 400, data: {}, message: '不支持的请求格式' }, `${name}: ${url}`);
+        }
+      });
     }
     assert.equal(s.sms.sent.length, 0);
     assert.equal(await countRows(s, 'sms_codes'), codesBefore);

@@ -67,7 +67,7 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
     assert.deepEqual(second.data.list, all.slice(2, 4));
   });
 
-  test('an update is offered for the package and channel when its version is newer', async () => {
+  test('an update is offered for the package and channel when its version is newer', async (t) => {
     const digest = 'A1'.repeat(32);
     await admin(
       'update',
@@ -120,9 +120,11 @@ describe(`content operations and the admin command (${databaseLabel})`, () => {
       ['com.other.app', 1, 'ai_debug', null],
     ];
     for (const [packageName, version, channel, expected] of cases) {
-      const reply = await s.call('/app/fetch/update', { packageName, version, channel });
-      assert.equal(reply.code, 200);
-      assert.equal(reply.data.app?.version ?? null, expected, `${packageName} ${version} ${channel}`);
+      await t.test(`${packageName} ${version} ${channel}`, async () => {
+        const reply = await s.call('/app/fetch/update', { packageName, version, channel });
+        assert.equal(reply.code, 200);
+        assert.equal(reply.data.app?.version ?? null, expected, `${packageName} ${version} ${channel}`);
+      });
     }
     const offer = (
       await s.call('/app/fetch/update', { packageName: 'com.orvane.brivo', version: 3, channel: 'ai_debug' })

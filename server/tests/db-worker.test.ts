@@ -26,7 +26,7 @@ describe('embedded database in a thread of its own', () => {
     await inThread.close();
   });
 
-  test('values and counts come back as from the in-thread engine', async () => {
+  test('values and counts come back as from the in-thread engine', async (t) => {
     const cases: [string, (d: Kysely<unknown>) => Promise<unknown>][] = [
       ['timestamptz param', (d) => sql`SELECT ${new Date('2026-03-04T05:06:07.089Z')}::timestamptz AS v`.execute(d)],
       [
@@ -51,8 +51,11 @@ describe('embedded database in a thread of its own', () => {
       ],
       ['transaction without statements', (d) => d.transaction().execute(async () => 'nothing')],
     ];
-    for (const [name, run] of cases)
-      assert.deepEqual(await run(worker.db as never), await run(inThread.db as never), name);
+    for (const [name, run] of cases) {
+      await t.test(name, async () => {
+        assert.deepEqual(await run(worker.db as never), await run(inThread.db as never), name);
+      });
+    }
   });
 
   test('a transaction holds the connection: work sent meanwhile waits, and is not rolled back with it', async () => {
@@ -95,7 +98,7 @@ describe('embedded database in a thread of its own', () => {
     );
   });
 
-  test('database errors keep their class and fields, and the connection serves the next query', async () => {
+  test('database errors keep their class and fields, and the connection serves the next query', async (t) => {
     await db().insertInto('kv').values({ k: 'taken', v: 1 }).execute();
     const cases: [string, () => Promise<unknown>, Record<string, unknown>, RegExp][] = [
       [
@@ -116,14 +119,16 @@ describe('embedded database in a thread of its own', () => {
       ],
     ];
     for (const [name, run, fields, message] of cases) {
-      await assert.rejects(run(), (err: Error & Record<string, unknown>) => {
-        assert.ok(err instanceof messages.DatabaseError, `${name}: ${err.constructor.name}`);
-        assert.match(err.message, message, name);
-        for (const [key, value] of Object.entries(fields)) assert.equal(err[key], value, `${name}: ${key}`);
-        return true;
+      await t.test(name, async () => {
+        await assert.rejects(run(), (err: Error & Record<string, unknown>) => {
+          assert.ok(err instanceof messages.DatabaseError, `${name}: ${err.constructor.name}`);
+          assert.match(err.message, message, name);
+          for (const [key, value] of Object.entries(fields)) assert.equal(err[key], value, `${name}: ${key}`);
+          return true;
+        });
+        const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(db());
+        assert.deepEqual(rows, [{ one: 1 }], `${name}: next query`);
       });
-      const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(db());
-      assert.deepEqual(rows, [{ one: 1 }], `${name}: next query`);
     }
   });
 });

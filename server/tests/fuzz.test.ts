@@ -4,6 +4,10 @@
  * query strings and token headers. Each request must get an answer below 500, a refusal must be a 4xx
  * envelope with a message a user can read, and a refused request must not write a single row.
  *
+ * Each operation's bad input grows from parameters its wire schema in packages/api accepts (drawn by
+ * schema-arbitrary.ts), with values the service holds (credentials, the user's id, plan ids) where a
+ * valid request needs them.
+ *
  * FUZZ_RUNS sets the requests per operation (2,000 by default), FUZZ_SEED replays a run, FUZZ_WORKERS
  * the worker threads (each with a service and database of its own; up to 4 by default), and
  * FUZZ_RESULTS names a JSON file for the per-operation counts (they are printed either way).
@@ -19,6 +23,9 @@ import { sql } from 'kysely';
 import { issueSandboxCredential } from '../src/providers/signin/sandbox.js';
 import { countRows, databaseLabel, startTestService, type TestService } from './helpers.js';
 import { listOperations } from './operation-list.js';
+import { arbitraryOf } from './schema-arbitrary.js';
+import type { ApiPath } from '@brivo/api';
+import { operations as apiOperations, UploadTaskRow } from '@brivo/api/schemas';
 
 const runs = Number(process.env.FUZZ_RUNS ?? 2000);
 const seed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
@@ -61,7 +68,7 @@ const anyText = (maxLength: number) =>
     { weight: 3, arbitrary: fc.string({ maxLength: Math.min(maxLength, 40) }) },
     // Any code point, NUL and control characters included.
     { weight: 3, arbitrary: fc.string({ unit: 'binary', maxLength: Math.min(maxLength, 40) }) },
-    { weight: 2, arbitrary: fc.constantFrom(...attacks.filter((a) => [...a].length <= maxLength)) },
+    { weight: 2, arbitrary: fc.constantFrom('', ...attacks.filter((a) => [...a].length <= maxLength)) },
     {
       weight: 1,
       arbitrary: fc.string({
@@ -84,15 +91,6 @@ const { value } = fc.letrec((tie) => ({
   list: fc.array(tie('value'), { maxLength: 4 }),
   object: fc.dictionary(fc.string({ maxLength: 8 }), tie('value'), { maxKeys: 4 }),
 }));
-
-const millis = fc.oneof(
-  fc.constant(0),
-  fc.integer({ min: 0, max: 4_102_444_800_000 }),
-  fc.constant(8_640_000_000_000_000),
-);
-const flag = fc.constantFrom(true, false, 0, 1, null);
-const phone = fc.stringMatching(/^1\d{10}$/);
-const openId = fc.stringMatching(/^[A-Za-z0-9_.-]{1,128}$/);
 
 // ---------------------------------------------------------------------------------------------------------
 // Operations
@@ -117,141 +115,70 @@ interface Operation {
   notify?: 'wechat' | 'alipay';
 }
 
+/** What the operation's wire schema accepts (packages/api): the start of every mutation. */
+const accepted = (path: ApiPath) => arbitraryOf(apiOperations[path].params, anyText) as fc.Arbitrary<Body>;
+
+/** Accepted parameters with some fields, half of the time, set to values the service knows. */
+const known = (path: ApiPath, fields: Record<string, fc.Arbitrary<unknown>>) =>
+  fc.oneof(
+    accepted(path),
+    fc.tuple(accepted(path), fc.record(fields)).map(([body, set]): Body => ({ ...body, ...set })),
+  );
+
+/** Accepted parameters that sign in: a sandbox credential that verifies, with the uid it was made for. */
 const accountLogin = (provider: 'wechat' | 'qq' | 'apple') =>
-  late(() => ctx.credentials[provider]).chain((pairs) =>
-    fc.constantFrom(...pairs).chain(
-      ([uid, credential]): fc.Arbitrary<Body> =>
-        provider === 'apple'
-          ? fc.record({
-              uid: fc.constant(uid),
-              nickname: anyText(64),
-              gender: fc.constant('1'),
-              avatar: fc.constant(''),
-              identityToken: fc.constant(credential),
-            })
-          : fc.record({
-              uid: fc.constant(uid),
-              nickname: anyText(64),
-              gender: fc.constantFrom('0', '1'),
-              avatar: anyText(1024),
-              authCode: fc.constant(credential),
-            }),
-    ),
-  );
+  fc
+    .tuple(
+      accepted(`/user/login/${provider}`),
+      late(() => ctx.credentials[provider]).chain((pairs) => fc.constantFrom(...pairs)),
+    )
+    .map(
+      ([body, [uid, credential]]): Body => ({
+        ...body,
+        uid,
+        ...(provider === 'apple' ? { identityToken: credential } : { authCode: credential }),
+      }),
+    );
 
-const uploadRow = (kind: 'task' | 'note') =>
-  fc.record(
-    {
-      id: fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
-      uid: fc.option(anyText(64), { nil: null }),
-      title: anyText(1000),
-      desc: fc.option(anyText(1000), { nil: null }),
-      content: anyText(1000),
-      tag: fc.option(anyText(200), { nil: null }),
-      isFold: flag,
-      isAi: flag,
-      status: flag,
-      isUpload: flag,
-      ...(kind === 'task' ? { notifyTime: fc.option(millis, { nil: null }) } : {}),
-      updateTime: fc.option(millis, { nil: null }),
-      createTime: fc.option(millis, { nil: null }),
-    },
-    { requiredKeys: ['id', 'title', 'content'] },
-  );
+const signedIn = new Set<string>([
+  '/user/fetch/info',
+  '/user/delete',
+  '/user/logout',
+  '/ai/task/fetch',
+  '/ai/note/fetch',
+  '/ai/task/fetch/stream',
+  '/ai/note/fetch/stream',
+  '/ai/task/sync/array',
+  '/ai/note/sync/array',
+  '/ai/action/v2',
+  '/ai/order/make',
+  '/pay/sandbox/confirm',
+]);
 
-const aiAction = fc.record(
-  { content: anyText(200), updateTime: number, action: fc.constantFrom('AI_ACTION_FOR_TASK', 'AI_ACTION_FOR_NOTE') },
-  { requiredKeys: ['content', 'action'] },
-);
+/** Where valid parameters need what the service holds; every other operation starts from its schema alone. */
+const stateful: Partial<Record<ApiPath, fc.Arbitrary<Body>>> = {
+  '/user/login/wechat': accountLogin('wechat'),
+  '/user/login/qq': accountLogin('qq'),
+  '/user/login/apple': accountLogin('apple'),
+  '/user/delete': known('/user/delete', { id: late(() => ctx.userId) }),
+  '/ai/order/make': known('/ai/order/make', { plan: fc.constantFrom('vip_month', 'vip_year') }),
+  // Any other cursor is one the service never gave: refused as stale.
+  '/ai/task/fetch': known('/ai/task/fetch', { cursor: fc.constant('') }),
+  '/ai/note/fetch': known('/ai/note/fetch', { cursor: fc.constant('') }),
+  '/ai/task/fetch/stream': known('/ai/task/fetch/stream', { cursor: fc.constant('') }),
+  '/ai/note/fetch/stream': known('/ai/note/fetch/stream', { cursor: fc.constant('') }),
+  '/app/fetch/update': known('/app/fetch/update', {
+    packageName: fc.constant('com.orvane.brivo'),
+    channel: fc.constantFrom('ai_debug', 'phone', 'ai_huawei'),
+  }),
+};
 
 const operations: Operation[] = [
-  { path: '/user/sms', valid: fc.record({ phone }) },
-  {
-    path: '/user/login/phone',
-    valid: fc.record(
-      { phone, code: fc.stringMatching(/^\d{6}$/), requestId: fc.oneof(fc.uuid(), fc.constantFrom(null, '')) },
-      { requiredKeys: ['phone', 'code'] },
-    ),
-  },
-  { path: '/user/login/wechat', valid: accountLogin('wechat') },
-  { path: '/user/login/qq', valid: accountLogin('qq') },
-  { path: '/user/login/apple', valid: accountLogin('apple') },
-  { path: '/user/fetch/info', signedIn: true, valid: fc.constant({}) },
-  {
-    path: '/user/delete',
-    signedIn: true,
-    valid: fc.record({
-      id: fc.oneof(
-        late(() => ctx.userId),
-        fc.uuid(),
-        anyText(64),
-      ),
-    }),
-  },
-  { path: '/user/logout', signedIn: true, valid: fc.constant({}) },
-  {
-    path: '/app/fetch/update',
-    valid: fc.record({
-      packageName: fc.oneof(fc.constant('com.orvane.brivo'), fc.stringMatching(/^[A-Za-z0-9_.]{1,128}$/)),
-      version: fc.integer({ min: 0, max: 2_000_000_000 }),
-      channel: fc.oneof(fc.constantFrom('ai_debug', 'phone', 'ai_huawei'), fc.stringMatching(/^[A-Za-z0-9_.-]{1,64}$/)),
-    }),
-  },
-  { path: '/system/message/fetch', valid: fc.record({ time: millis }) },
-  {
-    path: '/help/fetch/page',
-    valid: fc.record({ size: fc.integer({ min: 1, max: 100 }), page: fc.integer({ min: 0, max: 10_000 }) }),
-  },
-  {
-    path: '/a2z/fetch',
-    valid: fc.record({ key: fc.constantFrom('privacy', 'user_protocol', 'intro_team', 'intro_func') }),
-  },
-  { path: '/ai/task/fetch', signedIn: true, valid: fc.record({ updateTime: millis }) },
-  { path: '/ai/note/fetch', signedIn: true, valid: fc.record({ updateTime: millis }) },
-  // Any text as a cursor: "" streams everything, anything else is refused as stale or too long.
-  {
-    path: '/ai/task/fetch/stream',
-    signedIn: true,
-    valid: fc.record({ cursor: fc.oneof(fc.constant(''), anyText(70)) }),
-  },
-  {
-    path: '/ai/note/fetch/stream',
-    signedIn: true,
-    valid: fc.record({ cursor: fc.oneof(fc.constant(''), anyText(70)) }),
-  },
-  {
-    path: '/ai/task/sync/array',
-    signedIn: true,
-    valid: fc.record({ data: fc.array(uploadRow('task'), { maxLength: 4 }) }),
-  },
-  {
-    path: '/ai/note/sync/array',
-    signedIn: true,
-    valid: fc.record({ data: fc.array(uploadRow('note'), { maxLength: 4 }) }),
-  },
-  { path: '/ai/action/v2', signedIn: true, valid: aiAction },
-  { path: '/ai/action/ios', valid: aiAction },
-  { path: '/ai/plan/fetch', valid: fc.constant({}) },
-  {
-    path: '/ai/order/make',
-    signedIn: true,
-    valid: fc.record({
-      type: fc.constantFrom('WECHAT', 'ALIPAY'),
-      plan: fc.oneof(fc.constantFrom('vip_month', 'vip_year'), anyText(64)),
-    }),
-  },
-  {
-    path: '/pay/sandbox/confirm',
-    signedIn: true,
-    valid: fc.record(
-      { type: fc.constantFrom('WECHAT', 'ALIPAY'), prepayid: anyText(128), order: anyText(1000) },
-      { requiredKeys: ['type'] },
-    ),
-  },
-  {
-    path: '/sandbox/credential',
-    valid: fc.record({ provider: fc.constantFrom('wechat', 'qq', 'apple'), uid: openId }),
-  },
+  ...(Object.keys(apiOperations) as ApiPath[]).map((path) => ({
+    path,
+    signedIn: signedIn.has(path),
+    valid: stateful[path] ?? accepted(path),
+  })),
   { path: '/pay/notify/wechat', notify: 'wechat', valid: fc.constant({}) },
   { path: '/pay/notify/alipay', notify: 'alipay', valid: fc.constant({}) },
 ];
@@ -304,23 +231,7 @@ function bodyOf(op: Operation, names: string[]): fc.Arbitrary<unknown> {
     ? [
         // A valid batch with one row broken, and one batch over the row limit.
         fc
-          .tuple(
-            op.valid,
-            fc.nat(),
-            fieldKey([
-              'id',
-              'title',
-              'content',
-              'desc',
-              'tag',
-              'isFold',
-              'status',
-              'updateTime',
-              'createTime',
-              'notifyTime',
-            ]),
-            value,
-          )
+          .tuple(op.valid, fc.nat(), fieldKey(Object.keys(UploadTaskRow.properties)), value)
           .map(([valid, at, key, v]) => {
             const rows = [...((valid.data as Body[]) ?? []), { id: 'r1', title: 't', content: 'c' }];
             const row = { ...rows[at % rows.length] };

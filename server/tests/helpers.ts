@@ -8,6 +8,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import type { AccountVerifiers } from '../src/providers/signin/index.js';
 import type { SmsSender } from '../src/providers/sms/index.js';
+import type { PokeBus } from '../src/services/poke-bus.js';
 
 /** Which database the suites run on: PGlite in memory, or the PostgreSQL server CI starts. */
 export const databaseLabel = process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite';
@@ -107,7 +108,7 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { env?: Record<string, string>; accounts?: AccountVerifiers; database?: DatabaseHandle } = {},
+  opts: { env?: Record<string, string>; accounts?: AccountVerifiers; database?: DatabaseHandle; bus?: PokeBus } = {},
 ): Promise<TestService> {
   const config = loadConfig({
     RATE_LIMIT_SMS_PER_MINUTE: '1000',
@@ -120,7 +121,7 @@ export async function startTestService(
   const database = opts.database ?? (await openTestDatabase());
   const sms = new FakeSms();
   const logs = new LogCapture();
-  const app = await buildApp({ config, db: database.db, sms, accounts: opts.accounts, log: logs });
+  const app = await buildApp({ config, db: database.db, sms, accounts: opts.accounts, bus: opts.bus, log: logs });
   await app.ready();
 
   const raw: TestService['raw'] = async ({ path, body, query, headers, method, address }) => {
@@ -180,4 +181,17 @@ export async function countRows(
     .select((eb) => eb.fn.countAll<string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Waits until `check` holds, asking again every 10 ms; fails naming `what` after `timeoutMs`. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still not so after ${timeoutMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

@@ -46,6 +46,10 @@ const rowsAfter: Record<string, string[]> = {
   '009_upload_batches': [
     `INSERT INTO upload_batches (user_id, batch, change, stored_at) VALUES ('u1', '0b7e7c1e-2f7a-4c55-9a39-5d1c2b3a4f60', 17, '2025-06-08T10:02:00.250Z')`,
   ],
+  '011_row_versions': [
+    `INSERT INTO row_versions (user_id, kind, id, change, batch, vals, recorded_at) VALUES
+      ('u1', 'tasks', 't1', 1, '0b7e7c1e-2f7a-4c55-9a39-5d1c2b3a4f60', '{"title":"买菜","content":"[]","status":true}', '2025-06-08T10:02:00.250Z')`,
+  ],
 };
 
 /** A database with no table yet, for the migrations to build step by step. */
@@ -113,12 +117,15 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
         [[name, 'Success']],
       );
 
-      // A row is kept when it is still there with the same values; columns added since may hold anything.
+      // A row is kept when it is still there with the same values; columns added since may hold anything,
+      // and the fetch text, made from the others, is checked below.
       for (const [table, rows] of earlier) {
         for (const row of rows) {
           const { rows: found } = await sql<{
             n: string;
-          }>`SELECT count(*) AS n FROM ${sql.table(table)} AS t WHERE to_jsonb(t) @> ${row}::jsonb`.execute(db);
+          }>`SELECT count(*) AS n FROM ${sql.table(table)} AS t WHERE to_jsonb(t) - 'wire' @> ${row}::jsonb - 'wire'`.execute(
+            db,
+          );
           assert.equal(Number(found[0].n), 1, `${name} changed or lost a row of ${table}: ${row}`);
         }
       }
@@ -137,7 +144,8 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
 
     // Rows stored before the fetch text was kept get it as a fetch sent it: fields in order, times in whole
     // milliseconds, text escaped.
-    const { rows: wire } = await sql<{ wire: string }>`SELECT wire FROM tasks WHERE user_id = 'u1' ORDER BY id`.execute(
+    const { rows: wire } = await sql<{ wire: string; version: string }>`
+      SELECT wire, (SELECT origin FROM sync_origin) || '.' || change AS version FROM tasks WHERE user_id = 'u1' ORDER BY id`.execute(
       db,
     );
     assert.deepEqual(
@@ -145,9 +153,9 @@ describe(`upgrading a database made by an older version (${databaseLabel})`, () 
       [
         '{"id":"t1","uid":"u1","title":"买菜","desc":null,"content":"[{\\"text\\":\\"土豆\\",\\"checked\\":false}]","tag":"生活",' +
           '"isFold":false,"isAi":true,"status":true,"isUpload":true,"notifyTime":"2025-06-09T10:00:00.000Z",' +
-          '"updateTime":"2025-06-08T10:00:00.123Z","createTime":"2025-06-01T00:00:00.000Z"}',
+          `"updateTime":"2025-06-08T10:00:00.123Z","createTime":"2025-06-01T00:00:00.000Z","version":"${wire[0].version}"}`,
         '{"id":"t2","uid":"u1","title":"","desc":"","content":"","tag":null,"isFold":true,"isAi":false,"status":false,"isUpload":true,' +
-          '"notifyTime":null,"updateTime":null,"createTime":null}',
+          `"notifyTime":null,"updateTime":null,"createTime":null,"version":"${wire[1].version}"}`,
       ],
     );
   });

@@ -159,7 +159,7 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
     assert.equal((await orderOf(biz.out_trade_no)).user_id, user.id);
   });
 
-  test('WeChat Pay notifications: forged ones grant nothing; a genuine one counts once however often it repeats', async () => {
+  test('WeChat Pay notifications: forged ones grant nothing; a genuine one counts once however often it repeats', async (t) => {
     const { token } = await service.signInByPhone('13800000004');
     await service.call('/ai/order/make', { type: 'WECHAT', plan: 'vip_month' }, token);
     const orderId = fake.received.at(-1)!.out_trade_no;
@@ -180,8 +180,10 @@ describe(`payments, live providers against local fakes (${databaseLabel})`, () =
       ['that is not XML', 'return_code=SUCCESS'],
     ];
     for (const [label, xml] of forged) {
-      const res = await notifyWechat(xml);
-      assert.match(res.body, /FAIL/, label);
+      await t.test(label, async () => {
+        const res = await notifyWechat(xml);
+        assert.match(res.body, /FAIL/, label);
+      });
     }
     assert.equal(await vipEnd(token), null);
 
@@ -328,7 +330,7 @@ describe(`payments in sandbox mode (${databaseLabel})`, () => {
 });
 
 describe('amount texts', () => {
-  test('fen and yuan convert both ways without rounding', () => {
+  test('fen and yuan convert both ways without rounding', async (t) => {
     const cases: [number, string][] = [
       [990, '9.90'],
       [6800, '68.00'],
@@ -336,8 +338,10 @@ describe('amount texts', () => {
       [123456, '1234.56'],
     ];
     for (const [fen, yuan] of cases) {
-      assert.equal(fenToYuan(fen), yuan);
-      assert.equal(yuanToFen(yuan), fen);
+      await t.test(`${fen} fen`, async () => {
+        assert.equal(fenToYuan(fen), yuan);
+        assert.equal(yuanToFen(yuan), fen);
+      });
     }
     assert.equal(yuanToFen('9.9'), 990);
     for (const bad of ['', '9.999', '-1', '1e3', '9,90']) assert.equal(yuanToFen(bad), null, bad);

@@ -11,6 +11,7 @@ import {
   databaseLabel,
   openTestDatabase,
   startTestService,
+  waitUntil,
   type TestService,
 } from './helpers.js';
 
@@ -43,7 +44,11 @@ describe(`rate-limit counters in the database (${databaseLabel})`, () => {
 
     assert.equal((await countRequest(handle.db, 'k:short', 40)).current, 1);
     assert.equal((await countRequest(handle.db, 'k:short', 40)).current, 2);
-    await new Promise((r) => setTimeout(r, 60));
+    await waitUntil(async () => {
+      const { rows } = await sql<{ ended: boolean }>`
+        SELECT reset_at <= clock_timestamp() AS ended FROM rate_limits WHERE key = 'k:short'`.execute(handle.db);
+      return rows[0].ended;
+    }, "k:short's window to end on the database's clock");
     assert.equal((await countRequest(handle.db, 'k:short', 40)).current, 1, 'an ended window is reset, not carried on');
   });
 
@@ -154,18 +159,23 @@ describe('a database connection that breaks', { skip: postgresUrl ? false : 'TES
 
   const backendPid = async (db: Kysely<Database>) =>
     (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0].pid;
+  /** Ends the connection's server process and waits until the server has let it go. */
+  const terminate = async (pid: number) => {
+    await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+    await waitUntil(
+      async () => (await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount === 0,
+      `backend ${pid} to end`,
+    );
+  };
 
   // What a restart of the database server does to every open connection.
   test('fails the statements using it and leaves the process running; the pool connects again', async () => {
-    const idle = await backendPid(handle.db);
-    await admin.query('SELECT pg_terminate_backend($1)', [idle]);
-    await new Promise((r) => setTimeout(r, 100));
+    await terminate(await backendPid(handle.db));
 
     await assert.rejects(
       handle.db.connection().execute(async (conn) => {
-        await admin.query('SELECT pg_terminate_backend($1)', [await backendPid(conn)]);
         // Broken while checked out and between two statements, as inside a transaction.
-        await new Promise((r) => setTimeout(r, 100));
+        await terminate(await backendPid(conn));
         await sql`SELECT 1`.execute(conn);
       }),
     );

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DataDirLockedError, lockDataDir, processStartTime } from '../src/db/lock.js';
+import { waitUntil } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +31,7 @@ describe('settings', () => {
     ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----',
   };
 
-  test('development needs nothing; production needs real providers and refuses the development ones', () => {
+  test('development needs nothing; production needs real providers and refuses the development ones', async (t) => {
     const dev = loadConfig({});
     assert.equal(dev.sms.provider, 'console');
     assert.equal(dev.signIn.provider, 'sandbox');
@@ -53,14 +54,17 @@ describe('settings', () => {
         /REVIEW_CODE/,
       ],
     ];
-    for (const [name, env, message] of refused)
-      assert.throws(
-        () => loadConfig(env),
-        (err: unknown) => err instanceof ConfigError && message.test(err.message),
-        name,
-      );
+    for (const [name, env, message] of refused) {
+      await t.test(name, async () => {
+        assert.throws(
+          () => loadConfig(env),
+          (err: unknown) => err instanceof ConfigError && message.test(err.message),
+          name,
+        );
+      });
+    }
   });
-  test('the development providers run only on a loopback address with the embedded database, or when told', () => {
+  test('the development providers run only on a loopback address with the embedded database, or when told', async (t) => {
     const development = 'for development only';
     const cases: [name: string, env: Record<string, string>, refused: RegExp | null][] = [
       ['the defaults (127.0.0.1, embedded database)', {}, null],
@@ -88,14 +92,16 @@ describe('settings', () => {
       ],
     ];
     for (const [name, env, refused] of cases) {
-      if (refused === null) assert.equal(loadConfig(env).signIn.provider, 'sandbox', name);
-      else
-        assert.throws(
-          () => loadConfig(env),
-          (err: unknown) =>
-            err instanceof ConfigError && refused.test(err.message) && err.message.includes(development),
-          name,
-        );
+      await t.test(name, async () => {
+        if (refused === null) assert.equal(loadConfig(env).signIn.provider, 'sandbox', name);
+        else
+          assert.throws(
+            () => loadConfig(env),
+            (err: unknown) =>
+              err instanceof ConfigError && refused.test(err.message) && err.message.includes(development),
+            name,
+          );
+      });
     }
     assert.equal(loadConfig({ ...production, NODE_ENV: 'Production' }).production, true);
   });
@@ -110,7 +116,7 @@ describe('data folder lock', () => {
   });
   after(() => sleeper.kill('SIGKILL'));
 
-  test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', () => {
+  test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', async (t) => {
     const live = {
       pid: sleeper.pid!,
       startTime: processStartTime(sleeper.pid!),
@@ -129,23 +135,27 @@ describe('data folder lock', () => {
       ['an unreadable lock', '{not json'],
     ];
     for (const [name, text] of held) {
-      const dir = freshDir();
-      fs.writeFileSync(lockFile(dir), text);
-      assert.throws(
-        () => lockDataDir(dir),
-        (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`),
-        name,
-      );
-      assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
+      await t.test(name, async () => {
+        const dir = freshDir();
+        fs.writeFileSync(lockFile(dir), text);
+        assert.throws(
+          () => lockDataDir(dir),
+          (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`),
+          name,
+        );
+        assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
+      });
     }
     for (const [name, text] of stale) {
-      const dir = freshDir();
-      fs.writeFileSync(lockFile(dir), text);
-      const release = lockDataDir(dir);
-      assert.equal((JSON.parse(fs.readFileSync(lockFile(dir), 'utf8')) as { pid: number }).pid, process.pid, name);
-      assert.throws(() => lockDataDir(dir), DataDirLockedError, `${name}: held by this process now`);
-      release();
-      assert.equal(fs.existsSync(lockFile(dir)), false, `${name}: released`);
+      await t.test(name, async () => {
+        const dir = freshDir();
+        fs.writeFileSync(lockFile(dir), text);
+        const release = lockDataDir(dir);
+        assert.equal((JSON.parse(fs.readFileSync(lockFile(dir), 'utf8')) as { pid: number }).pid, process.pid, name);
+        assert.throws(() => lockDataDir(dir), DataDirLockedError, `${name}: held by this process now`);
+        release();
+        assert.equal(fs.existsSync(lockFile(dir)), false, `${name}: released`);
+      });
     }
   });
 
@@ -266,8 +276,8 @@ describe('the started service', () => {
       body: JSON.stringify({ phone: '13812345678' }),
     });
     assert.equal(((await reply.json()) as { code: number }).code, 200);
-    await new Promise((r) => setTimeout(r, 100));
-    assert.match(server.stdout(), /^SMS code for 138\*\*\*\*5678: \d{6}$/m);
+    const printed = /^SMS code for 138\*\*\*\*5678: \d{6}$/m;
+    await waitUntil(() => printed.test(server.stdout()), 'the development SMS code on the console');
   });
 
   test('a service on a public address with the development providers is refused at start, with the reason', async () => {

@@ -123,8 +123,10 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       notifyTime: new Date(1_710_000_000_000).toISOString(),
       updateTime: new Date(1_700_000_000_000).toISOString(),
       createTime: new Date(1_690_000_000_000).toISOString(),
+      version: row.version,
     };
     assert.deepEqual(row, expected);
+    assert.match(row.version, /^[0-9a-f]{8}\.\d+$/);
   });
 
   // The fetch reply is JSON text written by the database, not by the schema's serializer: nothing but this
@@ -174,7 +176,7 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
     assert.equal((await fetchTasks(token)).list.length, 2);
   });
 
-  test('a bad row rejects the whole batch, naming the row and the field', async () => {
+  test('a bad row rejects the whole batch, naming the row and the field', async (t) => {
     const token = await signIn();
     const cases: [string, unknown[], string][] = [
       [
@@ -199,14 +201,16 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       ['not an array', 'rows' as never, '参数错误：data（类型错误）'],
     ];
     for (const [name, data, message] of cases) {
-      const reply = await s.call('/ai/task/sync/array', { data }, token);
-      assert.equal(reply.code, 400, name);
-      assert.equal(reply.message, message, name);
+      await t.test(name, async () => {
+        const reply = await s.call('/ai/task/sync/array', { data }, token);
+        assert.equal(reply.code, 400, name);
+        assert.equal(reply.message, message, name);
+      });
     }
     assert.deepEqual((await fetchTasks(token)).list, [], 'nothing of any bad batch was written');
   });
 
-  test('a row sent again after a lost reply does not overwrite an edit made since its first batch was stored', async () => {
+  test('a row sent again after a lost reply does not overwrite an edit made since its first batch was stored', async (t) => {
     const batchA = '00000000-0000-4000-8000-00000000000a';
     const batchB = '00000000-0000-4000-8000-00000000000b';
     const titles = async (token: string) =>
@@ -243,20 +247,22 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       ['an older app resends without naming: last writer wins as before', 'other device edits', {}, { r: 'A' }, []],
     ];
     for (const [name, between, naming, expected, kept] of cases) {
-      const token = await signIn();
-      if (between !== 'first batch lost')
-        await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: batchA }, token);
-      else await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'before' })] }, token);
-      if (between === 'other device edits')
-        await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
-      const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], ...naming }, token);
-      assert.equal(reply.code, 200, `${name}: ${reply.message}`);
-      assert.deepEqual(await titles(token), expected, name);
-      assert.deepEqual(
-        (reply.data.kept ?? []).map((r: ServerTaskRow) => [r.id, r.title]),
-        kept.map((id) => [id, expected[id]]),
-        name,
-      );
+      await t.test(name, async () => {
+        const token = await signIn();
+        if (between !== 'first batch lost')
+          await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], batch: batchA }, token);
+        else await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'before' })] }, token);
+        if (between === 'other device edits')
+          await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'other' })] }, token);
+        const reply = await s.call('/ai/task/sync/array', { data: [makeTask('r', { title: 'A' })], ...naming }, token);
+        assert.equal(reply.code, 200, `${name}: ${reply.message}`);
+        assert.deepEqual(await titles(token), expected, name);
+        assert.deepEqual(
+          (reply.data.kept ?? []).map((r: ServerTaskRow) => [r.id, r.title]),
+          kept.map((id) => [id, expected[id]]),
+          name,
+        );
+      });
     }
   });
 

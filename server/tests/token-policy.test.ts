@@ -29,7 +29,7 @@ describe(`token policy: devices per account, idle expiry, clean-up (${databaseLa
     assert.equal(await info(other), 200);
   });
 
-  test('an idle expiry that each use moves on, within the whole lifetime', async () => {
+  test('an idle expiry that each use moves on, within the whole lifetime', async (t) => {
     const now = Date.now();
     const cases: [
       name: string,
@@ -52,12 +52,14 @@ describe(`token policy: devices per account, idle expiry, clean-up (${databaseLa
       ['idle for too long', { created_at: new Date(now - 40 * day), expires_at: new Date(now - 1000) }, 401, null],
     ];
     for (const [name, times, code, expiresNear] of cases) {
-      const { token } = await s.signInByPhone('13900000202');
-      await setTimes(token, times);
-      assert.equal(await info(token), code, name);
-      if (expiresNear === null) continue;
-      const expires = new Date((await tokenRow(token))!.expires_at).getTime();
-      assert.ok(Math.abs(expires - expiresNear) < 60_000, `${name}: expires ${new Date(expires).toISOString()}`);
+      await t.test(name, async () => {
+        const { token } = await s.signInByPhone('13900000202');
+        await setTimes(token, times);
+        assert.equal(await info(token), code, name);
+        if (expiresNear === null) return;
+        const expires = new Date((await tokenRow(token))!.expires_at).getTime();
+        assert.ok(Math.abs(expires - expiresNear) < 60_000, `${name}: expires ${new Date(expires).toISOString()}`);
+      });
     }
   });
 

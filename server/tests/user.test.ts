@@ -222,7 +222,7 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     assert.deepEqual(rows, []);
   });
 
-  test('operations behind sign-in answer 401 to a missing or unknown token', async () => {
+  test('operations behind sign-in answer 401 to a missing or unknown token', async (t) => {
     const cases: [string, object][] = [
       ['/user/fetch/info', {}],
       ['/user/delete', { id: 'x' }],
@@ -233,11 +233,13 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
       ['/ai/note/sync/array', { data: [] }],
     ];
     for (const [path, body] of cases) {
-      for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
-        const res = await s.raw({ path: `/api${path}`, body: JSON.stringify(body), headers: token ? { token } : {} });
-        assert.equal(res.status, 200, path);
-        assert.equal(res.json.code, 401, `${path} with ${token ?? 'no token'}`);
-      }
+      await t.test(path, async () => {
+        for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
+          const res = await s.raw({ path: `/api${path}`, body: JSON.stringify(body), headers: token ? { token } : {} });
+          assert.equal(res.status, 200, path);
+          assert.equal(res.json.code, 401, `${path} with ${token ?? 'no token'}`);
+        }
+      });
     }
   });
 

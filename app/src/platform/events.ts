@@ -6,9 +6,10 @@ import mitt from 'mitt';
  * - taskSynced / noteSynced: the sync stored rows of that kind fetched from the service (raised
  *   for the first stored page, then at most once per pause while pages keep coming, and once
  *   after the last), so the lists count and read again.
+ * - rowsSaved: the device stored a change of its own to tasks or notes (to be sent).
  * - userChange: the current user changed.
  */
-export type AppEvent = 'taskAdded' | 'noteAdded' | 'taskSynced' | 'noteSynced' | 'userChange';
+export type AppEvent = 'taskAdded' | 'noteAdded' | 'taskSynced' | 'noteSynced' | 'rowsSaved' | 'userChange';
 
 const bus = mitt<Record<AppEvent, undefined>>();
 

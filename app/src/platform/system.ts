@@ -109,6 +109,12 @@ export async function exitApp(): Promise<void> {
   await App.exitApp();
 }
 
+/** Whether the app is in the foreground now: on the phone it is at start; in the browser the page is shown. */
+export function isAppActive(): boolean {
+  if (isNative() || typeof document === 'undefined') return true;
+  return document.visibilityState === 'visible';
+}
+
 /**
  * App foreground/background changes. On the phone they come from the App plugin; in the
  * browser from the page's visibility.

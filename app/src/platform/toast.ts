@@ -30,6 +30,38 @@ export async function showToast(message: string, icon?: string): Promise<void> {
   await toast.present();
 }
 
+/** How long a toast offering to take a change back stays. */
+export const UNDO_TOAST_MS = 5000;
+
+let actionToast: HTMLIonToastElement | null = null;
+
+/**
+ * A toast with one button (such as "撤销") for `durationMs`: true when the button was tapped
+ * in that time. A newer one replaces it, which ends the older one's chance (false).
+ */
+export async function showActionToast(
+  message: string,
+  actionText: string,
+  durationMs = UNDO_TOAST_MS,
+): Promise<boolean> {
+  const previous = actionToast;
+  const overPopup = popupOpen();
+  const toast = await toastController.create({
+    message,
+    duration: durationMs,
+    position: overPopup ? 'top' : 'bottom',
+    positionAnchor: overPopup ? undefined : footAnchor(),
+    cssClass: 'brivo-toast',
+    buttons: [{ text: actionText, role: 'action' }],
+  });
+  actionToast = toast;
+  await previous?.dismiss();
+  await toast.present();
+  const { role } = await toast.onDidDismiss();
+  if (actionToast === toast) actionToast = null;
+  return role === 'action';
+}
+
 /** A message that stays until the user closes it (one button). */
 export async function showNotice(message: string): Promise<void> {
   const alert = await alertController.create({ message, buttons: ['知道了'], cssClass: 'brivo-notice' });

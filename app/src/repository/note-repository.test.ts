@@ -96,12 +96,12 @@ describe('delete and fold', () => {
     seed('u1', makeNote('a', { isUpload: true, updateTime: 42, isFold: true }), makeNote('b', { isUpload: true })),
   );
 
-  it('a deleted note leaves both lists and search, stays with status 0, unsent, its edit time kept', async () => {
-    await deleteNotes(['a']);
+  it('a deleted note leaves both lists and search, stays with status 0, unsent, its edit time the time of deletion', async () => {
+    await deleteNotes(['a'], 77);
     expect(ids(await getNoteList('u1'))).toEqual(['b']);
     expect(await getFoldNoteList('u1')).toEqual([]);
     expect(ids(await searchNotes('u1', 'text'))).toEqual(['b']);
-    expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 42 });
+    expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 77 });
     expect(ids(await getUnUploadNoteList('u1'))).toEqual(['a']);
   });
 

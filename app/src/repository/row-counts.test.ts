@@ -245,8 +245,8 @@ describe.each(DRIVERS)('the counts on the %s driver', (name, makeDriver) => {
     await as('u1', () =>
       kind.store.addList([kind.make('a'), kind.make('b'), kind.make('c', { isFold: true })] as Task[]),
     );
-    expect(await kind.store.foldChosen('u1', 'open', { all: true, except: ['a'] }, true)).toBe(1);
-    expect(await kind.store.removeChosen('u1', 'folded', { all: true, except: [] })).toBe(2);
+    expect((await kind.store.foldChosen('u1', 'open', { all: true, except: ['a'] }, true)).changed).toBe(1);
+    expect((await kind.store.removeChosen('u1', 'folded', { all: true, except: [] })).changed).toBe(2);
   });
 
   // On the phone a whole batch reports the plugin's figure, the triggers' rows included (capacitor-driver).

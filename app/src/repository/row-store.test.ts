@@ -145,7 +145,7 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
       )[0];
 
     it("all but the picked-out ones: only the user's live rows of that part, marked unsent", async () => {
-      expect(await rowsOf.removeChosen('u1', 'open', { all: true, except: ['o2'] })).toBe(2);
+      expect((await rowsOf.removeChosen('u1', 'open', { all: true, except: ['o2'] })).changed).toBe(2);
       expect(await readAll('u1', 'open', 10)).toEqual(['o2']);
       expect(await stored('o1')).toMatchObject({ status: 0, isUpload: 0 });
       expect(await stored('f1')).toMatchObject({ status: 1 });
@@ -154,17 +154,67 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
 
     it('folds all open rows into the folded part, and unfolds all folded ones back', async () => {
       await executeSql(`UPDATE ${rowsOf === taskStore ? 'task' : 'note'} SET isUpload = 1`);
-      expect(await rowsOf.foldChosen('u1', 'open', { all: true, except: [] }, true)).toBe(3);
+      expect((await rowsOf.foldChosen('u1', 'open', { all: true, except: [] }, true)).changed).toBe(3);
       expect(await rowsOf.counts('u1')).toEqual({ total: 4, folded: 4 });
       expect(await stored('gone')).toMatchObject({ isFold: 0, isUpload: 1 });
-      expect(await rowsOf.foldChosen('u1', 'folded', { all: true, except: ['o3'] }, false)).toBe(3);
+      expect((await rowsOf.foldChosen('u1', 'folded', { all: true, except: ['o3'] }, false)).changed).toBe(3);
       expect(await readAll('u1', 'folded', 10)).toEqual(['o3']);
       expect(await stored('o1')).toMatchObject({ isFold: 0, isUpload: 0 });
     });
 
+    const all = async () =>
+      selectSql<{ id: string; status: number; isFold: number; updateTime: number | null; isUpload: number }>(
+        `SELECT id, status, isFold, updateTime, isUpload FROM ${rowsOf === taskStore ? 'task' : 'note'} ORDER BY id`,
+      );
+
+    it.each([
+      {
+        name: 'a deletion of picked rows',
+        act: () => rowsOf.removeChosen('u1', 'open', { all: false, ids: ['o1', 'o3'] }),
+      },
+      {
+        name: 'a deletion of all but one',
+        act: () => rowsOf.removeChosen('u1', 'open', { all: true, except: ['o2'] }),
+      },
+      { name: 'a fold of all open rows', act: () => rowsOf.foldChosen('u1', 'open', { all: true, except: [] }, true) },
+      { name: 'an unfold', act: () => rowsOf.foldChosen('u1', 'folded', { all: false, ids: ['f1'] }, false) },
+    ])('undo of $name puts back exactly the rows as they were, marked unsent', async ({ act }) => {
+      await executeSql(`UPDATE ${rowsOf === taskStore ? 'task' : 'note'} SET isUpload = 1`);
+      const before = await all();
+      const change = await act();
+      expect(change.changed).toBeGreaterThan(0);
+      expect(await all()).not.toEqual(before);
+      expect(await change.undo()).toBe(change.changed);
+      const after = await all();
+      const unsent = after.filter((r) => r.isUpload === 0).map((r) => r.id);
+      expect(unsent).toHaveLength(change.changed);
+      expect(after.map((r) => ({ ...r, isUpload: 1 }))).toEqual(before);
+      // Once undone, or forgotten, there is nothing left to undo.
+      expect(await change.undo()).toBe(0);
+      expect(await selectSql('SELECT * FROM temp.row_undo')).toEqual([]);
+    });
+
+    it('a deletion keeps its time as the edit time, and undo gives back the edit time before it', async () => {
+      const change = await rowsOf.changeChosen('u1', 'open', { all: false, ids: ['o1'] }, { kind: 'delete' }, 5_000);
+      expect((await all()).find((r) => r.id === 'o1')).toMatchObject({ status: 0, updateTime: 5_000 });
+      await change.undo();
+      expect((await all()).find((r) => r.id === 'o1')).toMatchObject({ status: 1, updateTime: 1000 });
+    });
+
+    it('undo leaves a row changed again since, and forget lets the chance go', async () => {
+      const folded = await rowsOf.foldChosen('u1', 'open', { all: false, ids: ['o1', 'o2'] }, true);
+      await rowsOf.fold(['o2'], false); // reopened by hand meanwhile
+      expect(await folded.undo()).toBe(1);
+      expect((await all()).filter((r) => r.isFold === 1).map((r) => r.id)).toEqual(['f1']);
+      const removed = await rowsOf.removeChosen('u1', 'open', { all: false, ids: ['o3'] });
+      await removed.forget();
+      expect(await removed.undo()).toBe(0);
+      expect((await all()).find((r) => r.id === 'o3')?.status).toBe(0);
+    });
+
     it('picked rows only, and nothing for an empty pick', async () => {
-      expect(await rowsOf.removeChosen('u1', 'open', { all: false, ids: ['o1', 'f1', 'theirs'] })).toBe(1);
-      expect(await rowsOf.removeChosen('u1', 'open', { all: false, ids: [] })).toBe(0);
+      expect((await rowsOf.removeChosen('u1', 'open', { all: false, ids: ['o1', 'f1', 'theirs'] })).changed).toBe(1);
+      expect((await rowsOf.removeChosen('u1', 'open', { all: false, ids: [] })).changed).toBe(0);
       expect(await rowsOf.counts('u1')).toEqual({ total: 3, folded: 1 });
     });
   });

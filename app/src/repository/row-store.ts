@@ -4,8 +4,9 @@
 // sets status false); fold and delete set isUpload false so the next sync sends them. Flags
 // are written as true/false and come back as 1/0.
 import type { RowFlag, UploadNoteRow, UploadTaskRow } from '@brivo/api';
+import { emitEvent } from '../platform/events';
 import { getStorage } from '../platform/kv';
-import { db, type RunResult } from '../utils/db-queue';
+import { db, runInTransaction, type RunResult } from '../utils/db-queue';
 import { groupRows, ROWS_PRESENT, rowsColumns, rowsSource, writeRows, writeBatch } from '../utils/db-batch';
 import { idListCondition, ownerCondition } from '../utils/db-conditions';
 import { FOLDED_SQL, rowCountsQuery, UNSENT_SQL } from '../utils/db-schema';
@@ -60,6 +61,30 @@ export interface RowCounts {
   total: number;
   folded: number;
 }
+
+/**
+ * A change of the user's rows that can be taken back for a while: `undo` puts back the status,
+ * fold and edit time each row had before it (and marks them unsent, so that a change already
+ * sent is sent back); `forget` lets the chance go. Either ends it.
+ */
+export interface UndoableChange {
+  /** The rows changed. */
+  changed: number;
+  /** Puts the rows back as they were; the number put back. */
+  undo(): Promise<number>;
+  forget(): Promise<void>;
+}
+
+/** What a multi-select does to its rows: delete them, or fold (true) or unfold (false) them. */
+export type RowChange = { kind: 'delete' } | { kind: 'fold'; flag: boolean };
+
+// The rows before an undoable change, kept until it is undone or forgotten. A temporary table
+// lives on the app's one connection and is gone with it, as is the chance to undo; the rows
+// stay in the database, so a change of all of a long list holds no row in memory.
+const UNDO_TABLE = 'temp.row_undo';
+const CREATE_UNDO_TABLE =
+  'CREATE TEMP TABLE IF NOT EXISTS row_undo (mark INTEGER NOT NULL, id TEXT NOT NULL, status, isFold, updateTime, PRIMARY KEY (mark, id))';
+let lastUndoMark = 0;
 
 /** The rows a multi-select acts on: every row of the part but `except`, or just `ids`. */
 export type RowChoice = { all: true; except: readonly string[] } | { all: false; ids: readonly string[] };
@@ -129,6 +154,14 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     }
   }
 
+  /** A change of the device's own, stored: the sync sends it soon. */
+  function saved<T>(write: Promise<T>): Promise<T> {
+    return write.then((result) => {
+      emitEvent('rowsSaved');
+      return result;
+    });
+  }
+
   async function select(what: string, sql: string, params: unknown[]): Promise<R[]> {
     try {
       const rows = await db.selectSql<R>(sql, params);
@@ -143,7 +176,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
   /** Writes one row (insert-or-replace by id), owned by whoever is signed in now. */
   async function add(row: R): Promise<RunResult> {
     if (config.logWrites) logger.log(`add ${one} sql: `, addSql);
-    const result = await run(`add ${one}`, addSql, addParams(row, getCurrentUserId()));
+    const result = await saved(run(`add ${one}`, addSql, addParams(row, getCurrentUserId())));
     logger.log(`add ${one} success `, row.id, result);
     return result;
   }
@@ -174,19 +207,21 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     // more time logging than writing. Failures are logged.
     if (config.logWrites) logger.log(`add ${one} sql: `, addManySql, 'rows: ', rows.length);
     const uid = getCurrentUserId();
-    return writeBatch(
-      logger,
-      groupRows(
-        rows.map((row) => addParams(row, uid)),
-        width,
+    return saved(
+      writeBatch(
+        logger,
+        groupRows(
+          rows.map((row) => addParams(row, uid)),
+          width,
+        ),
+        addManySql,
+        (group) => group,
+        {
+          beginFail: `add${one} list begin fail `,
+          rowFail: `add ${one} failed`,
+          success: `add ${one} list success `,
+        },
       ),
-      addManySql,
-      (group) => group,
-      {
-        beginFail: `add${one} list begin fail `,
-        rowFail: `add ${one} failed`,
-        success: `add ${one} list success `,
-      },
     );
   }
 
@@ -205,24 +240,29 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     return result;
   }
 
-  /** Marks the rows deleted (and unsent); their edit time is kept. */
-  function remove(ids: readonly string[]): Promise<RunResult> {
+  /** Marks the rows deleted (and unsent), their edit time the time of deletion (see changeChosen). */
+  function remove(ids: readonly string[], now = Date.now()): Promise<RunResult> {
     const idList = idListCondition(ids);
-    return run(`delete ${many}`, `UPDATE ${table} SET status = ?, isUpload = ? WHERE ${idList.sql}`, [
-      false,
-      false,
-      ...idList.params,
-    ]);
+    return saved(
+      run(`delete ${many}`, `UPDATE ${table} SET status = ?, updateTime = ?, isUpload = ? WHERE ${idList.sql}`, [
+        false,
+        now,
+        false,
+        ...idList.params,
+      ]),
+    );
   }
 
   /** Folds (true) or unfolds (false) the rows and marks them unsent; their edit time is kept. */
   function fold(ids: readonly string[], flag: boolean): Promise<RunResult> {
     const idList = idListCondition(ids);
-    return run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [
-      flag,
-      false,
-      ...idList.params,
-    ]);
+    return saved(
+      run(`fold ${many}`, `UPDATE ${table} SET isFold = ?, isUpload = ? WHERE ${idList.sql}`, [
+        flag,
+        false,
+        ...idList.params,
+      ]),
+    );
   }
 
   /** The row with that id, or null. */
@@ -371,37 +411,101 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     }
   }
 
-  /** Sets columns (`assignments` with bound `values`) of the chosen live rows of a part of the user's list. */
-  async function updateChosen(
-    what: string,
-    assignments: string,
-    values: unknown[],
-    [uid, part, choice]: [string | null | undefined, ListPart, RowChoice],
-  ): Promise<number> {
-    const base = partCondition(uid, part);
+  /**
+   * Deletes, folds or unfolds the chosen live rows of the user (of a part of the list, or the
+   * chosen ids wherever they are), keeping what they were for `undo`. A deletion keeps its time
+   * as the row's edit time: the trash lists by it, and it travels with the row.
+   */
+  async function changeChosen(
+    uid: string | null | undefined,
+    part: ListPart | 'any',
+    choice: RowChoice,
+    change: RowChange,
+    now = Date.now(),
+  ): Promise<UndoableChange> {
+    const what = change.kind === 'delete' ? `delete ${many}` : `fold ${many}`;
+    const base =
+      part === 'any'
+        ? (() => {
+            const owner = ownerCondition(uid);
+            return { sql: `${owner.sql} AND status = 1`, params: owner.params };
+          })()
+        : partCondition(uid, part);
     const ids = idListCondition(choice.all ? choice.except : choice.ids);
     const where = `${base.sql} AND ${choice.all ? 'NOT ' : ''}${ids.sql}`;
-    const result = await run(what, `UPDATE ${table} SET ${assignments} WHERE ${where}`, [
-      ...values,
-      ...base.params,
-      ...ids.params,
-    ]);
-    return result.changes;
+    const whereParams = [...base.params, ...ids.params];
+    const [assignments, values, still, stillParams] =
+      change.kind === 'delete'
+        ? ['status = ?, updateTime = ?, isUpload = ?', [false, now, false], 'status = 0', []]
+        : ['isFold = ?, isUpload = ?', [change.flag, false], `${FOLDED_SQL} = ?`, [change.flag]];
+    const mark = ++lastUndoMark;
+    let changed: number;
+    try {
+      changed = await runInTransaction(async (tx) => {
+        await tx.transactionDB('begin');
+        await tx.executeSql(CREATE_UNDO_TABLE);
+        await tx.executeSql(
+          `INSERT INTO ${UNDO_TABLE} (mark, id, status, isFold, updateTime) SELECT ?, id, status, isFold, updateTime FROM ${table} WHERE ${where}`,
+          [mark, ...whereParams],
+        );
+        const result = await tx.executeSql(`UPDATE ${table} SET ${assignments} WHERE ${where}`, [
+          ...values,
+          ...whereParams,
+        ]);
+        await tx.transactionDB('commit');
+        return result.changes;
+      });
+    } catch (e) {
+      logger.error(`${what} error: `, e);
+      throw e;
+    }
+    emitEvent('rowsSaved');
+    let open = true;
+    const forget = async () => {
+      if (!open) return;
+      open = false;
+      await run(`forget ${what}`, `DELETE FROM ${UNDO_TABLE} WHERE mark = ?`, [mark]);
+    };
+    const undo = async () => {
+      if (!open) return 0;
+      open = false;
+      // Only rows still as the change left them: one changed again since keeps that change.
+      const before = `SELECT u.status, u.isFold, u.updateTime FROM ${UNDO_TABLE} AS u WHERE u.mark = ? AND u.id = ${table}.id`;
+      try {
+        return await runInTransaction(async (tx) => {
+          await tx.transactionDB('begin');
+          const result = await tx.executeSql(
+            `UPDATE ${table} SET (status, isFold, updateTime) = (${before}), isUpload = ? ` +
+              `WHERE id IN (SELECT id FROM ${UNDO_TABLE} WHERE mark = ?) AND ${still}`,
+            [mark, false, mark, ...stillParams],
+          );
+          await tx.executeSql(`DELETE FROM ${UNDO_TABLE} WHERE mark = ?`, [mark]);
+          await tx.transactionDB('commit');
+          logger.log(`undo ${what}`, result.changes);
+          emitEvent('rowsSaved');
+          return result.changes;
+        });
+      } catch (e) {
+        logger.error(`undo ${what} error: `, e);
+        throw e;
+      }
+    };
+    return { changed, undo, forget };
   }
 
-  /** Deletes the chosen live rows of a part of the user's list (as `remove` does); the number deleted. */
-  function removeChosen(uid: string | null | undefined, part: ListPart, choice: RowChoice): Promise<number> {
-    return updateChosen(`delete ${many}`, 'status = ?, isUpload = ?', [false, false], [uid, part, choice]);
+  /** Deletes the chosen live rows of a part of the user's list; undoable. */
+  function removeChosen(uid: string | null | undefined, part: ListPart, choice: RowChoice): Promise<UndoableChange> {
+    return changeChosen(uid, part, choice, { kind: 'delete' });
   }
 
-  /** Folds or unfolds the chosen live rows of a part of the user's list (as `fold` does); the number changed. */
+  /** Folds or unfolds the chosen live rows of a part of the user's list; undoable. */
   function foldChosen(
     uid: string | null | undefined,
     part: ListPart,
     choice: RowChoice,
     flag: boolean,
-  ): Promise<number> {
-    return updateChosen(`fold ${many}`, 'isFold = ?, isUpload = ?', [flag, false], [uid, part, choice]);
+  ): Promise<UndoableChange> {
+    return changeChosen(uid, part, choice, { kind: 'fold', flag });
   }
 
   /** Gives every row without an owner to that user. */
@@ -487,6 +591,7 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     fold,
     removeChosen,
     foldChosen,
+    changeChosen,
     get,
     search,
     searchWindow,

@@ -30,6 +30,7 @@ function serverTask(id: string, overrides: Partial<ServerTaskRow> = {}): ServerT
     notifyTime: '2024-06-01T08:30:00.000Z',
     updateTime: '2024-06-01T08:00:00.000Z',
     createTime: '2024-05-01T08:00:00.000Z',
+    version: '0a0b0c0d.1',
     ...overrides,
   };
 }
@@ -48,6 +49,7 @@ function serverNote(id: string, overrides: Partial<ServerNoteRow> = {}): ServerN
     isUpload: true,
     updateTime: '2024-06-01T08:00:00.000Z',
     createTime: '2024-05-01T08:00:00.000Z',
+    version: '0a0b0c0d.1',
     ...overrides,
   };
 }

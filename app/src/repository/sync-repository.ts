@@ -46,6 +46,20 @@ export const cursorUidKey = 'sync_cursor_uid';
 const unconfirmedKeys = { task: 'sync_unconfirmed_task', note: 'sync_unconfirmed_note' } as const;
 // Where earlier builds kept a time instead of a cursor; no longer read.
 const timeKeys = ['sync_time', 'sync_time_uid'];
+/**
+ * The fetch cursors the runs recorded for `uid` (none for another user's): the live-sync stream
+ * sends them, so that the service can say at once what changed since.
+ */
+export function recordedCursors(uid: string): Partial<Record<Kind, string>> {
+  if (getStorage<unknown>(cursorUidKey) !== uid) return {};
+  const cursors: Partial<Record<Kind, string>> = {};
+  for (const kind of ['task', 'note'] as const) {
+    const cursor = getStorage<unknown>(cursorKeys[kind]);
+    if (typeof cursor === 'string' && cursor !== '') cursors[kind] = cursor;
+  }
+  return cursors;
+}
+
 /** When the last run that fetched everything and sent everything ended (device ms). */
 export const lastSyncKey = 'sync_last_time';
 

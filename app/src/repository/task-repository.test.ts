@@ -112,13 +112,13 @@ describe('owner scoping', () => {
 describe('delete and fold', () => {
   beforeEach(() => seed('u1', makeTask('a', { isUpload: true, updateTime: 42 }), makeTask('b', { isUpload: true })));
 
-  it('delete hides the task from lists and search but keeps it, unsent, with its edit time', async () => {
+  it('delete hides the task from lists and search but keeps it, unsent, its edit time the time of deletion', async () => {
     await foldTasks(['a'], true);
-    await deleteTasks(['a']);
+    await deleteTasks(['a'], 77);
     expect(ids(await getTaskList('u1'))).toEqual(['b']);
     expect(ids(await getFoldTaskList('u1'))).toEqual([]);
     expect(ids(await searchTasks('u1', 'line'))).toEqual(['b']);
-    expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 42 });
+    expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 77 });
     expect(ids(await getUnUploadTaskList('u1'))).toEqual(['a']);
   });
 

@@ -1,5 +1,5 @@
-// The one way the app starts a sync: at start-up and when a list is pulled down. One run at a
-// time: asking while a run is on waits for that run. When the service cannot be reached the user
+// The one way the app starts a sync: at start-up, when a list is pulled down, and on the
+// triggers of utils/live-sync.ts. One run at a time: asking while a run is on waits for that run. When the service cannot be reached the user
 // is told once, quietly, and not again until a run has reached it.
 import { ref } from 'vue';
 import { getStorage } from '../platform/kv';
@@ -21,6 +21,16 @@ export const syncRunsEnded = ref(0);
 export function lastSyncTime(): number | null {
   const stored = getStorage<unknown>(lastSyncKey);
   return typeof stored === 'number' && Number.isFinite(stored) ? stored : null;
+}
+
+/** Whether the last run found the service out of reach (so that a way back to it brings a run). */
+export function lastRunUnreachable(): boolean {
+  return toldOffline;
+}
+
+/** The run on now, if any. */
+export function syncRunning(): Promise<SyncOutcome | null> | null {
+  return running;
 }
 
 /** Runs a sync for `uid`, or joins the one running; never fails (a failure is logged). */

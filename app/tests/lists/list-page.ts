@@ -1,7 +1,7 @@
 // Shared set-up and helpers of the list page suites (tabs, folded lists, search): the real
 // stores over a fresh in-memory database per test, the page mounted on demand and unmounted
 // after, and the taps a user makes on cards and on the operation bar.
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import TaskListItem from '@/components/task-list-item/task-list-item.vue';
@@ -21,7 +21,8 @@ export const seedNotes = (notes: Note[]) => addNoteList(notes);
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await whenIdle();
-    await new Promise((r) => setTimeout(r, 0));
+    // Under fake timers (a test stepping over a page's pause) the turn is the clock's.
+    await (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((r) => setTimeout(r, 0)));
   }
 }
 

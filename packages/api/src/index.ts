@@ -10,7 +10,7 @@
  * - Every reply of an operation is HTTP 200 with the envelope `ApiResponse`; `code` 200 means success.
  *   Failures are `code` 400 (bad parameter; `message` names the field), 401 (missing or unknown token),
  *   403 (not allowed), 404 (unknown operation), 410 (a sync cursor the service cannot continue from),
- *   429 (too many requests), 502 (an outside party such as the
+ *   429 (too many requests), 503 (no room now), 502 (an outside party such as the
  *   SMS gateway or a sign-in provider failed) or 500, each with a Chinese `message` fit to show.
  *   An HTTP status other than 200 only comes from something between app and service (proxy, network).
  *   The streamed sync fetches ("/ai/task/fetch/stream", "/ai/note/fetch/stream") answer one envelope per
@@ -40,7 +40,28 @@ export const ApiCode = {
   staleCursor: 410,
   internal: 500,
   upstream: 502,
+  /** The service cannot take this request now (the live-sync streams of an instance are full): try later. */
+  unavailable: 503,
 } as const;
+
+/**
+ * The live-sync stream: `GET <base>/sync/events` with the usual headers (the token among them, never in the
+ * URL) and `cursors` ("task=<cursor>, note=<cursor>", the sync's own fetch cursors). On success the reply is
+ * `text/event-stream`, never an envelope: `ready` (data `{"heartbeatMs"}`) first, then `poke` (data
+ * `{"kinds":["task","note"]}`: rows of these kinds changed since the cursors, or since the stream opened, by
+ * another device) whenever that happens, a comment line every `heartbeatMs`, and `revoked` before the
+ * service ends the stream of a token that is no longer valid. No event carries a row. A stream that cannot
+ * be served is refused with an envelope: 401 (token), 429 (too many streams of the account), 503 (the
+ * instance is full).
+ */
+export const liveStreamPath = '/sync/events';
+export type LiveKind = 'task' | 'note';
+export interface LiveReady {
+  heartbeatMs: number;
+}
+export interface LivePoke {
+  kinds: LiveKind[];
+}
 
 /** An ISO 8601 date-time text in UTC, as the service writes times in records. */
 export type IsoTime = string;

@@ -145,7 +145,14 @@ function fieldSchemas(fields: readonly SyncedField[], side: 'upload' | 'server')
   return schemas;
 }
 
-/** A row as the service returns it: its fields in the order fetches write them (row-wire), times last. */
+/** A version of a row on the service: the generation of its database's numbering and its change number. */
+const RowVersion = Type.String({ pattern: '^[0-9a-f]{8}\\.\\d{1,19}$' });
+const BaseVersion = Type.Optional(orNull(RowVersion));
+
+/**
+ * A row as the service returns it: its fields in the order fetches write them (row-wire), times, then its
+ * version, which the app sends back with its next edit of the row (`baseVersion`).
+ */
 function serverRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
   const properties = {
     id: Text,
@@ -161,7 +168,13 @@ function serverRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
       fields.filter((f) => f.kind === 'time'),
       'server',
     ),
-  } as { id: typeof Text; uid: typeof Text; isUpload: ReturnType<typeof serverFlag> } & ServerFields<Fs>;
+    version: RowVersion,
+  } as {
+    id: typeof Text;
+    uid: typeof Text;
+    isUpload: ReturnType<typeof serverFlag>;
+    version: typeof RowVersion;
+  } & ServerFields<Fs>;
   return Type.Object(properties, { additionalProperties: false });
 }
 
@@ -176,10 +189,17 @@ function uploadRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
     uid: Type.Optional(orNull(Type.String({ maxLength: 64 }))),
     isUpload: uploadFlag(),
     ...fieldSchemas(fields, 'upload'),
+    /**
+     * The service's version the row's edit started from (a fetched row's `version`, or one of an upload's
+     * `versions`); null for a row the service never had. Older apps send none: their rows replace the
+     * service's whole.
+     */
+    baseVersion: BaseVersion,
   } as {
     id: ReturnType<typeof Type.String>;
     uid: ReturnType<typeof uploadOptionalText>;
     isUpload: ReturnType<typeof uploadFlag>;
+    baseVersion: typeof BaseVersion;
   } & UploadFields<Fs>;
   return Type.Object(properties, { additionalProperties: true });
 }
@@ -408,22 +428,32 @@ const BatchId = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
 /**
  * A sync upload: `count` is how many rows the batch carried.
  *
- * Newer apps name each upload (`batch`) and, for rows they send again unchanged after a reply that never
- * came, the batch they were first sent in (`resent`). Where such a row was changed on the service after
- * that batch was stored (by another device), the service keeps its own version and returns it in `kept`,
- * for the app to take instead. Older apps send neither and every row is stored, as before.
+ * Newer apps name each upload (`batch`) and, for rows they send again after a reply that never came, the
+ * batch they were last sent in (`resent`; `edited` where the row changed on the device since). Rows with a
+ * `baseVersion` older than the service's merge field by field with what changed since; the rows the service
+ * then holds otherwise than sent come back in `kept` for the app to take, and `versions` names, per row, the
+ * version holding what was sent (the base of the app's next edit). Older apps send none of these and every
+ * row is stored whole, as before.
  */
 const syncUpload = <T extends TSchema, S extends TSchema>(row: T, serverRow: S) => ({
   params: params({
     data: Type.Array(row, { maxItems: maxUploadRows }),
     batch: Type.Optional(BatchId),
     resent: Type.Optional(
-      Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }), batch: BatchId }, { additionalProperties: false }), {
-        maxItems: maxUploadRows,
-      }),
+      Type.Array(
+        Type.Object(
+          { id: Type.String({ maxLength: 64 }), batch: BatchId, edited: Type.Optional(Type.Boolean()) },
+          { additionalProperties: false },
+        ),
+        { maxItems: maxUploadRows },
+      ),
     ),
   }),
-  data: Type.Object({ count: Type.Integer(), kept: Type.Optional(Type.Array(serverRow)) }),
+  data: Type.Object({
+    count: Type.Integer(),
+    kept: Type.Optional(Type.Array(serverRow)),
+    versions: Type.Optional(Type.Record(Type.String(), RowVersion)),
+  }),
 });
 
 /** Every operation: path → its parameters and the `data` of a successful reply. */

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { legalTextKeys } from '@brivo/api/schemas';
+import { readGenerations, startGeneration } from '../db/sync-generation.js';
 
 export class UsageError extends Error {}
 
@@ -29,6 +30,10 @@ export const usage = `Brivo admin commands (npm run admin -- <area> <action> …
 
   plan list                                   membership plans
   plan set <id> --name N --amount 9.90 --original 19.90 --days 31 [--position N] [--inactive]
+
+  sync generation                             the sync numbering's generations, newest last
+  sync new-generation                         after restoring a backup: phones fetch everything again and
+                                              send what the backup lacks
 `;
 
 type Out = (line: string) => void;
@@ -267,6 +272,16 @@ export async function runAdmin(
           original_amount_fen = excluded.original_amount_fen, duration_days = excluded.duration_days,
           position = excluded.position, active = excluded.active`.execute(db);
       out(`plan ${planId} saved`);
+      return;
+    }
+    case 'sync generation': {
+      const { list, current } = await readGenerations(db);
+      for (const g of list) out(`${g.origin}  from change ${g.since}${g.origin === current ? '  (current)' : ''}`);
+      return;
+    }
+    case 'sync new-generation': {
+      const origin = await startGeneration(db);
+      out(`new sync generation ${origin}: every phone fetches from the start at its next sync`);
       return;
     }
     default:

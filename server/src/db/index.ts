@@ -6,6 +6,7 @@ import pg from 'pg';
 import { copyBytes, type ByteRow } from './copy-bytes.js';
 import { lockDataDir } from './lock.js';
 import { migrationProvider } from './migrations.js';
+import { checkGeneration } from './sync-generation.js';
 import { PGliteWorker, PGliteWorkerDialect } from './pglite-worker-dialect.js';
 import type { Database } from './schema.js';
 
@@ -29,6 +30,8 @@ export interface DatabaseHandle {
    * engine's thread died. A PostgreSQL server that goes away is not such a case: the pool reconnects.
    */
   onFailure(listener: (reason: Error) => void): void;
+  /** The sync generation this opening started, because the database was restored into another (sync-generation). */
+  generationStarted?: string | null;
   close(): Promise<void>;
 }
 
@@ -84,8 +87,12 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     byteReaders.set(db, (query) => copyBytes(pool, query));
   }
 
+  let generationStarted: string | null;
   try {
     await migrate(db, target.kind === 'postgres' ? target.schema : undefined);
+    // A database restored into another one (a dump, a copy) is told by its identity: its sync numbering
+    // starts a new generation before the first request, so no phone's position in the old one is trusted.
+    generationStarted = await checkGeneration(db);
   } catch (err) {
     await db.destroy();
     release();
@@ -97,6 +104,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     db,
     kind: target.kind,
     onFailure,
+    generationStarted,
     async close() {
       if (closed) return;
       closed = true;

@@ -7,6 +7,7 @@ import { uploadBatchesMigration } from './upload-batches-migration.js';
 import { rowWireMigration } from './row-wire-migration.js';
 import { updateDigestMigration } from './update-digest-migration.js';
 import { accountUsageMigration } from './account-usage-migration.js';
+import { rowVersionsMigration } from './row-versions-migration.js';
 
 /**
  * Versioned migrations, applied in name order at every start. Never edit one that has shipped:
@@ -127,6 +128,7 @@ const migrations: Record<string, Migration> = {
   '008_account_usage': accountUsageMigration,
   '009_upload_batches': uploadBatchesMigration,
   '010_row_wire': rowWireMigration,
+  '011_row_versions': rowVersionsMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -13,7 +13,9 @@ export const FIELDS_OF = { tasks: SYNCED_FIELDS.task, notes: SYNCED_FIELDS.note 
 /**
  * The JSON text a fetch sends for a synced row, from the relation `alias` holding the columns of a row of
  * `table` as stored (user_id, id and the table's synced fields): id, uid, the fields but the times,
- * isUpload, the times, in the order of the reply's schema. Kept with each row as `wire`.
+ * isUpload, the times, in the order of the reply's schema, and last the row's version "<origin>.<change>"
+ * (the generation that wrote it and its change number), which the device sends back as the base of its
+ * next edit of the row. Kept with each row as `wire`.
  */
 export function wireOf(table: 'tasks' | 'notes', alias: string): RawBuilder<string> {
   const c = (name: string) => sql.ref(`${alias}.${name}`);
@@ -25,6 +27,7 @@ export function wireOf(table: 'tasks' | 'notes', alias: string): RawBuilder<stri
     ...fields.filter((f) => f.kind !== 'time').map(field),
     sql`true AS "isUpload"`,
     ...fields.filter((f) => f.kind === 'time').map(field),
+    sql`(SELECT origin FROM sync_origin) || '.' || ${c('change')} AS version`,
   ];
   return sql`(SELECT row_to_json(r)::text FROM (SELECT ${sql.join(selected)}) AS r)`;
 }

@@ -148,6 +148,17 @@ export interface UploadBatchesTable {
   stored_at: Timestamp;
 }
 
+/** Recent versions of synced rows, and versions uploads sent where the service stored a merge (row-versions-migration). */
+export interface RowVersionsTable {
+  user_id: string;
+  kind: 'tasks' | 'notes';
+  id: string;
+  change: ColumnType<string, string, string>;
+  batch: string | null;
+  vals: unknown;
+  recorded_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -162,7 +173,9 @@ export interface Database {
   orders: OrdersTable;
   rate_limits: RateLimitsTable;
   account_usage: AccountUsageTable;
-  sync_origin: { origin: string };
+  sync_origin: { origin: string; stamp: string | null };
+  sync_generations: { origin: string; since: ColumnType<string, string, string>; started_at: Timestamp };
+  row_versions: RowVersionsTable;
   upload_batches: UploadBatchesTable;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import aiRoutes from './ai.js';
 import contentRoutes from './content.js';
+import liveRoutes from './live.js';
 import paymentRoutes from './payment.js';
 import sandboxRoutes from './sandbox.js';
 import syncRoutes from './sync.js';
@@ -11,6 +12,7 @@ export default async function apiRoutes(app: FastifyInstance) {
   await app.register(userRoutes);
   await app.register(contentRoutes);
   await app.register(syncRoutes);
+  await app.register(liveRoutes);
   await app.register(sandboxRoutes);
   await app.register(paymentRoutes);
   await app.register(aiRoutes);

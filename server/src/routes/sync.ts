@@ -5,8 +5,10 @@ import { byteLengthOf } from '../db/index.js';
 import { ApiError, badRequest, tooManyRequests } from '../lib/errors.js';
 import { streamOfPages, streamOfPieces } from '../lib/pieces-stream.js';
 import { ok } from '../plugins/envelope.js';
+import { tokenOf } from '../plugins/auth.js';
 import { extraLimit } from '../plugins/rate-limit.js';
 import { fetchPage, legacyFetchPieces, storeRows, type PageResult, type RowKind } from '../services/sync-rows.js';
+import { hashToken } from '../services/tokens.js';
 import { operationSchema } from './schemas.js';
 
 const { code: okCode, message: okMessage } = ok(null);
@@ -128,10 +130,19 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request) => {
         const { data, batch, resent } = request.body;
-        const { kept } = await storeRows(db, kind, request.userId, data, config.quota, { batch, resent });
+        const { kept, versions, changed } = await storeRows(db, kind, request.userId, data, config.quota, {
+          batch,
+          resent,
+        });
         request.log.info({ userId: request.userId, kind, rows: data.length }, 'rows uploaded');
-        // Older apps name no batch and never get `kept`.
-        return ok(kept === '[]' ? { count: data.length } : { count: data.length, kept: JSON.parse(kept) as never[] });
+        // Committed: the account's other devices hear of it (the uploading one already holds the rows).
+        if (changed > 0) await app.live.rowsChanged(request.userId, [name], hashToken(tokenOf(request)));
+        // Older apps name no batch and get neither `kept` nor `versions`.
+        return ok({
+          count: data.length,
+          ...(kept === '[]' ? {} : { kept: JSON.parse(kept) as never[] }),
+          ...(batch ? { versions } : {}),
+        });
       },
     );
   }

@@ -18,6 +18,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = await findUser(db, userId);
     if (!user) throw new Error('signed-in user vanished');
     const token = await issueToken(db, userId, config.tokens);
+    // The sign-in may have revoked the account's oldest token.
+    await app.live.tokensChanged(userId);
     return ok<ApiData<'/user/login/phone'>>({ user: toUserRecord(user), token });
   };
 
@@ -99,12 +101,14 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The token decides whose account goes; an id of anybody else is refused, not obeyed.
     if (request.body.id !== request.userId) throw forbidden('只能注销当前登录的账号');
     await deleteUser(db, request.userId);
+    await app.live.tokensChanged(request.userId);
     request.log.info({ userId: request.userId }, 'account deleted');
     return ok({});
   });
 
   app.post('/user/logout', { onRequest: app.requireUser, schema: operationSchema('/user/logout') }, async (request) => {
     await revokeToken(db, tokenOf(request));
+    await app.live.tokensChanged(request.userId);
     return ok({});
   });
 };

@@ -5,6 +5,8 @@ import { readBytes, textOf, type BytePieces } from '../db/index.js';
 import { FIELDS_OF, wireOf } from '../db/row-wire.js';
 import { badRequest } from '../lib/errors.js';
 import { chargeQuota, type Quota } from './quota.js';
+import { mergeRow, sameValues, type RowValues } from './row-merge.js';
+import { readGenerations, resolveVersion, startGeneration } from '../db/sync-generation.js';
 
 /** The two synced tables: tasks and notes share every column but the task's reminder time. */
 export type RowKind = 'tasks' | 'notes';
@@ -188,7 +190,12 @@ export async function fetchPage(
   const [[ownOrigin, handedOut, list, last, more, now]] = await readBytes(db, query);
   const text = (value: BytePieces | null) => (value === null ? null : textOf(value));
   const numbering = text(ownOrigin)!;
-  if (origin !== undefined && (origin !== numbering || after > BigInt(text(handedOut)!))) return { stale: true };
+  if (origin !== undefined && (origin !== numbering || after > BigInt(text(handedOut)!))) {
+    // A cursor of this generation beyond its numbering: the database was taken back (restored) without
+    // a new generation. Every device's position is then in doubt, not only this one's.
+    if (origin === numbering) await startGeneration(db, numbering);
+    return { stale: true };
+  }
   const lastChange = text(last);
   const reached = lastChange === null ? after : BigInt(lastChange);
   return {
@@ -202,8 +209,6 @@ export async function fetchPage(
 
 /** 0 and missing times mean "none", as the app sends them. */
 const millisOrNull = (ms: unknown) => (typeof ms === 'number' && ms !== 0 ? ms : null);
-
-type UploadRow = UploadTaskRow | UploadNoteRow;
 
 /** A field of an uploaded row by its name (the schema checked its type). */
 const fieldOf = (row: UploadRow, name: string): unknown => (row as Readonly<Record<string, unknown>>)[name];
@@ -222,11 +227,14 @@ function storedValue(field: SyncedField, value: unknown): unknown {
 
 const recordTypes = { text: 'text', flag: 'boolean', time: 'bigint' } as const;
 
-/** How an app named an upload: its own batch id, and the rows it sends again after a lost reply. */
+/** How an app named an upload: its own batch id, and the rows it sent before in uploads whose reply was lost. */
 export interface UploadNaming {
   batch?: string;
-  /** Rows sent before, unchanged since, each with the batch it was first sent in. */
-  resent?: { id: string; batch: string }[];
+  /**
+   * Rows sent before, each with the batch it was last sent in; `edited` where the row changed on the
+   * device since (older apps name only unchanged rows, and never `edited`).
+   */
+  resent?: { id: string; batch: string; edited?: boolean }[];
 }
 
 /** How long a receipt answers for its batch: an app that comes back later sends its rows as new. */
@@ -238,28 +246,51 @@ const RECEIPT_DAYS = 30;
 const RECEIPTS_PER_USER = 1000;
 /** Distinct batch ids one upload may name (its own and those of the rows it resends). */
 export const MAX_BATCHES_PER_UPLOAD = 64;
+/**
+ * How long, and how many, versions of a row are kept to merge stale uploads against. An upload whose
+ * base is gone (a device offline for longer, or a row edited more often meanwhile) is stored whole, as
+ * uploads without a base are.
+ */
+const VERSION_DAYS = 30;
+const VERSIONS_PER_ROW = 64;
+
+/** An uploaded row: the app's columns, and the version its edit started from (newer apps). */
+type UploadRow = (UploadTaskRow | UploadNoteRow) & { baseVersion?: string | null };
+
+export interface StoreResult {
+  /** The JSON text of a fetch list of the rows the service holds otherwise than sent ("[]" when none). */
+  kept: string;
+  /** Each row's version that holds what the app sent: the base of its next edit of the row. */
+  versions: Record<string, string>;
+  /** How many rows the upload changed (rows sent as the service held them change nothing). */
+  changed: number;
+}
 
 /**
- * Stores an upload, each row inserted or replaced by id, except rows sent again after a lost reply whose
- * stored version changed after their first batch was stored: another device edited them since, so the
- * stored version stays and is returned (as the JSON text of a fetch list; "[]" when none) for the app to
- * take. Rows identical to the stored ones change nothing, not even the modification time.
+ * Stores an upload. A row the service does not hold, or holds in the version its edit started from, is
+ * stored as sent; one whose version changed since (another device's edit) is merged field by field with
+ * what changed (row-merge); one without a base (older apps), or whose base is no longer kept, is stored
+ * whole, replacing what is there. A row sent again after a lost reply merges against what it sent then,
+ * so it never overwrites an edit made since on another device; where that version is not known, an
+ * unchanged row overtaken since its first batch keeps the service's version. The rows stored otherwise
+ * than sent are returned (`kept`) for the app to take. Rows identical to the stored ones change nothing,
+ * not even the modification time.
  */
 export async function storeRows(
   db: Kysely<Database>,
   kind: RowKind,
   userId: string,
-  batch: (UploadTaskRow | UploadNoteRow)[],
+  batch: UploadRow[],
   quota: Quota,
   naming: UploadNaming = {},
-): Promise<{ kept: string }> {
+): Promise<StoreResult> {
   // The last copy of an id in a batch wins (one statement cannot update the same row twice).
-  const byId = new Map<string, UploadTaskRow | UploadNoteRow>();
+  const byId = new Map<string, UploadRow>();
   for (const row of batch) byId.set(row.id, row);
-  if (byId.size === 0) return { kept: '[]' };
+  if (byId.size === 0) return { kept: '[]', versions: {}, changed: 0 };
 
   // One resent entry per row: a row was first sent in one batch.
-  const resentById = new Map<string, { id: string; batch: string }>();
+  const resentById = new Map<string, { id: string; batch: string; edited?: boolean }>();
   for (const r of naming.resent ?? []) if (byId.has(r.id) && !resentById.has(r.id)) resentById.set(r.id, r);
   const resent = [...resentById.values()];
   const batches = new Set([...(naming.batch ? [naming.batch] : []), ...resent.map((r) => r.batch)]);
@@ -267,11 +298,87 @@ export async function storeRows(
 
   return db.transaction().execute(async (trx) => {
     await lockUserRows(trx, userId, 'write');
-    const overtaken = await overtakenRows(trx, kind, userId, resent);
-    for (const id of overtaken) byId.delete(id);
-    if (byId.size > 0) await upsertRows(trx, kind, userId, [...byId.values()], quota);
+    const generations = await readGenerations(trx);
+    const ids = [...byId.keys()];
+    const stored = await versionsOf(trx, userId, kind, { current: ids });
+    const sentBefore = await versionsOf(trx, userId, kind, { sentIn: resent });
+    const overtaken = new Set(
+      await overtakenRows(
+        trx,
+        kind,
+        userId,
+        resent.filter((r) => !r.edited && !sentBefore.has(r.id)),
+      ),
+    );
+
+    // The base of each stale row: what it sent before, else the version it names.
+    const bases = new Map<string, StoredVersion>(sentBefore);
+    const exact: { id: string; change: string }[] = [];
+    const asOf: { id: string; change: string }[] = [];
+    for (const [id, row] of byId) {
+      const here = stored.get(id);
+      if (!here || bases.has(id)) continue;
+      const named = resolveVersion(row.baseVersion, generations);
+      if (!named) continue;
+      if ('change' in named) {
+        if (named.change === here.change) bases.set(id, here);
+        else exact.push({ id, change: named.change.toString() });
+      } else if (here.change <= named.asOf) bases.set(id, here);
+      else asOf.push({ id, change: named.asOf.toString() });
+    }
+    for (const [id, version] of await versionsOf(trx, userId, kind, { exact, asOf })) bases.set(id, version);
+
+    const written: UploadRow[] = [];
+    const asSent = new Set<string>();
+    const keptIds: string[] = [];
+    /** The rows whose stored version will not be what was sent: that version is recorded beside it. */
+    const unsentVersions: { id: string; vals: RowValues }[] = [];
+    const versions: Record<string, bigint> = {};
+    for (const [id, row] of byId) {
+      const here = stored.get(id);
+      const base = bases.get(id);
+      const sent = uploadValues(kind, row);
+      if (!here || !base) {
+        if (here && overtaken.has(id)) keptIds.push(id);
+        else {
+          written.push(row);
+          asSent.add(id);
+        }
+        continue;
+      }
+      const merged = mergeRow(kind, base.vals, here.vals, sent);
+      if (sameValues(kind, merged, sent)) {
+        written.push(row);
+        asSent.add(id);
+        continue;
+      }
+      keptIds.push(id);
+      if (sameValues(kind, sent, base.vals)) versions[id] = base.change;
+      else unsentVersions.push({ id, vals: sent });
+      if (!sameValues(kind, merged, here.vals)) written.push({ ...row, ...merged });
+    }
+
+    const changes =
+      written.length > 0 ? await upsertRows(trx, kind, userId, written, quota) : new Map<string, bigint>();
+    for (const row of written)
+      if (asSent.has(row.id)) versions[row.id] = changes.get(row.id) ?? stored.get(row.id)!.change;
+    await recordVersions(trx, userId, kind, {
+      written: [...changes.keys()],
+      asSent: naming.batch ? [...asSent] : [],
+      batch: naming.batch ?? null,
+    });
+    for (const [id, change] of await recordUnsentVersions(trx, userId, kind, unsentVersions, naming.batch ?? null))
+      versions[id] = change;
+    await pruneVersions(trx, userId, kind, [...changes.keys()]);
     await recordReceipts(trx, userId, batches);
-    return { kept: overtaken.length > 0 ? await rowsAsList(trx, kind, userId, overtaken) : '[]' };
+    const named = Object.fromEntries(
+      Object.entries(versions).map(([id, change]) => [id, `${generations.current}.${change}`]),
+    );
+    return {
+      kept: keptIds.length > 0 ? await rowsAsList(trx, kind, userId, keptIds) : '[]',
+      versions: named,
+      changed: changes.size,
+    };
   });
 }
 
@@ -327,13 +434,151 @@ async function rowsAsList(trx: Transaction<Database>, kind: RowKind, userId: str
   return list;
 }
 
+/** A version of a row: its change number and values. */
+interface StoredVersion {
+  change: bigint;
+  vals: RowValues;
+}
+
+/** A row's values as the merge sees them (row-merge), from the columns of `alias`. */
+const valsOf = (kind: RowKind, alias: string) => {
+  const fields: readonly SyncedField[] = FIELDS_OF[kind];
+  const value = (f: SyncedField) => {
+    const column = sql.ref(`${alias}.${f.column}`);
+    return f.kind === 'time' ? sql`(extract(epoch FROM ${column}) * 1000)::bigint` : column;
+  };
+  return sql`jsonb_build_object(${sql.join(fields.map((f) => sql`${sql.lit(f.name)}::text, ${value(f)}`))})`;
+};
+
+/**
+ * Versions of the user's rows by id: the rows as stored now (`current`), the versions the resent rows
+ * sent in their batch (`sentIn`), versions by change number (`exact`), or the newest at or below a change
+ * number (`asOf`).
+ */
+async function versionsOf(
+  trx: Transaction<Database>,
+  userId: string,
+  kind: RowKind,
+  wanted: {
+    current?: string[];
+    sentIn?: { id: string; batch: string }[];
+    exact?: { id: string; change: string }[];
+    asOf?: { id: string; change: string }[];
+  },
+): Promise<Map<string, StoredVersion>> {
+  const found = new Map<string, StoredVersion>();
+  const take = (rows: { id: string; change: string; vals: RowValues }[]) => {
+    for (const r of rows) found.set(r.id, { change: BigInt(r.change), vals: r.vals });
+  };
+  type Found = { id: string; change: string; vals: RowValues };
+  if (wanted.current?.length)
+    take(
+      (
+        await sql<Found>`SELECT t.id, t.change::text AS change, ${valsOf(kind, 't')} AS vals FROM ${sql.table(kind)} AS t
+          WHERE t.user_id = ${userId} AND t.id = ANY(${wanted.current}::text[])`.execute(trx)
+      ).rows,
+    );
+  if (wanted.sentIn?.length)
+    take(
+      (
+        await sql<Found>`SELECT DISTINCT ON (v.id) v.id, v.change::text AS change, v.vals
+          FROM json_to_recordset(${JSON.stringify(wanted.sentIn)}::json) AS r(id text, batch text)
+          JOIN row_versions AS v ON v.user_id = ${userId} AND v.kind = ${kind} AND v.id = r.id AND v.batch = r.batch
+          ORDER BY v.id, v.change DESC`.execute(trx)
+      ).rows,
+    );
+  if (wanted.exact?.length)
+    take(
+      (
+        await sql<Found>`SELECT v.id, v.change::text AS change, v.vals
+          FROM json_to_recordset(${JSON.stringify(wanted.exact)}::json) AS r(id text, change bigint)
+          JOIN row_versions AS v ON v.user_id = ${userId} AND v.kind = ${kind} AND v.id = r.id AND v.change = r.change`.execute(
+          trx,
+        )
+      ).rows,
+    );
+  if (wanted.asOf?.length)
+    take(
+      (
+        await sql<Found>`SELECT DISTINCT ON (v.id) v.id, v.change::text AS change, v.vals
+          FROM json_to_recordset(${JSON.stringify(wanted.asOf)}::json) AS r(id text, change bigint)
+          JOIN row_versions AS v ON v.user_id = ${userId} AND v.kind = ${kind} AND v.id = r.id AND v.change <= r.change
+          ORDER BY v.id, v.change DESC`.execute(trx)
+      ).rows,
+    );
+  return found;
+}
+
+/** An uploaded row's values as the merge sees them, as they would be stored. */
+function uploadValues(kind: RowKind, row: UploadRow): RowValues {
+  const vals: Record<string, unknown> = {};
+  for (const field of FIELDS_OF[kind] as readonly SyncedField[])
+    vals[field.name] = storedValue(field, fieldOf(row, field.name));
+  return vals as RowValues;
+}
+
+/**
+ * Records the versions the upload made (`written`) and names the batch on those that hold what it sent
+ * (`asSent`, made now or already stored as sent), so that a resend after a lost reply finds them.
+ */
+async function recordVersions(
+  trx: Transaction<Database>,
+  userId: string,
+  kind: RowKind,
+  { written, asSent, batch }: { written: string[]; asSent: string[]; batch: string | null },
+): Promise<void> {
+  const ids = batch ? [...new Set([...written, ...asSent])] : written;
+  if (ids.length === 0) return;
+  await sql`
+    INSERT INTO row_versions (user_id, kind, id, change, batch, vals, recorded_at)
+    SELECT t.user_id, ${kind}, t.id, t.change, CASE WHEN t.id = ANY(${asSent}::text[]) THEN ${batch}::text END,
+      ${valsOf(kind, 't')}, clock_timestamp()
+    FROM ${sql.table(kind)} AS t WHERE t.user_id = ${userId} AND t.id = ANY(${ids}::text[])
+    ON CONFLICT (user_id, kind, id, change) DO UPDATE SET batch = coalesce(excluded.batch, row_versions.batch)`.execute(
+    trx,
+  );
+}
+
+/** Records what these rows sent where the service stored something else, each under a number of its own. */
+async function recordUnsentVersions(
+  trx: Transaction<Database>,
+  userId: string,
+  kind: RowKind,
+  sent: { id: string; vals: RowValues }[],
+  batch: string | null,
+): Promise<Map<string, bigint>> {
+  if (sent.length === 0) return new Map();
+  const { rows } = await sql<{ id: string; change: string }>`
+    INSERT INTO row_versions (user_id, kind, id, change, batch, vals, recorded_at)
+    SELECT ${userId}, ${kind}, r.id, nextval('row_changes'), ${batch}::text, r.vals, clock_timestamp()
+    FROM json_to_recordset(${JSON.stringify(sent)}::json) AS r(id text, vals jsonb)
+    RETURNING id, change::text AS change`.execute(trx);
+  return new Map(rows.map((r) => [r.id, BigInt(r.change)]));
+}
+
+/** Drops the user's versions past their age, and the oldest of these rows past their number. */
+async function pruneVersions(trx: Transaction<Database>, userId: string, kind: RowKind, ids: string[]) {
+  await sql`DELETE FROM row_versions WHERE user_id = ${userId} AND recorded_at < clock_timestamp() - ${`${VERSION_DAYS} days`}::interval`.execute(
+    trx,
+  );
+  if (ids.length === 0) return;
+  await sql`
+    DELETE FROM row_versions AS v USING (
+      SELECT id, change, row_number() OVER (PARTITION BY id ORDER BY change DESC) AS newer
+      FROM row_versions WHERE user_id = ${userId} AND kind = ${kind} AND id = ANY(${ids}::text[])
+    ) AS o
+    WHERE v.user_id = ${userId} AND v.kind = ${kind} AND v.id = o.id AND v.change = o.change AND o.newer > ${VERSIONS_PER_ROW}`.execute(
+    trx,
+  );
+}
+
 async function upsertRows(
   trx: Transaction<Database>,
   kind: RowKind,
   userId: string,
-  rows: (UploadTaskRow | UploadNoteRow)[],
+  rows: UploadRow[],
   quota: Quota,
-) {
+): Promise<Map<string, bigint>> {
   const { now } = await sql<{ now: Date }>`SELECT clock_timestamp() AS now`.execute(trx).then((r) => r.rows[0]);
   const fields: readonly SyncedField[] = FIELDS_OF[kind];
   const values = rows.map((row) => {
@@ -364,12 +609,45 @@ async function upsertRows(
   );
   // The whole batch travels as one JSON parameter: one statement, and no per-value work in the driver. Each
   // row's fetch text is built from the values as stored, once, here.
-  await sql`
+  // Each row's change number is taken in the inner query, so that its fetch text names it too.
+  const { rows: returned } = await sql<{ id: string; change: string }>`
     INSERT INTO ${sql.table(kind)} (user_id, id, ${sql.join(changed.map((c) => sql.ref(c)))}, modified_at, change, wire)
-    SELECT s.user_id, s.id, ${sql.join(changed.map((c) => sql.ref(`s.${c}`)))}, ${now}, nextval('row_changes'), ${wireOf(kind, 's')}
-    FROM (SELECT ${userId}::text AS user_id, r.id, ${stored} FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})) AS s
+    SELECT s.user_id, s.id, ${sql.join(changed.map((c) => sql.ref(`s.${c}`)))}, ${now}, s.change, ${wireOf(kind, 's')}
+    FROM (SELECT ${userId}::text AS user_id, r.id, ${stored}, nextval('row_changes') AS change
+      FROM json_to_recordset(${JSON.stringify(values)}::json) AS r(${recordType})) AS s
     ON CONFLICT (user_id, id) DO UPDATE SET
       ${sql.join([...changed, 'modified_at', 'change', 'wire'].map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`))}
     -- Sending the same rows again changes nothing, not even the modification time.
-    WHERE (${current}) IS DISTINCT FROM (${incoming})`.execute(trx);
+    WHERE (${current}) IS DISTINCT FROM (${incoming})
+    RETURNING id, change::text AS change`.execute(trx);
+  return new Map(returned.map((r) => [r.id, BigInt(r.change)]));
+}
+
+/**
+ * Which kinds hold changes of the user after the device's cursors: a kind without a cursor, or with one
+ * this database cannot continue from, counts as changed (the device's next sync sorts it out). One
+ * statement, on the (user_id, change) index: at most one row read per kind.
+ */
+export async function kindsChangedSince(
+  db: Kysely<Database>,
+  userId: string,
+  cursors: Partial<Record<'task' | 'note', string>>,
+): Promise<('task' | 'note')[]> {
+  const parsed = (['task', 'note'] as const).map((kind) => {
+    const match = cursorPattern.exec(cursors[kind] ?? '');
+    const change = match ? BigInt(match[2]) : null;
+    return { kind, origin: match?.[1], change: change !== null && change <= maxChange ? change : null };
+  });
+  const [task, note] = parsed;
+  const after = (c: bigint | null) => (c ?? -1n).toString();
+  const { rows } = await sql<{ origin: string; task: boolean; note: boolean }>`
+    SELECT (SELECT origin FROM sync_origin) AS origin,
+      EXISTS (SELECT 1 FROM tasks WHERE user_id = ${userId} AND change > ${after(task.change)}::bigint) AS task,
+      EXISTS (SELECT 1 FROM notes WHERE user_id = ${userId} AND change > ${after(note.change)}::bigint) AS note`.execute(
+    db,
+  );
+  const row = rows[0];
+  return parsed
+    .filter(({ kind, origin, change }) => change === null || origin !== row.origin || row[kind])
+    .map((p) => p.kind);
 }

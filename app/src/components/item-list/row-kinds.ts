@@ -5,6 +5,7 @@ import type { AppEvent } from '@/platform/events';
 import { noteSortKey, noteStore, type Note } from '@/repository/note-repository';
 import type {
   ListPart,
+  RowChange,
   RowChoice,
   RowCounts,
   RowCursor,
@@ -12,6 +13,7 @@ import type {
   SearchCursor,
   SearchWindow,
   SortColumn,
+  UndoableChange,
 } from '@/repository/row-store';
 import { taskSortKey, taskStore, type Task } from '@/repository/task-repository';
 import { toNoteRow, toTaskRow, type ListRow, type StoredRow } from './list-rows';
@@ -28,8 +30,14 @@ export interface RowKindStore<T extends StoredRow> {
   counts(uid: string | null): Promise<RowCounts>;
   searchWindow(uid: string | null, word: string, after: SearchCursor | null, limit: number): Promise<SearchWindow<T>>;
   fold(ids: string[], flag: boolean): Promise<unknown>;
-  removeChosen(uid: string | null, part: ListPart, choice: RowChoice): Promise<unknown>;
-  foldChosen(uid: string | null, part: ListPart, choice: RowChoice, flag: boolean): Promise<unknown>;
+  removeChosen(uid: string | null, part: ListPart, choice: RowChoice): Promise<UndoableChange>;
+  foldChosen(uid: string | null, part: ListPart, choice: RowChoice, flag: boolean): Promise<UndoableChange>;
+  changeChosen(
+    uid: string | null,
+    part: ListPart | 'any',
+    choice: RowChoice,
+    change: RowChange,
+  ): Promise<UndoableChange>;
 }
 
 export interface TabTexts {
@@ -52,6 +60,13 @@ export interface FoldTexts {
   loadFailedText: string;
 }
 
+/** What the toast after a change says, with its "撤销". */
+export interface ChangeTexts {
+  deleted: string;
+  folded: string;
+  unfolded: string;
+}
+
 export interface RowKind<T extends StoredRow> {
   /** Names the performance marks of a tab's load: "brivo:<name>-list-answer" and "-list-shown". */
   name: 'task' | 'note';
@@ -69,6 +84,7 @@ export interface RowKind<T extends StoredRow> {
   foldListRoute: string;
   tab: TabTexts;
   foldList: FoldTexts;
+  changed: ChangeTexts;
 }
 
 interface KindWords {
@@ -104,6 +120,7 @@ function rowKind<T extends StoredRow>(base: KindBase<T>, words: KindWords): RowK
       deleteFailedToast: words.deleteFailedToast,
     },
     foldList: { title: `折叠${noun}`, unfoldText: `移出${foldedAs}`, loadFailedText: `get ${name} list failed: ` },
+    changed: { deleted: '已删除', folded: `已${foldedAs}`, unfolded: `已移出${foldedAs}` },
   };
 }
 

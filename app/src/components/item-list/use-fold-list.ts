@@ -11,6 +11,7 @@ import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
 import type { RowKind } from './row-kinds';
 import { COMPLETE_MOVE_MS } from './use-list-tab';
+import { offerUndo } from './offer-undo';
 import { useRowSelection } from './use-row-selection';
 import { useRowWindow } from './use-row-window';
 
@@ -57,8 +58,11 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
   function completeTask(item: FoldRow<T>): void {
     item.isFold = !item.isFold;
     const flag = item.isFold;
-    store.fold([item.id], flag).then(
-      () => logger.log('fold task done', item.id, flag),
+    store.changeChosen(uid(), 'any', { all: false, ids: [item.id] }, { kind: 'fold', flag }).then(
+      (change) => {
+        logger.log('fold task done', item.id, flag);
+        void offerUndo(flag ? kind.changed.folded : kind.changed.unfolded, change, showUndone, logger);
+      },
       (err) => logger.error('fold task failed: ', err),
     );
     emitEvent(kind.changedEvent);
@@ -77,6 +81,11 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
     return chosen;
   }
   const announce = () => emitEvent(kind.changedEvent);
+  /** Rows put back by "撤销": this page reads its rows again, and the tab hears of it. */
+  function showUndone(): void {
+    void fetchTasks();
+    announce();
+  }
 
   const operatorTask = ref<OperatorEntry[]>(
     listOperatorEntries(kind.foldList.unfoldText, {
@@ -88,12 +97,24 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
       remove() {
         const { taken, choice } = takeChosen();
         for (const item of taken) (item as FoldRow<T>).status = false;
-        store.removeChosen(uid(), 'folded', choice).then(announce, (err) => logger.error('delete items: ', err));
+        store.removeChosen(uid(), 'folded', choice).then(
+          (change) => {
+            announce();
+            void offerUndo(kind.changed.deleted, change, showUndone, logger);
+          },
+          (err) => logger.error('delete items: ', err),
+        );
       },
       move() {
         const { taken, choice } = takeChosen();
         for (const item of taken) item.isFold = false;
-        store.foldChosen(uid(), 'folded', choice, false).then(announce, (err) => logger.error('fold items: ', err));
+        store.foldChosen(uid(), 'folded', choice, false).then(
+          (change) => {
+            announce();
+            void offerUndo(kind.changed.unfolded, change, showUndone, logger);
+          },
+          (err) => logger.error('fold items: ', err),
+        );
       },
       selectAll(all) {
         selection.selectAll(all);

@@ -3,7 +3,7 @@
 // is told afterwards and never waited for.
 import { nextTick, onBeforeUnmount, ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
-import { offEvent, onEvent } from '@/platform/events';
+import { emitEvent, offEvent, onEvent } from '@/platform/events';
 import { getStorage, setStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
@@ -12,6 +12,7 @@ import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
 import type { RowCursor, SortColumn } from '@/repository/row-store';
 import type { RowKind } from './row-kinds';
+import { offerUndo } from './offer-undo';
 import { useRowSelection } from './use-row-selection';
 import { useRowWindow } from './use-row-window';
 
@@ -78,14 +79,16 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
       if (!shown) markDrawn(`brivo:${kind.name}-list-shown`);
       shown = true;
     };
+    // A multi-select in progress stays as it is over rows read again.
+    const restore = showActionBar.value ? selection.remember() : selection.reset;
     const showRows = () => {
-      selection.reset();
+      restore();
       if (taskNum.value > 0) markShown();
     };
     // Read ahead with nothing changed since, the rows agree with the counts shown: the screen
     // is complete, cards or the empty state.
     if (readAhead && rows.showReadAhead(order)) {
-      selection.reset();
+      restore();
       markShown();
     }
     try {
@@ -126,8 +129,11 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
     rows.touched();
     item.isFold = !item.isFold;
     const flag = item.isFold;
-    store.fold([item.id], flag).then(
-      () => logger.log('fold task done', item.id, flag),
+    store.changeChosen(uid(), 'any', { all: false, ids: [item.id] }, { kind: 'fold', flag }).then(
+      (change) => {
+        logger.log('fold task done', item.id, flag);
+        void offerUndo(flag ? kind.changed.folded : kind.changed.unfolded, change, showUndone, logger);
+      },
       (err) => logger.error('fold task failed: ', err),
     );
     setTimeout(() => {
@@ -138,6 +144,9 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
       foldCount.value += 1;
     }, COMPLETE_MOVE_MS);
   }
+
+  /** Rows put back by "撤销" show where they were, here and in the other lists of the kind. */
+  const showUndone = () => emitEvent(kind.changedEvent);
 
   /** The chosen open rows leave the list at once; with all chosen, those not read yet too. */
   function takeChosen() {
@@ -158,7 +167,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
         const { choice, count } = takeChosen();
         taskNum.value -= count;
         store.removeChosen(uid(), 'open', choice).then(
-          () => void showToast('已删除'),
+          (change) => void offerUndo(kind.changed.deleted, change, showUndone, logger),
           (err) => {
             logger.error('delete items: ', err);
             if (kind.tab.deleteFailedToast) void showToast(kind.tab.deleteFailedToast);
@@ -169,7 +178,10 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
         const { taken, choice, count } = takeChosen();
         for (const item of taken) item.isFold = true;
         foldCount.value += count;
-        store.foldChosen(uid(), 'open', choice, true).catch((err) => logger.error('fold items: ', err));
+        store.foldChosen(uid(), 'open', choice, true).then(
+          (change) => void offerUndo(kind.changed.folded, change, showUndone, logger),
+          (err) => logger.error('fold items: ', err),
+        );
       },
       selectAll(all) {
         selection.selectAll(all);

@@ -19,6 +19,20 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     all = false;
   }
 
+  /**
+   * What is chosen now, as a step that gives it back to the rows a reload reads (rows arriving
+   * from the sync must not end a multi-select in progress): the same ids picked, or all but the
+   * same ids picked out again.
+   */
+  function remember(): () => void {
+    const wasAll = all;
+    const marked = new Set(items.value.filter((item) => item.isSelected === !wasAll).map((item) => item.id));
+    return () => {
+      all = wasAll;
+      for (const item of items.value) item.isSelected = wasAll !== marked.has(item.id);
+    };
+  }
+
   /** Marks a row read later as the choice says. */
   function prepare(item: ListRow<T>): void {
     item.isSelected = all;
@@ -49,6 +63,7 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
   return {
     selectAll,
     reset,
+    remember,
     prepare,
     takeChosen,
     hasChoice,

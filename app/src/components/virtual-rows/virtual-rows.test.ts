@@ -41,10 +41,11 @@ const scroller = () => wrapper!.get('.scroll').element as HTMLElement;
 const drawn = () => wrapper!.findAll('.row').map((r) => r.text());
 const drawnIndexes = () => wrapper!.findAll('.row-slot').map((s) => Number(s.attributes('data-index')));
 
+/** Lets the list react: the render, the frame in which it reads the scroll position, the render after. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 4; i++) {
     await nextTick();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => requestAnimationFrame(r));
   }
 }
 

@@ -24,7 +24,7 @@ import {
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}), showActionToast: vi.fn(async () => false) }));
 
 const listPage = useListPage();
 

@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import TaskPage from './task-page.vue';
 import DialogList from '@/components/dialog-list/dialog-list.vue';
+import { COMPLETE_MOVE_MS } from '@/components/item-list/use-list-tab';
 import { emitEvent } from '@/platform/events';
 import { getStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
-import { showToast } from '@/platform/toast';
+import { showActionToast, showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { selectSql } from '@/utils/db-queue';
 import {
@@ -27,7 +28,7 @@ import {
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => session.uid }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}), showActionToast: vi.fn(async () => false) }));
 
 const listPage = useListPage();
 
@@ -35,6 +36,7 @@ beforeEach(() => {
   session.uid = null;
   vi.mocked(navigateTo).mockClear();
   vi.mocked(showToast).mockClear();
+  vi.mocked(showActionToast).mockReset().mockResolvedValue(false);
 });
 
 const openTab = () => listPage.open(TaskPage);
@@ -128,7 +130,7 @@ describe('task tab multi-select', () => {
     await tapBar(w, 1);
     expect(subtitle(w)).toBe('6条任务');
     expect(rowTitles(w)).toEqual(['task o1', 'task o3', 'task o4', 'task o5']);
-    expect(showToast).toHaveBeenCalledWith('已删除');
+    expect(showActionToast).toHaveBeenCalledWith('已删除', '撤销');
     expect(bar(w).exists()).toBe(true);
     const stored = await getTask('o2');
     expect([stored?.status, stored?.isUpload]).toEqual([0, 0]);
@@ -219,7 +221,61 @@ describe('task tab multi-select', () => {
   });
 });
 
+describe('撤销 after a change on the tab', () => {
+  /** The toast's "撤销" is tapped: the next toast offering it answers true. */
+  const tapUndo = () => vi.mocked(showActionToast).mockResolvedValueOnce(true);
+  const storedRows = () => selectSql('SELECT id, status, isFold, updateTime FROM task ORDER BY id');
+
+  it.each([
+    { name: '删除', entry: 1, toast: '已删除' },
+    { name: '完成任务', entry: 2, toast: '已完成' },
+  ])('$name of three tasks in multi-select, then 撤销: all three back in place', async ({ entry, toast }) => {
+    await seedTasks([...open(5), ...done(1)]);
+    const w = await openTab();
+    const before = await storedRows();
+    tapUndo();
+    await longPress(w, 'task o2');
+    await tapRow(w, 'task o3');
+    await tapRow(w, 'task o5');
+    await tapBar(w, entry);
+    await settle();
+    expect(showActionToast).toHaveBeenCalledWith(toast, '撤销');
+    expect(rowTitles(w)).toEqual(['task o1', 'task o2', 'task o3', 'task o4', 'task o5']);
+    expect(subtitle(w)).toBe('6条任务');
+    expect(foldRow(w)).toBe('1条完成的任务');
+    expect(await storedRows()).toEqual(before);
+    expect((await getTask('o3'))?.isUpload).toBe(0);
+  });
+
+  it('without 撤销 the deletion stays, and its rows kept for undo are let go', async () => {
+    await seedTasks(open(3));
+    const w = await openTab();
+    await longPress(w, 'task o2');
+    await tapBar(w, 1);
+    await settle();
+    expect(rowTitles(w)).toEqual(['task o1', 'task o3']);
+    expect((await getTask('o2'))?.status).toBe(0);
+    expect(await selectSql('SELECT * FROM temp.row_undo')).toEqual([]);
+  });
+
+  it('the completion mark says 已完成, and 撤销 reopens the task in its place', async () => {
+    await seedTasks(open(3));
+    const w = await openTab();
+    tapUndo();
+    await tapMark(w, 'task o2');
+    await settle();
+    expect(showActionToast).toHaveBeenCalledWith('已完成', '撤销');
+    expect(rowTitles(w)).toEqual(['task o1', 'task o2', 'task o3']);
+    expect(foldRow(w)).toBe(null);
+    expect((await getTask('o2'))?.isFold).toBe(0);
+  });
+});
+
 describe('ticking a task off on the tab', () => {
+  // The pause before a ticked task moves is stepped over on a fake clock.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
   it('shows the mark at once and moves exactly the ticked tasks after half a second', async () => {
     await seedTasks(open(4));
     const w = await openTab();
@@ -231,7 +287,7 @@ describe('ticking a task off on the tab', () => {
         .props('isTaskComplete'),
     ).toBe(true);
     expect(rows(w)).toHaveLength(4);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     await settle();
     expect(rowTitles(w)).toEqual(['task o2', 'task o4']);
     expect(foldRow(w)).toBe('2条完成的任务');
@@ -244,7 +300,7 @@ describe('ticking a task off on the tab', () => {
     const w = await openTab();
     await tapMark(w, 'task o1');
     await tapMark(w, 'task o1');
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     await settle();
     expect(rowTitles(w)).toEqual(['task o1', 'task o2']);
     expect((await getTask('o1'))?.isFold).toBe(0);
@@ -258,7 +314,7 @@ describe('ticking a task off on the tab', () => {
     emitEvent('taskAdded');
     await settle();
     expect(rowTitles(w)).toEqual(['task o2']);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     expect(rowTitles(w)).toEqual(['task o2']);
     expect(foldRow(w)).toBe('1条完成的任务');
   });

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import TaskFoldList from './taskfoldlist.vue';
 import NoteFoldList from '../note/notefoldlist.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
-import { showToast } from '@/platform/toast';
+import { showActionToast, showToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { getNote } from '@/repository/note-repository';
 import { selectSql } from '@/utils/db-queue';
+import { COMPLETE_MOVE_MS } from '@/components/item-list/use-list-tab';
 import {
   cards as rows,
   cardTitles as rowTitles,
@@ -24,7 +25,7 @@ import {
 
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => null }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}) }));
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}), showActionToast: vi.fn(async () => false) }));
 
 const listPage = useListPage();
 const raised: string[] = [];
@@ -37,6 +38,7 @@ beforeEach(() => {
   onEvent('noteAdded', onNote);
   vi.mocked(navigateTo).mockClear();
   vi.mocked(showToast).mockClear();
+  vi.mocked(showActionToast).mockReset().mockResolvedValue(false);
 });
 
 afterEach(() => {
@@ -94,6 +96,26 @@ describe('folded task list', () => {
     expect((await getTask('d4'))?.status).toBe(0);
   });
 
+  it.each([
+    { entry: 1, toast: '已删除' },
+    { entry: 2, toast: '已移出完成' },
+  ])(
+    '$toast, then 撤销: the tasks are back on the page, completed, and the tab hears of it',
+    async ({ entry, toast }) => {
+      await seedTasks(doneTasks(3));
+      const w = await openPage(TaskFoldList);
+      vi.mocked(showActionToast).mockResolvedValueOnce(true);
+      await emit(w, 'task d1', 'item-long-press');
+      await emit(w, 'task d2', 'edit-task');
+      await tapBar(w, entry);
+      await settle();
+      expect(showActionToast).toHaveBeenCalledWith(toast, '撤销');
+      expect(rowTitles(w)).toEqual(['task d1', 'task d2', 'task d3']);
+      expect(await getTask('d2')).toMatchObject({ status: 1, isFold: 1 });
+      expect(raised.length).toBeGreaterThanOrEqual(2);
+    },
+  );
+
   it.each([1, 2])('with nothing selected, entry %i changes nothing and says 请先选择', async (entry) => {
     await seedTasks(doneTasks(2));
     const w = await openPage(TaskFoldList);
@@ -122,6 +144,9 @@ describe('folded task list', () => {
   });
 
   it('the completion mark reopens a task, announces it at once, and the row leaves after half a second', async () => {
+    // The pause is stepped over on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     await seedTasks(doneTasks(3));
     const w = await openPage(TaskFoldList);
     await emit(w, 'task d1', 'complete-task');
@@ -129,7 +154,7 @@ describe('folded task list', () => {
     expect(raised).toEqual(['taskAdded', 'taskAdded']);
     expect(rows(w)[0].props('isTaskComplete')).toBe(false);
     expect(rows(w)).toHaveLength(3);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.advanceTimersByTimeAsync(COMPLETE_MOVE_MS);
     await settle();
     expect(rowTitles(w)).toEqual(['task d3']);
     expect((await getTask('d1'))?.isFold).toBe(0);
