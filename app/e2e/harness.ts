@@ -209,6 +209,7 @@ export function serviceForFile(options: ServiceOptions = {}): Service {
     },
     output: () => live().output(),
     waitForOutput: (pattern, opts) => live().waitForOutput(pattern, opts),
+    restart: (whileDown) => live().restart(whileDown),
     stop: () => live().stop(),
   };
 }
