@@ -185,7 +185,6 @@ export interface ServiceOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the service on 127.0.0.1 with a fresh data folder, serving app/dist. */
 /**
  * One service for the whole test file: started before its first test, stopped after its last.
  * Read it only inside tests and hooks.
@@ -214,6 +213,7 @@ export function serviceForFile(options: ServiceOptions = {}): Service {
   };
 }
 
+/** Starts the service on 127.0.0.1 with a fresh data folder, serving app/dist. */
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'brivo-e2e-'));
