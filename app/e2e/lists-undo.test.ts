@@ -1,17 +1,13 @@
 // A wrong tap in multi-select is not final: the toast after a delete or a completion offers
 // "撤销" for five seconds, and a tap on it puts every row back where it was.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot, settled, startService, type Service } from './harness';
+import { screenshot, serviceForFile, settled } from './harness';
 import { card, cardTitles, createTask, phoneOnMainPage } from './lists-helpers';
 import { longPress } from './gestures';
 
-let service: Service;
-before(async () => {
-  service = await startService();
-});
-after(() => service?.stop());
+const service = serviceForFile();
 
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 const barEntry = (page: Page, name: string) =>

@@ -1,28 +1,10 @@
 /// <reference lib="webworker" />
 // The browser floor: the same engine on an opfs-sahpool database of its own, statements run
 // directly and timed inside this Worker, so no message passing is counted.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../app/src/platform/sqlite/driver';
-import type { Sqlite3 } from '../../app/src/platform/sqlite/wasm-access';
-import { createRawEngine, type RawEngine } from './raw-engine';
+import { poolEngine } from './pool-engine';
 
-let opening: Promise<RawEngine> | undefined;
-
-function open(): Promise<RawEngine> {
-  opening ??= (async () => {
-    const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
-      print: () => {},
-      printErr: () => {},
-    });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'bench-floor',
-      directory: '.brivo-bench-floor',
-      clearOnInit: true,
-    });
-    return createRawEngine(sqlite3, new pool.OpfsSAHPoolDb('/floor.db'));
-  })();
-  return opening;
-}
+const open = poolEngine('bench-floor');
 
 type Req =
   | { id: number; op: 'exec'; sql: string }

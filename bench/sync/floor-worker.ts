@@ -3,33 +3,15 @@
 // device's, kept by running the same statements), and the same requests sent for another
 // account holding the same rows, one after the other, timed inside this Worker: no app code,
 // no logging, no messages in between.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Sqlite3 } from '../../app/src/platform/sqlite/wasm-access';
 import type { Call } from '../stores/recording-driver';
-import { createRawEngine, type RawEngine } from '../stores/raw-engine';
+import { poolEngine } from '../stores/pool-engine';
 
 /** What the device did during a sync, in order. */
 export type Step =
   | { kind: 'http'; path: string; headers: Record<string, string>; body: string }
   | { kind: 'sql'; call: Call };
 
-let opening: Promise<RawEngine> | undefined;
-
-function open(): Promise<RawEngine> {
-  opening ??= (async () => {
-    const sqlite3 = await (sqlite3InitModule as (o?: object) => Promise<Sqlite3>)({
-      print: () => {},
-      printErr: () => {},
-    });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'sync-floor',
-      directory: '.brivo-sync-floor',
-      clearOnInit: true,
-    });
-    return createRawEngine(sqlite3, new pool.OpfsSAHPoolDb('/floor.db'));
-  })();
-  return opening;
-}
+const open = poolEngine('sync-floor');
 
 // The floor's own place in each fetch: its account's change numbers are not the device's.
 const cursors = new Map<string, string>();
