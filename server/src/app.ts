@@ -109,7 +109,14 @@ class OneLinePerRequest extends LogController {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const fastifyOptions = {
-    trustProxy: config.trustProxy,
+    // A hop count as proxy-addr reads one: the socket's peer (0) and the next hops - 1 entries from the right.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // A fetch page goes out as the pieces it was read in (routes/sync.ts): with room for a whole page in a
     // socket's buffer, they are written in one call instead of one call per piece, each after the last drained.

@@ -16,8 +16,12 @@ export interface Config {
   development: boolean;
   host: string;
   port: number;
-  /** Client addresses come from X-Forwarded-For only when the service sits behind a proxy we run. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: none (false), the last N (the proxies in front, each
+   * appending the address it saw), or those added by proxies at these addresses or ranges. The client
+   * writes the leftmost entries itself, so they are never taken on trust.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** JSON lines (production), or short readable lines for a developer's terminal. */
   logFormat: 'json' | 'pretty';
@@ -167,6 +171,27 @@ export function isLoopback(host: string): boolean {
   );
 }
 
+/**
+ * TRUST_PROXY: "false", a number of proxy hops, or a comma-separated list of proxy addresses and ranges
+ * (CIDR, or `loopback`, `linklocal`, `uniquelocal`). "true" is one hop: a single proxy in front, as
+ * before, but without believing what the client wrote to the left of the proxy's own entry.
+ */
+function trustedProxies(value: string): Config['trustProxy'] {
+  if (value === 'false') return false;
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops === 0) return false;
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim());
+  const range = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/;
+  const bad = entries.find((e) => !range.test(e));
+  if (bad !== undefined)
+    throw new ConfigError(`TRUST_PROXY must be false, a number of hops or proxy addresses and ranges, got "${bad}"`);
+  return entries;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = (env.NODE_ENV ?? '').trim().toLowerCase() === 'production';
   const host = text(env, 'HOST', '127.0.0.1');
@@ -177,7 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     development,
     host,
     port: int(env, 'PORT', 8080),
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: trustedProxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'info'),
     logFormat: choice(env, 'LOG_FORMAT', ['json', 'pretty'] as const, production ? 'json' : 'pretty'),
     dataDir: path.resolve(text(env, 'BRIVO_DATA_DIR', path.join(serverRoot, '.data'))),
