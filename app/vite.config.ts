@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { logLines } from './vite-log-lines';
 import { ionicComponentsOnDemand } from './vite-ionic-on-demand';
+import { contentPolicyMeta } from './vite-content-policy';
 import { fileURLToPath, URL } from 'node:url';
 
 // The service address is a build setting; `make start` serves app and service from one origin.
 export default defineConfig({
-  plugins: [logLines(), vue(), ionicComponentsOnDemand()],
+  plugins: [logLines(), vue(), ionicComponentsOnDemand(), contentPolicyMeta()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   // sqlite-wasm ships its own worker and .wasm; pre-bundling breaks their relative URLs.

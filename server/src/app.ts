@@ -9,6 +9,7 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { secretNames } from '@brivo/api';
+import { contentPolicyDirectives } from '@brivo/api/content-policy';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
@@ -154,16 +155,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(securityHeaders, {
     contentSecurityPolicy: {
       directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
+        // The web build carries the same policy as a meta tag; only the header can forbid framing.
+        ...contentPolicyDirectives({ imageHosts: config.richTextImageHosts, connectOrigins: [] }),
+        'frame-ancestors': ["'none'"],
+        'upgrade-insecure-requests': null,
       },
     },
     // Plain http on 127.0.0.1 in development; production terminates TLS in front and sets its own.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostList } from '@brivo/api/content-policy';
 import type { AliyunSmsSettings } from './providers/sms/aliyun.js';
 
 /**
@@ -32,6 +33,8 @@ export interface Config {
   redisUrl: string;
   /** Folder of the app's web build; served at "/" when it exists. */
   appDist: string;
+  /** Hosts the web build's rich text may show pictures from: the build's VITE_RICH_TEXT_IMAGE_HOSTS. */
+  richTextImageHosts: string[];
   tokens: {
     /** Whole life of a token from its sign-in, however much it is used. */
     lifetimeDays: number;
@@ -209,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     redisUrl: text(env, 'REDIS_URL', ''),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
+    richTextImageHosts: hostList(text(env, 'RICH_TEXT_IMAGE_HOSTS', env.VITE_RICH_TEXT_IMAGE_HOSTS ?? '')),
     tokens: {
       lifetimeDays: int(env, 'TOKEN_TTL_DAYS', 180, 1),
       idleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1),

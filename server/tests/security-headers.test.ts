@@ -55,4 +55,22 @@ describe(`security headers (${databaseLabel})`, () => {
       assert.equal(res.headers['strict-transport-security'], undefined, `${name}: no HSTS outside production`);
     }
   });
+
+  test("pictures only from the build's listed hosts, never from any https host", async () => {
+    const listed = await startTestService({ env: { RICH_TEXT_IMAGE_HOSTS: 'img.brivo.example' } });
+    try {
+      for (const [service, expected] of [
+        [s, "img-src 'self' data: blob:"],
+        [listed, "img-src 'self' data: blob: https://img.brivo.example"],
+      ] as const) {
+        const res = await service.app.inject({ method: 'GET', url: '/api/no/such/operation' });
+        const img = String(res.headers['content-security-policy'])
+          .split(';')
+          .find((d) => d.startsWith('img-src'));
+        assert.equal(img, expected);
+      }
+    } finally {
+      await listed.close();
+    }
+  });
 });
