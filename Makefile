@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 NPM_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install browser format format-check lint typecheck unit unit-app unit-server unit-server-pg e2e build production-check screenshots
+.PHONY: start test install browser format format-check lint typecheck openapi-check unit unit-app unit-server unit-server-pg e2e build production-check screenshots
 
 $(NPM_STAMP): package.json package-lock.json app/package.json server/package.json packages/api/package.json
 	npm ci --no-audit --no-fund
@@ -30,6 +30,10 @@ start: build
 
 lint: install
 	npx eslint .
+
+# The service's OpenAPI document: Redocly's recommended rules, and a generated client that agrees with the wire types.
+openapi-check: install
+	node --import tsx scripts/check-openapi.ts
 
 # One layout for every source file; `make format` applies it.
 format: install
@@ -71,4 +75,4 @@ production-check: install build
 
 # Independent suites run side by side; each prints its own summary.
 test: install browser
-	$(MAKE) --no-print-directory -j7 --output-sync=target format-check lint typecheck unit-app unit-server unit-server-pg e2e production-check
+	$(MAKE) --no-print-directory -j8 --output-sync=target format-check lint typecheck openapi-check unit-app unit-server unit-server-pg e2e production-check

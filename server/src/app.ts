@@ -179,7 +179,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   await app.register(envelope);
   await app.register(auth);
-  await app.register(openapi, { docsPage: !config.production });
+  await app.register(openapi, { docsPage: !config.production, production: config.production });
   await app.register(housekeeping, { intervalMs: config.cleanupIntervalMs });
   await app.register(live, { bus: options.bus ?? pokeBusFor(config, app.log) });
 

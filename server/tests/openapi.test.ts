@@ -6,6 +6,8 @@ import { listOperations } from './operation-list.js';
 import { openTestDatabase, startTestService, type TestService } from './helpers.js';
 
 interface Operation {
+  operationId?: string;
+  summary?: string;
   requestBody?: { content?: Record<string, { schema?: object }> };
   responses?: Record<string, { content?: Record<string, { schema?: object }> }>;
   security?: unknown[];
@@ -40,6 +42,19 @@ describe('the OpenAPI document', () => {
     );
   });
 
+  test('every operation has an id and a summary of its own', () => {
+    const operations = Object.entries(paths).flatMap(([path, methods]) =>
+      Object.values(methods as Record<string, Operation>).map((o) => ({ path, ...o })),
+    );
+    assert.deepEqual(
+      operations.filter((o) => !o.summary || !o.operationId).map((o) => o.path),
+      [],
+      'operations without a summary (server/src/plugins/operation-summaries.ts) or an id',
+    );
+    const ids = operations.map((o) => o.operationId);
+    assert.equal(new Set(ids).size, ids.length, 'ids are unique');
+  });
+
   test('the docs page is served in development', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/docs/' });
     assert.equal(res.statusCode, 200);
@@ -48,13 +63,20 @@ describe('the OpenAPI document', () => {
 });
 
 describe('in production', () => {
-  test('the document is served but the docs page is not', async () => {
+  test('the document is served without the sandbox operations, and the docs page is not', async () => {
     const database = await openTestDatabase();
     // The development settings marked as production: the outside parties do not matter here.
     const config = { ...loadConfig({ APP_DIST: '/nonexistent' }), production: true };
     const app = await buildApp({ config, db: database.db, log: false });
     try {
-      assert.equal((await app.inject({ method: 'GET', url: '/api/openapi.json' })).statusCode, 200);
+      const document = await app.inject({ method: 'GET', url: '/api/openapi.json' });
+      assert.equal(document.statusCode, 200);
+      const listed = Object.keys(document.json().paths);
+      assert.deepEqual(
+        listed.filter((p) => p.includes('sandbox')),
+        [],
+      );
+      assert.ok(listed.includes('/api/user/sms'), 'the real operations stay');
       assert.equal((await app.inject({ method: 'GET', url: '/api/docs/' })).statusCode, 404);
     } finally {
       await app.close();
