@@ -64,11 +64,11 @@ export interface Config {
     aliyun: AliyunSmsSettings;
   };
   /**
-   * A store-review account: this phone signs in with this fixed code. Off unless both are set. Wrong codes
-   * are counted like those of an SMS code: after `sms.maxAttempts` of them the code is refused until
-   * `lockMs` after the first.
+   * A store-review account: this phone signs in with this fixed code. Off unless both are set. Guesses are
+   * counted per client address like those of an SMS code: after `sms.maxAttempts` of them that address is
+   * refused until `lockMs` after its first; after `maxAttemptsTotal` from all addresses together, every one.
    */
-  review: { phone: string; code: string; lockMs: number };
+  review: { phone: string; code: string; lockMs: number; maxAttemptsTotal: number };
 
   signIn: {
     provider: 'sandbox' | 'live';
@@ -253,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
       phone: text(env, 'REVIEW_PHONE', ''),
       code: text(env, 'REVIEW_CODE', ''),
       lockMs: int(env, 'REVIEW_LOCK_MINUTES', 60, 1) * 60_000,
+      maxAttemptsTotal: int(env, 'REVIEW_MAX_ATTEMPTS_TOTAL', 50, 1),
     },
     signIn: {
       provider: choice(env, 'SIGNIN_PROVIDER', ['sandbox', 'live'] as const, production ? 'live' : 'sandbox'),

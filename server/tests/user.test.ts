@@ -49,6 +49,32 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     assert.notEqual(again.token, reply.data.token);
   });
 
+  test('no reply that holds a token or an account may be kept by a cache', async () => {
+    const phone = nextPhone();
+    const post = (url: string, body: unknown, token?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api${url}`,
+        headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+        payload: JSON.stringify(body),
+      });
+    const sent = await post('/user/sms', { phone });
+    const login = await post('/user/login/phone', {
+      phone,
+      code: s.sms.lastCode(phone),
+      requestId: sent.json().data.requestId,
+    });
+    const token = login.json().data.token as string;
+    const wrong = await post('/user/login/phone', { phone, code: '000000', requestId: sent.json().data.requestId });
+    for (const [name, res] of [
+      ['a code sent', sent],
+      ['a sign-in', login],
+      ['a refused sign-in', wrong],
+      ['the account', await post('/user/fetch/info', {}, token)],
+    ] as const)
+      assert.equal(res.headers['cache-control'], 'no-store', name);
+  });
+
   test('tokens and codes are stored only as hashes', async () => {
     const phone = nextPhone();
     const { token } = await s.signInByPhone(phone);
@@ -189,12 +215,24 @@ describe(`phone sign-in, tokens and accounts (${databaseLabel})`, () => {
     await s.database.db
       .updateTable('rate_limits')
       .set({ reset_at: new Date(Date.now() - 1000) })
-      .where('key', '=', 'review-code:13000000000')
+      .where('key', 'like', 'review-code:13000000000%')
       .execute();
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) assert.equal((await login(`wrong-code-00${i}`)).message, '验证码错误');
       assert.equal((await login(reviewCode)).code, 200, `round ${round}`);
     }
+  });
+
+  test('review guesses lock out the address they come from, and all addresses only past a higher ceiling', async () => {
+    const login = (code: string, address: string) =>
+      s.call('/user/login/phone', { phone: '13000000000', code, requestId: null }, { address });
+    await s.database.db.deleteFrom('rate_limits').where('key', 'like', 'review-code:%').execute();
+    for (let i = 0; i < 5; i++) assert.equal((await login(`wrong-code-10${i}`, '198.51.100.1')).message, '验证码错误');
+    assert.equal((await login(reviewCode, '198.51.100.1')).message, '验证码错误次数过多，请稍后再试');
+    assert.equal((await login(reviewCode, '198.51.100.2')).code, 200, 'the reviewer elsewhere is not locked out');
+    // Over all addresses: 50 guesses in the window, then nobody.
+    for (let i = 0; i < 45; i++) await login(`wrong-code-2${String(i).padStart(2, '0')}`, `203.0.113.${i}`);
+    assert.equal((await login(reviewCode, '198.51.100.3')).message, '验证码错误次数过多，请稍后再试');
   });
 
   test('sign-out revokes the token on the service', async () => {

@@ -13,6 +13,10 @@ import { operationSchema } from './schemas.js';
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db, sms, accounts } = app.deps;
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  // Sign-in replies hold a token, and every reply here is about one account: no cache keeps any.
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
 
   const signIn = async (userId: string) => {
     const user = await findUser(db, userId);
@@ -46,7 +50,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: perMinute(config.rateLimit.signInPerMinute), schema: operationSchema('/user/login/phone') },
     async (request) => {
       const { phone, code, requestId } = request.body;
-      const review = await checkReviewCode(db, config, phone, code);
+      const review = await checkReviewCode(db, config, phone, code, request.ip);
       if (review === 'accepted') {
         request.log.info({ phone: maskPhone(phone) }, 'review account signed in');
         return signIn((await upsertPhoneUser(db, phone)).id);

@@ -148,16 +148,24 @@ export async function checkReviewCode(
   settings: Config,
   phone: string,
   code: string,
+  address: string,
 ): Promise<ReviewCheck> {
   const { review } = settings;
   if (review.phone === '' || review.code === '' || phone !== review.phone) return 'not-review';
-  const key = `review-code:${phone}`;
-  const { current } = await countRequest(db, key, review.lockMs);
-  if (current > settings.sms.maxAttempts) throw new ApiError(400, '验证码错误次数过多，请稍后再试');
+  // Per address, so a stranger's five guesses lock out only the stranger; over all addresses a higher
+  // ceiling, so many addresses together still cannot guess on and on.
+  const own = `review-code:${phone}:${address}`;
+  const all = `review-code:${phone}`;
+  const [mine, everyone] = await Promise.all([
+    countRequest(db, own, review.lockMs),
+    countRequest(db, all, review.lockMs),
+  ]);
+  if (mine.current > settings.sms.maxAttempts || everyone.current > review.maxAttemptsTotal)
+    throw new ApiError(400, '验证码错误次数过多，请稍后再试');
   const a = Buffer.from(code);
   const b = Buffer.from(review.code);
   if (a.length !== b.length || !timingSafeEqual(a, b)) return 'wrong';
-  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  await db.deleteFrom('rate_limits').where('key', '=', own).execute();
   return 'accepted';
 }
 
