@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   Kysely,
+  RawNode,
+  type KyselyPlugin,
   PostgresAdapter,
   PostgresIntrospector,
   PostgresQueryCompiler,
@@ -9,7 +11,8 @@ import {
   type Driver,
 } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { databaseLabel, startTestService, type TestService } from './helpers.js';
+import { readyPerMinute } from '../src/plugins/health.js';
+import { databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
 
 /** A database whose every query fails, or never answers: what /api/ready must notice. */
 function brokenDatabase(how: 'fails' | 'hangs'): Kysely<Database> {
@@ -69,6 +72,36 @@ describe(`health and readiness (${databaseLabel})`, () => {
     for (let i = 0; i < 400; i++)
       statuses.add((await s.app.inject({ method: 'GET', url: '/api/health', remoteAddress: '10.7.7.7' })).statusCode);
     assert.deepEqual([...statuses], [200]);
+  });
+});
+
+describe(`readiness probes in numbers (${databaseLabel})`, () => {
+  test('200 probes at once ask the database once, and one address is limited to its probes a minute', async () => {
+    const inner = await openTestDatabase();
+    let checks = 0;
+    // Counts the readiness query as it reaches the database.
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (RawNode.is(args.node) && args.node.sqlFragments.join('?').trim() === 'SELECT 1') checks++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const s = await startTestService({ database: { ...inner, db: inner.db.withPlugin(counting) } });
+    try {
+      const probe = (remoteAddress: string) => s.app.inject({ method: 'GET', url: '/api/ready', remoteAddress });
+      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => probe(`10.1.${i % 2}.${i}`)));
+      assert.deepEqual([...new Set(answers.map((a) => a.statusCode))], [200]);
+      assert.equal(checks, 1);
+      const statuses: number[] = [];
+      for (let i = 0; i < readyPerMinute + 3; i++) statuses.push((await probe('10.9.9.9')).statusCode);
+      assert.deepEqual(statuses.slice(readyPerMinute), [429, 429, 429]);
+      assert.ok(statuses.slice(0, readyPerMinute).every((c) => c === 200));
+      assert.equal((await probe('10.9.9.10')).statusCode, 200, 'another address still asks');
+    } finally {
+      await s.close();
+      await inner.close();
+    }
   });
 });
 
