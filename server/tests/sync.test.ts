@@ -199,15 +199,35 @@ describe(`sync of tasks and notes (${databaseLabel})`, () => {
       ['overlong title', [makeTask('bad', { title: 'x'.repeat(1001) })], '参数错误：data[0].title（过长）'],
       ['too many rows', Array.from({ length: 501 }, (_, i) => makeTask(`r${i}`)), '参数错误：data（条目过多）'],
       ['not an array', 'rows' as never, '参数错误：data（类型错误）'],
+      ['an unknown member holding an object', [{ ...makeTask('bad'), extra: { a: [1] } }], 'extra'],
+      [
+        'an unknown member of overlong text',
+        [{ ...makeTask('bad'), extra: 'x'.repeat(1001) }],
+        '参数错误：data[0].extra（过长）',
+      ],
+      [
+        'too many unknown members',
+        [{ ...makeTask('bad'), ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`x${i}`, i])) }],
+        '参数错误：data[0]（条目过多）',
+      ],
     ];
     for (const [name, data, message] of cases) {
       await t.test(name, async () => {
         const reply = await s.call('/ai/task/sync/array', { data }, token);
         assert.equal(reply.code, 400, name);
-        assert.equal(reply.message, message, name);
+        if (message.startsWith('参数错误')) assert.equal(reply.message, message, name);
+        else assert.ok(reply.message.includes(message), `${name}: ${reply.message}`);
       });
     }
+    // Nesting is refused before the body is parsed at all.
+    const deep = `{"data":[{"id":"deep","title":"t","content":"[]","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
+    const refused = await s.raw({ path: '/api/ai/task/sync/array', body: deep, headers: { token } });
+    assert.deepEqual(refused.json, { code: 400, data: {}, message: '请求内容嵌套过深' });
     assert.deepEqual((await fetchTasks(token)).list, [], 'nothing of any bad batch was written');
+    // A newer app's extra plain value is no fault: the row is stored without it.
+    const newer = await s.call('/ai/task/sync/array', { data: [{ ...makeTask('newer'), priority: 2 }] }, token);
+    assert.equal(newer.code, 200, newer.message);
+    assert.equal(Object.hasOwn((await fetchTasks(token)).list[0], 'priority'), false);
   });
 
   test('a row sent again after a lost reply does not overwrite an edit made since its first batch was stored', async (t) => {

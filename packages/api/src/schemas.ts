@@ -181,7 +181,8 @@ function serverRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
 /**
  * A row as read from the app's table: the service stores it under the token's user whatever `uid` it
  * carries; `isUpload` is ignored. Times are milliseconds, or null. Columns the app adds later must not stop
- * every upload of an older service: fields it does not know are ignored.
+ * every upload of an older service: fields it does not know are ignored. They can only be plain values, a
+ * few and short, so an unknown member cannot make a row large or deep.
  */
 function uploadRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
   const properties = {
@@ -201,7 +202,10 @@ function uploadRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
     isUpload: ReturnType<typeof uploadFlag>;
     baseVersion: typeof BaseVersion;
   } & UploadFields<Fs>;
-  return Type.Object(properties, { additionalProperties: true });
+  return Type.Object(properties, {
+    additionalProperties: Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()]),
+    maxProperties: 40,
+  });
 }
 
 /** One note as the service returns it from "/ai/note/fetch". */

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiCode, type ApiResponse } from '@brivo/api';
-import { ApiError } from '../lib/errors.js';
+import { ApiError, badRequest } from '../lib/errors.js';
 
 export function ok<T>(data: T): ApiResponse<T> {
   return { code: ApiCode.ok, data, message: 'success' };
@@ -19,6 +19,7 @@ const reasons: Record<string, string> = {
   maxLength: '过长',
   minLength: '过短',
   maxItems: '条目过多',
+  maxProperties: '条目过多',
   minItems: '条目过少',
   pattern: '格式错误',
   enum: '取值无效',
@@ -52,6 +53,30 @@ function sendEnvelope(reply: FastifyReply, code: number, message: string, httpSt
     .send(JSON.stringify({ code, data: {}, message }));
 }
 
+/** No operation's parameters nest deeper than this (an upload's row is at depth 3). */
+export const MAX_JSON_DEPTH = 16;
+
+/** Whether the JSON text opens more than `max` arrays or objects inside one another; strings are skipped. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // To the quote that ends the string: one preceded by an even number of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i === -1) return false;
+        let slashes = 0;
+        while (text.charCodeAt(i - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 /**
  * The one error path: every failure becomes `{code, data: {}, message}` with HTTP 200, because the app
  * treats any other HTTP status as a transport failure and shows the envelope's message at sign-in.
@@ -64,6 +89,8 @@ async function envelope(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    // Before parsing: a body of nested brackets costs far more memory parsed than its bytes.
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(badRequest('请求内容嵌套过深'), undefined);
     parseJson(req, text, done);
   });
 
