@@ -683,7 +683,8 @@ if (!isMainThread) {
         name: 'arrays nested 50,000 deep',
         path: '/a2z/fetch',
         body: `{"key":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
-        message: /key（类型错误）/,
+        // Refused before it is parsed: parsed, such a body costs far more memory than its bytes.
+        message: /^请求内容嵌套过深$/,
       },
     ];
     for (const c of cases) {

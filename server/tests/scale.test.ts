@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database, type DatabaseHandle } from '../src/db/index.js';
+import { readyReuseMs } from '../src/plugins/health.js';
 import { countRequest, sweepCounters } from '../src/plugins/rate-limit.js';
 import { freePort, waitForPort } from '../../scripts/ports.js';
 import {
@@ -225,7 +226,10 @@ describe(
       assert.deepEqual(await ready(), { status: 200, redis: 'ok' });
       redis.kill('SIGKILL');
       await new Promise((r) => redis.once('exit', r));
-      const notReady = await ready();
+      // The probe's answer may be a second old: it turns once a check runs after the kill.
+      let notReady = await ready();
+      for (const until = Date.now() + readyReuseMs + 5000; notReady.status === 200 && Date.now() < until; )
+        notReady = await new Promise<typeof notReady>((r) => setTimeout(() => r(ready()), 100));
       assert.equal(notReady.status, 503);
       assert.notEqual(notReady.redis, 'ok');
       const started = Date.now();
