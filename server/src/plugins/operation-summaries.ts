@@ -21,6 +21,8 @@ export const operationSummaries: Record<string, string> = {
   '/ai/task/sync/array': 'Store a batch of tasks',
   '/ai/note/fetch': 'Notes changed since a cursor (or a time)',
   '/ai/note/sync/array': 'Store a batch of notes',
+  '/ai/task/fetch/stream': 'Tasks changed since a cursor, page after page in one streamed reply',
+  '/ai/note/fetch/stream': 'Notes changed since a cursor, page after page in one streamed reply',
   '/sandbox/credential': 'A test credential for the sandbox sign-in (development only)',
   '/ai/plan/fetch': 'Membership plans',
   '/ai/order/make': 'Make a membership order',

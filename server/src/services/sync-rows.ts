@@ -56,18 +56,20 @@ export interface LegacyFetchLimits {
 
 /**
  * Older apps: every row changed after the millisecond `after`, oldest change first, as the pieces of the
- * JSON text of the reply's list, and the reply's `serverTime` once the list has ended: the last
- * millisecond the list holds whole, so a fetch from it misses nothing and repeats nothing. They cannot ask
- * for more, so the list is whole, up to `limits.replyBytes`.
+ * JSON text of the reply's list, and the reply's `serverTime` once the list has ended. They cannot ask for
+ * more, so the list is whole, up to `limits.replyBytes`.
  *
  * The rows are read a page at a time by (modified_at, id), the next page only when the reader has taken
- * the last one, so a reply holds one page in memory whatever the account holds. The service's time is
- * read under the user's lock, so every upload stamped before it has committed; the reply holds the rows
- * stamped before its millisecond began, and a row stamped later (or changed while the reply is read) is
- * left to the next fetch. A time after the service's clock (a reply of a clock that ran ahead, or a broken
- * value) is no bound the service can use: everything is answered, as for 0, instead of nothing ever again.
+ * the last one, so a reply holds one page in memory whatever the account holds. `serverTime` is the
+ * service's time read under the user's lock before any row, so every upload stamped before it has
+ * committed and is in the list; a row changed while the list is read comes again at its new place, or in
+ * the next fetch. No bound is put on the rows' times: after the service's clock stepped back, rows stamped
+ * ahead of it still reach the older app, which always asks from 0. A time after the service's clock (a
+ * reply of a clock that ran ahead, or a broken value) is no bound the service can use: everything is
+ * answered, as for 0, instead of nothing ever again.
  *
- * Past the ceiling, the reply ends with the millisecond of the row it reached.
+ * Past the ceiling the reply ends with the millisecond of the row it reached, whole, and names that
+ * millisecond as `serverTime`, so a fetch from it brings the rest.
  */
 export async function* legacyFetchPieces(
   db: Kysely<Database>,
@@ -81,8 +83,8 @@ export async function* legacyFetchPieces(
     return serviceNow(trx);
   });
   const from = new Date((after >= now ? 0 : after) + 1);
-  let upTo = new Date(now);
-  let servedUpTo = now - 1;
+  // Set once the ceiling is reached: the end of the millisecond the reply then ends with.
+  let cut: number | null = null;
   // Microseconds matter to the order: the position travels as the database's own text of the time.
   let position: { at: string; id: string } | null = null;
   let sent = 0;
@@ -91,13 +93,14 @@ export async function* legacyFetchPieces(
     const past: RawBuilder<unknown> = position
       ? sql`(t.modified_at, t.id) > (${position.at}::timestamptz, ${position.id})`
       : sql`true`;
+    const within: RawBuilder<unknown> = cut === null ? sql`true` : sql`t.modified_at < ${new Date(cut + 1)}`;
     const { rows } = await sql<{ wire: string; at: string; ms: string; id: string }>`
       SELECT wire, at, ms, id FROM (
         SELECT t.wire, t.modified_at::text AS at, floor(extract(epoch FROM t.modified_at) * 1000)::bigint::text AS ms, t.id,
           row_number() OVER w = 1 OR sum(octet_length(t.wire) + 1) OVER w <= ${limits.page.bytes} AS kept
         FROM (
           SELECT t.wire, t.modified_at, t.id FROM ${sql.table(kind)} AS t
-          WHERE t.user_id = ${userId} AND t.modified_at >= ${from} AND t.modified_at < ${upTo} AND ${past}
+          WHERE t.user_id = ${userId} AND t.modified_at >= ${from} AND ${past} AND ${within}
           ORDER BY t.modified_at, t.id
           LIMIT ${limits.page.rows}
         ) AS t
@@ -109,14 +112,11 @@ export async function* legacyFetchPieces(
     sent += Buffer.byteLength(text) + 1;
     const last = rows[rows.length - 1];
     position = { at: last.at, id: last.id };
-    if (sent >= limits.replyBytes && servedUpTo === now - 1) {
-      // The rest of this millisecond still goes, so that the reply's time is whole.
-      servedUpTo = Number(last.ms);
-      upTo = new Date(servedUpTo + 1);
-    }
+    // The rest of this millisecond still goes, so that the reply's time is whole.
+    if (sent >= limits.replyBytes && cut === null) cut = Number(last.ms);
   }
   yield Buffer.from(']');
-  return servedUpTo;
+  return cut ?? now;
 }
 
 /** Where a fetch by cursor stands: this database's numbering and the last change number handed out. */
