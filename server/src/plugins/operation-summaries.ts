@@ -23,6 +23,7 @@ export const operationSummaries: Record<string, string> = {
   '/ai/note/sync/array': 'Store a batch of notes',
   '/ai/task/fetch/stream': 'Tasks changed since a cursor, page after page in one streamed reply',
   '/ai/note/fetch/stream': 'Notes changed since a cursor, page after page in one streamed reply',
+  '/sync/events': "A stream of hints that the signed-in user's rows changed on another device (no rows)",
   '/sandbox/credential': 'A test credential for the sandbox sign-in (development only)',
   '/ai/plan/fetch': 'Membership plans',
   '/ai/order/make': 'Make a membership order',
