@@ -148,6 +148,108 @@ function startup(): string {
   ].join('\n');
 }
 
+const quantileOf = (xs: readonly number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+};
+const jsonLines = <T>(file: string): T[] =>
+  existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as T)
+    : [];
+
+/** bench/live: edit on A drawn on B, idle streams, the simulated day. */
+function liveSync(): string {
+  const out: string[] = [];
+  interface LatencyRun {
+    at: string;
+    instances: number;
+    others: number;
+    p50: number;
+    p95: number;
+    samples: number[];
+    floor: number[];
+  }
+  const runs = jsonLines<LatencyRun>(join(here, 'live/results/latency.jsonl'));
+  if (runs.length === 0) out.push('No result file (live/results/latency.jsonl): run bench/live/latency.ts.');
+  else {
+    out.push(
+      "| instances | other idle streams | runs × samples | p50 ms, all samples | p95 ms, all samples | runs' p50 ms | runs' p95 ms | floor p50 ms | p50 ≤ 1,000 and p95 ≤ 2,000 |",
+      '|---|---|---|---|---|---|---|---|---|',
+    );
+    const configs = [...new Set(runs.map((r) => `${r.instances}x${r.others}`))].sort((a, b) => {
+      const [ai, ao] = a.split('x').map(Number);
+      const [bi, bo] = b.split('x').map(Number);
+      return ai - bi || ao - bo;
+    });
+    for (const config of configs) {
+      const ofConfig = runs.filter((r) => `${r.instances}x${r.others}` === config);
+      const latest = ofConfig.reduce((m, r) => (r.at > m ? r.at : m), '');
+      const series = ofConfig.filter((r) => r.at === latest);
+      const all = series.flatMap((r) => r.samples);
+      const p50 = quantileOf(all, 0.5);
+      const p95 = quantileOf(all, 0.95);
+      const { instances, others } = series[0];
+      out.push(
+        `| ${instances} | ${n(others)} | ${series.length} × ${series[0].samples.length} | ${fmt(p50)} | ${fmt(p95)} | ${cell(series.map((r) => r.p50))} | ${cell(series.map((r) => r.p95))} | ${fmt(
+          quantileOf(
+            series.flatMap((r) => r.floor),
+            0.5,
+          ),
+        )} | ${verdict(p50 <= 1000 && p95 <= 2000)} |`,
+      );
+    }
+    out.push('', `Runs of ${[...new Set(runs.map((r) => r.at.slice(0, 16).replace('T', ' ')))].join(', ')} (UTC).`);
+  }
+  out.push('');
+  interface Side {
+    opened: number;
+    failed: number;
+    kbPerStream: number;
+    idleCpuPercent: number;
+    rssMb: number;
+  }
+  const idle = jsonLines<{ series: string; at: string; streams: number; service: Side; floor: Side }>(
+    join(here, 'live/results/idle-streams.jsonl'),
+  );
+  if (idle.length === 0) out.push('No result file (live/results/idle-streams.jsonl): run bench/live/idle-streams.ts.');
+  else {
+    const latest = idle.reduce((m, r) => (r.series > m ? r.series : m), '');
+    const series = idle.filter((r) => r.series === latest);
+    const streams = series[0].streams;
+    const side = (name: 'service' | 'floor') => series.map((r) => r[name]);
+    const row = (label: string, pick: (s: Side) => number) =>
+      `| ${label} | ${cell(side('service').map(pick))} | ${cell(side('floor').map(pick))} | ${cell(series.map((r) => pick(r.service) / pick(r.floor)))} |`;
+    const allServed = side('service').every((s) => s.opened === streams && s.failed === 0);
+    out.push(
+      `${n(streams)} idle streams on one instance, ${series.length} runs (series ${latest}); median (min–max).`,
+      '',
+      '| figure | service | floor (bare node:http) | service ÷ floor |',
+      '|---|---|---|---|',
+      row('memory per stream, KB', (s) => s.kbPerStream),
+      row('resident memory with every stream open, MB', (s) => s.rssMb),
+      row('CPU while idle, % of one core', (s) => s.idleCpuPercent),
+      '',
+      `Every stream served, none refused (no limit below ${n(streams)} on one instance): ${verdict(allServed)}.`,
+    );
+  }
+  out.push('');
+  const day = readJson<{
+    written: string;
+    runs: { seed: number; edits: number; aRuns: number; bursts: number; bRuns: number; mostBRunsInOneBurst: number }[];
+  }>(join(here, 'live/results/day.json'));
+  if (!day) out.push('No result file (live/results/day.json): run bench/live/day.ts.');
+  else {
+    const met = day.runs.every((r) => r.mostBRunsInOneBurst <= 1);
+    out.push(
+      `Simulated day (written ${day.written}): ${day.runs.length} runs of ${n(day.runs[0].edits)} edits; A ran ${cell(day.runs.map((r) => r.aRuns))} syncs, which sent ${cell(day.runs.map((r) => r.bursts))} poke bursts; B ran ${cell(day.runs.map((r) => r.bRuns))} syncs, at most ${Math.max(...day.runs.map((r) => r.mostBRunsInOneBurst))} in one burst. At most one B sync per burst: ${verdict(met)}.`,
+    );
+  }
+  return out.join('\n');
+}
+
 /** Pages the other benchmarks write for themselves, listed as they are. */
 function pagesOf(folder: string): string {
   const dir = join(here, folder);
@@ -163,6 +265,7 @@ const PARTS: Record<string, () => string> = {
   startup,
   'service-pages': () => pagesOf('service'),
   'ui-pages': () => pagesOf('ui'),
+  'live-sync': liveSync,
 };
 
 export function render(readme: string): string {
