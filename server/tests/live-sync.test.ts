@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { UploadTaskRow } from '@brivo/api';
-import { memoryBus, postgresBus } from '../src/services/poke-bus.js';
-import { openDatabase } from '../src/db/index.js';
-import { createPostgresDatabase, databaseLabel, startTestService, type TestService } from './helpers.js';
+import { spawn, spawnSync } from 'node:child_process';
+import { memoryBus, postgresBus, redisBus, type PokeBus } from '../src/services/poke-bus.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
+import { freePort, waitForPort } from '../../scripts/ports.js';
+import {
+  createPostgresDatabase,
+  databaseLabel,
+  openTestDatabase,
+  startTestService,
+  type TestService,
+} from './helpers.js';
 
 /** One recorded event stream: every event as it came, the raw text, and whether the service ended it. */
 class Recorded {
@@ -287,39 +295,74 @@ describe(`live-sync stream bound per instance (${databaseLabel})`, () => {
   });
 });
 
+/**
+ * Two instances on one database, each with its own bus: an upload on the first pokes the account's stream on
+ * the second, and a sign-out on the first ends it there.
+ */
+async function pokesCrossInstances(database: DatabaseHandle, buses: [PokeBus, PokeBus]) {
+  const one = await startTestService({ database, bus: buses[0] });
+  const two = await startTestService({ database, bus: buses[1] });
+  try {
+    const [, baseTwo] = [await listening(one), await listening(two)];
+    const a = (await one.signInByPhone('13500000021')).token;
+    const b = (await one.signInByPhone('13500000021')).token;
+    const cursors = `task=${await cursorOf(two, b, 'task')}, note=${await cursorOf(two, b, 'note')}`;
+    const onB = await openStream(baseTwo, b, cursors);
+    await onB.until(() => onB.named('ready').length === 1, 'ready');
+    assert.deepEqual(onB.named('poke'), []);
+    await upload(one, a, [task('x1', '跨实例')]);
+    await onB.until(() => onB.named('poke').length === 1, 'the poke from the other instance');
+    assert.deepEqual(onB.named('poke')[0].data, { kinds: ['task'] });
+    assert.equal((await one.call('/user/logout', {}, b)).code, 200);
+    await onB.until(() => onB.ended, 'the revoked stream on the other instance to end');
+    assert.equal(onB.named('revoked').length, 1);
+  } finally {
+    await one.close();
+    await two.close();
+  }
+}
+
+const quiet = { warn() {}, info() {} };
 const url = process.env.TEST_DATABASE_URL;
 describe(
-  'live-sync across two instances on one PostgreSQL database (LISTEN/NOTIFY)',
+  'live-sync across two instances (PostgreSQL LISTEN/NOTIFY)',
   { skip: !url && 'TEST_DATABASE_URL is not set' },
   () => {
     test("an upload on one instance pokes the account's stream on the other; a sign-out there ends it", async () => {
       const created = await createPostgresDatabase(url!);
       const database = await openDatabase({ kind: 'postgres', url: created.url });
-      const log = { warn() {}, info() {} };
-      const one = await startTestService({ database, bus: postgresBus(created.url, log) });
-      const two = await startTestService({ database, bus: postgresBus(created.url, log) });
       try {
-        const [, baseTwo] = [await listening(one), await listening(two)];
-        const a = (await one.signInByPhone('13500000021')).token;
-        const b = (await one.signInByPhone('13500000021')).token;
-        const onB = await openStream(
-          baseTwo,
-          b,
-          `task=${await cursorOf(two, b, 'task')}, note=${await cursorOf(two, b, 'note')}`,
-        );
-        await onB.until(() => onB.named('ready').length === 1, 'ready');
-        assert.deepEqual(onB.named('poke'), []);
-        await upload(one, a, [task('x1', '跨实例')]);
-        await onB.until(() => onB.named('poke').length === 1, 'the poke from the other instance');
-        assert.deepEqual(onB.named('poke')[0].data, { kinds: ['task'] });
-        assert.equal((await one.call('/user/logout', {}, b)).code, 200);
-        await onB.until(() => onB.ended, 'the revoked stream on the other instance to end');
-        assert.equal(onB.named('revoked').length, 1);
+        await pokesCrossInstances(database, [postgresBus(created.url, quiet), postgresBus(created.url, quiet)]);
       } finally {
-        await one.close();
-        await two.close();
         await database.close();
         await created.drop();
+      }
+    });
+  },
+);
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+describe(
+  `live-sync across two instances (Redis pub/sub, ${databaseLabel})`,
+  { skip: !hasRedis && 'redis-server is not installed' },
+  () => {
+    test("an upload on one instance pokes the account's stream on the other; a sign-out there ends it", async () => {
+      const port = await freePort();
+      const redis = spawn(
+        'redis-server',
+        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+        {
+          stdio: 'ignore',
+        },
+      );
+      const database = await openTestDatabase();
+      try {
+        await waitForPort(port, 5000);
+        const redisUrl = `redis://127.0.0.1:${port}`;
+        await pokesCrossInstances(database, [redisBus(redisUrl, quiet), redisBus(redisUrl, quiet)]);
+      } finally {
+        await database.close();
+        redis.kill('SIGTERM');
       }
     });
   },
