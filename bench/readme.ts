@@ -10,7 +10,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderSection, type Results as StoreResults } from './stores/report';
+import { renderSection, replaceSection, type Results as StoreResults } from './stores/report';
 import type { FirstSyncResults } from './sync/first-sync-app';
 import type { IndexCostRun } from './stores/search-index-cost';
 
@@ -93,25 +93,27 @@ function firstSync(): string {
   return lines.join('\n');
 }
 
-function storeFigures(): string {
+/** The rare word's first window at 100,000 rows against 10,000, on each driver (bench/stores). */
+function searchGrowth(): string {
   const r = readJson<StoreResults>(join(here, 'stores/results.json'));
   if (!r) return 'No result file (stores/results.json): run the benchmark.';
-  const lines = [renderSection(r).split('\n').slice(1, -1).join('\n'), ''];
+  const lines: string[] = [];
   for (const where of ['node', 'browser'] as const) {
     const figures = r[where]?.figures.filter((f) => /^search .* rare/.test(f.op)) ?? [];
-    const ops = [...new Set(figures.map((f) => f.op))];
-    for (const op of ops) {
+    for (const op of new Set(figures.map((f) => f.op))) {
       const at = (size: number) => figures.find((f) => f.op === op && f.size === size);
       const small = at(10_000);
       const big = at(100_000);
       if (!small || !big) continue;
       const growth = spread(big.storeMs).median / spread(small.storeMs).median;
       lines.push(
-        `- ${where === 'node' ? 'Node' : 'Browser'}, ${op} at 100,000 ≤ ${TARGETS.rareSearchGrowth}x the same at 10,000 (medians): ${verdict(growth <= TARGETS.rareSearchGrowth)} (${growth.toFixed(2)}x).`,
+        `- ${where === 'node' ? 'Node' : 'Browser'}, ${op} at 100,000 rows ≤ ${TARGETS.rareSearchGrowth}x the same at 10,000 (medians ${fmt(spread(big.storeMs).median)} and ${fmt(spread(small.storeMs).median)} ms): ${verdict(growth <= TARGETS.rareSearchGrowth)} (${growth.toFixed(2)}x).`,
       );
     }
   }
-  return lines.join('\n');
+  return lines.length > 0
+    ? lines.join('\n')
+    : 'The result file holds no rare-word search at both 10,000 and 100,000 rows.';
 }
 
 function indexCost(): string {
@@ -255,11 +257,11 @@ function pagesOf(folder: string): string {
   const dir = join(here, folder);
   const pages = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.md') || f.endsWith('.json')) : [];
   if (pages.length === 0) return `No result files in bench/${folder}.`;
-  return pages.map((p) => `- \`bench/${folder}/${p}\``).join('\n');
+  return `Written by the benchmarks themselves: ${pages.map((p) => `\`bench/${folder}/${p}\``).join(', ')}.`;
 }
 
 const PARTS: Record<string, () => string> = {
-  stores: storeFigures,
+  'search-growth': searchGrowth,
   'first-sync': firstSync,
   'search-index': indexCost,
   startup,
@@ -269,7 +271,9 @@ const PARTS: Record<string, () => string> = {
 };
 
 export function render(readme: string): string {
-  return readme.replace(/<!-- generated: ([a-z-]+) -->\n[\s\S]*?<!-- end: \1 -->/g, (_whole, name: string) => {
+  const stores = readJson<StoreResults>(join(here, 'stores/results.json'));
+  const withStores = stores ? replaceSection(readme, renderSection(stores)) : readme;
+  return withStores.replace(/<!-- generated: ([a-z-]+) -->\n[\s\S]*?<!-- end: \1 -->/g, (_whole, name: string) => {
     const part = PARTS[name];
     if (!part) throw new Error(`bench/README.md names an unknown part: ${name}`);
     return `<!-- generated: ${name} -->\n${part()}\n<!-- end: ${name} -->`;

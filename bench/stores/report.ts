@@ -93,17 +93,11 @@ const TITLES = {
 export function renderSection(results: Results): string {
   const parts = [
     BEGIN,
-    'Run: `node --import tsx bench/stores/run.ts` (options: `--node-only`, `--browser-only`, `--sizes=10000,100000`,',
-    '`--browser-sizes=10000`, `--runs=5`); each timed run of the latest in `bench/stores/results.json`. One user with N tasks,',
-    'N notes and 50 tags, a fifth of the tasks folded. "store" is the operation as the pages and the sync call it (the',
-    'statement queue, the value encoding, the logging and, in the browser, the Worker messages and the packing of rows);',
-    '"floor" is the statements the store sent to its driver (noted by a recording driver between the two in an',
-    "untimed first run), prepared once and run directly through the engine's C functions on a second database",
-    "with the app's schema and indexes on the same engine (Node: in memory on the same wasm module; browser: OPFS in a",
-    'Worker of its own, timed inside that Worker, so no message is counted). After one untimed run of each side, both',
-    'run back to back in each timed run, each side first in every other run. Cells are the median (min–max) of the runs',
-    'in milliseconds; "ratio" is store ÷ floor per run; the verdict is met when the median ratio is within the target.',
-    'Windows are 100 rows, as the lists and the search page read them; the last column is the growth of the medians.',
+    'Run: `node --import tsx bench/stores/run.ts` (`--node-only`, `--browser-only`, `--sizes=10000,100000`, `--runs=5`);',
+    'runs in `bench/stores/results.json`. One user with N tasks, N notes and 50 tags. "store": the operation as the pages',
+    'call it; "floor": the statements it sent its driver (noted by a recording driver), prepared once and run through the',
+    "engine's C functions on a database with the app's schema (browser: timed inside a Worker of its own). Both sides",
+    'alternate first; median (min–max) ms; ratio per run; met when the median ratio is within 1.3x. Windows of 100 rows.',
   ];
   for (const where of ['node', 'browser'] as const) {
     const r = results[where];

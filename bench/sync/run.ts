@@ -5,7 +5,8 @@
 // chromium) the device syncs everything once, then in each run `changed` tasks are changed
 // on it and the app's `syncData` sends them. Beside each run, the floor does the same work
 // without the app: the same requests for its own account and the same statements on a copy
-// of the device's database, one after the other. Writes bench/sync/results.md.
+// of the device's database, one after the other: a reference, not a floor (the app overlaps
+// steps it runs in turn), so it carries no verdict. Writes bench/sync/results.md.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,6 @@ const ROWS = Number(args.get('rows') ?? 10_000);
 const CHANGED = Math.min(ROWS, Number(args.get('changed') ?? 10_000));
 const RUNS = Number(args.get('runs') ?? 5);
 if (!(RUNS >= 5)) throw new Error('--runs: at least 5, so that a median and a spread mean something');
-const TARGET_RATIO = 2;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -86,7 +86,6 @@ const times = (s: Spread) => `${s.median.toFixed(2)} (${s.min.toFixed(2)}–${s.
 function render(runs: SyncRun[]): string {
   const ratio = runs.map((r) => r.syncMs / r.floorMs);
   const deviceRatio = runs.map((r) => (r.syncMs - r.syncWaitMs) / (r.floorMs - r.floorWaitMs));
-  const met = spread(ratio).median <= TARGET_RATIO;
   const requests = Object.entries(runs[0].requests)
     .map(([path, n]) => `${n} × ${path}`)
     .join(', ');
@@ -112,7 +111,9 @@ function render(runs: SyncRun[]): string {
     ),
     `| median (min–max) | ${ms(spread(runs.map((r) => r.syncMs)))} | ${ms(spread(runs.map((r) => r.syncWaitMs)))} | ${ms(spread(runs.map((r) => r.floorMs)))} | ${ms(spread(runs.map((r) => r.floorWaitMs)))} | ${times(spread(ratio))} | ${times(spread(deviceRatio))} |`,
     '',
-    `Target: the sync within ${TARGET_RATIO}x of the floor (median of the runs' ratios): **${met ? 'met' : 'missed'}** (${spread(ratio).median.toFixed(2)}x).`,
+    // The app marks a sent chunk while the next one is on its way; this reference runs each step after the
+    // one before, so it is no lower bound of the app's work, and no verdict rests on it.
+    `The reference is no floor (it overlaps nothing the app overlaps): no verdict. Ratio ${spread(ratio).median.toFixed(2)}x.`,
     '',
   ];
   return lines.join('\n');
