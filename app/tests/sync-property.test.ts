@@ -33,6 +33,7 @@ import { initTable } from '../src/utils/db-schema';
 import { selectSql, useDriver, whenIdle } from '../src/utils/db-queue';
 import { configureHttp } from '../src/utils/http';
 import { startTestService, type TestService } from '../../server/tests/helpers';
+import { injectInto } from './support/in-process-service';
 
 // Small chunks, so that uploads take several requests and faults fall between them.
 vi.mock('@brivo/api', async (importOriginal) => ({ ...(await importOriginal<object>()), maxUploadRows: 2 }));
@@ -532,18 +533,7 @@ async function corrupt(reply: Response, fault: Extract<Fault, { t: 'future' | 'm
   return new Response([`${JSON.stringify(body)}\n`, ...rest].join(''), { status: 200, headers: reply.headers });
 }
 
-async function toService(url: string, init: RequestInit): Promise<Response> {
-  const res = await live.app.inject({
-    method: 'POST',
-    url,
-    headers: init.headers as Record<string, string>,
-    payload: (init.body as string) ?? '',
-  });
-  return new Response(res.body, {
-    status: res.statusCode,
-    headers: { 'content-type': String(res.headers['content-type'] ?? '') },
-  });
-}
+const toService = (url: string, init: RequestInit): Promise<Response> => injectInto(live.app)(url, init);
 
 async function syncOn(phone: Phone, fault: Fault, during: ActiveRun['during'], pageRows = 2): Promise<void> {
   await usePhone(phone);

@@ -16,11 +16,9 @@ export interface InProcessService {
 
 let phone = 13700000000;
 
-/** `env`: settings of the service (server/src/config.ts), such as a small quota. */
-export async function startInProcessService(env: Record<string, string> = {}): Promise<InProcessService> {
-  const service = await startTestService({ env });
-  const { app } = service;
-  const transport: FetchLike = async (url, init) => {
+/** The app's POST requests handed to the built service through Fastify's inject, as a fetch answers them. */
+export function injectInto(app: FastifyInstance): FetchLike {
+  return async (url, init) => {
     const res = await app.inject({
       method: 'POST',
       url,
@@ -32,6 +30,13 @@ export async function startInProcessService(env: Record<string, string> = {}): P
       headers: { 'content-type': String(res.headers['content-type'] ?? '') },
     });
   };
+}
+
+/** `env`: settings of the service (server/src/config.ts), such as a small quota. */
+export async function startInProcessService(env: Record<string, string> = {}): Promise<InProcessService> {
+  const service = await startTestService({ env });
+  const { app } = service;
+  const transport = injectInto(app);
   configureHttp({ base: '/api', fetch: transport });
   return {
     service,
