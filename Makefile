@@ -49,12 +49,13 @@ typecheck: install
 unit-app: install
 	npm test -w app
 
+# The service suite on embedded PostgreSQL servers of its own (one per test process, in a temporary folder).
 unit-server: install
 	env -u TEST_DATABASE_URL npm test -w server
 
-# The same service suite on a real PostgreSQL server, when TEST_DATABASE_URL names one (CI does).
+# The same suite on the PostgreSQL server TEST_DATABASE_URL names, when set (CI starts Debian's PostgreSQL 15).
 unit-server-pg: install
-	@if [ -n "$$TEST_DATABASE_URL" ]; then npm test -w server; else echo "TEST_DATABASE_URL is not set: the service suite ran on PGlite only"; fi
+	@if [ -n "$$TEST_DATABASE_URL" ]; then npm test -w server; else echo "TEST_DATABASE_URL is not set: the service suite ran on the embedded PostgreSQL server only"; fi
 
 e2e: install browser build
 	npm run e2e -w app

@@ -19,9 +19,8 @@ const registryPackagesOutside: Plugin = {
 };
 
 await build({
-  // Flat in dist/, chunks too: the driver finds the database thread's script beside its own file, and the
-  // settings find the server folder one level up, as from src/.
-  entryPoints: { server: 'src/server.ts', 'pglite-worker': 'src/db/pglite-worker.ts', admin: 'src/cli/admin.ts' },
+  // Flat in dist/, chunks too: the settings find the server folder one level up, as from src/.
+  entryPoints: { server: 'src/server.ts', admin: 'src/cli/admin.ts' },
   absWorkingDir: serverDir,
   outdir: 'dist',
   bundle: true,

@@ -3,7 +3,7 @@
 // its last batch again; then every user's rows are checked in the database. Prints a table and writes
 // bench/faults/results.md.
 //
-//   node --import tsx bench/faults/run.ts [--rounds=5] [--clients=20] [--only=kill-pglite,kill-postgres,restart-postgres]
+//   node --import tsx bench/faults/run.ts [--rounds=5] [--clients=20] [--only=kill-embedded,kill-postgres,restart-postgres]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,7 @@ const args = new Map(
 );
 const rounds = Number(args.get('rounds') ?? 5);
 const clientCount = Number(args.get('clients') ?? 20);
-const only = new Set((args.get('only') ?? 'kill-pglite,kill-postgres,restart-postgres').split(','));
+const only = new Set((args.get('only') ?? 'kill-embedded,kill-postgres,restart-postgres').split(','));
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -162,7 +162,7 @@ interface Row {
   serviceCrashes: number;
 }
 
-async function killService(database: 'pglite' | 'postgres'): Promise<Row> {
+async function killService(database: 'embedded' | 'postgres'): Promise<Row> {
   const name = `kill-${database}`;
   const pgServer = database === 'postgres' ? new OwnPostgres(await freePort()) : null;
   pgServer?.start();
@@ -171,12 +171,14 @@ async function killService(database: 'pglite' | 'postgres'): Promise<Row> {
   const port = await freePort();
   const log = path.join(workDir, `${name}.log`);
   const open = () =>
-    pgServer ? openDatabase({ kind: 'postgres', url: pgServer.url }) : openDatabase({ kind: 'pglite', dataDir });
+    pgServer
+      ? openDatabase({ kind: 'postgres', url: pgServer.url })
+      : openDatabase({ kind: 'embedded', dataDir, role: 'admin' });
   let service: Started = await startNode(serviceScript, env, log, port);
   const tally: Tally = { batches: 0, confirmed: 0, cutOff: 0, errorEnvelopes: 0 };
   const row: Row = {
     fault: 'service killed (SIGKILL) during uploads, restarted',
-    database: database === 'pglite' ? 'PGlite' : 'PostgreSQL',
+    database: database === 'embedded' ? 'embedded PostgreSQL' : 'PostgreSQL',
     count: 0,
     tally,
     lost: 0,
@@ -310,7 +312,7 @@ function render(rows: Row[]): string {
 async function main() {
   say(`fault benchmark: ${clientCount} clients, ${rounds} rounds per fault; logs in ${workDir}`);
   const rows: Row[] = [];
-  if (only.has('kill-pglite')) rows.push(await killService('pglite'));
+  if (only.has('kill-embedded')) rows.push(await killService('embedded'));
   if (only.has('kill-postgres')) rows.push(await killService('postgres'));
   if (only.has('restart-postgres')) rows.push(await restartDatabase());
   const report = render(rows);

@@ -1,5 +1,5 @@
 // Bytes on the wire of a 1,000-row sync fetch, plain and as the service compresses it, and of the web
-// build's files with their build-time copies. Runs the service in this process (PGlite in memory).
+// build's files with their build-time copies. Runs the service in this process (on the test database server).
 // Writes bench/service/compression.md.
 //
 //   node --import tsx bench/service/compression.ts
@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { openDatabase } from '../../server/src/db/index';
+import { openTestDatabase } from '../../server/tests/helpers';
 import { repoRoot } from './processes';
 
 /** Common characters, drawn at random for titles and checklist lines: real notes compress better than this. */
@@ -60,7 +60,7 @@ const runs = 5;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function fetchFigures() {
-  const database = await openDatabase({ kind: 'pglite' });
+  const database = await openTestDatabase();
   const app = await buildApp({ config: loadConfig({ APP_DIST: '/nonexistent' }), db: database.db, log: false });
   try {
     const post = (url: string, payload: string, headers: Record<string, string> = {}) =>

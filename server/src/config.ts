@@ -26,7 +26,7 @@ export interface Config {
   logLevel: string;
   /** JSON lines (production), or short readable lines for a developer's terminal. */
   logFormat: 'json' | 'pretty';
-  /** PGlite data folder (used when databaseUrl is empty). */
+  /** Folder of the embedded PostgreSQL server and its files (used when databaseUrl is empty). */
   dataDir: string;
   databaseUrl: string;
   /** Redis for the rate-limit counters; empty keeps them in the database. */

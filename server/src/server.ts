@@ -1,12 +1,14 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import { DataDirLockedError } from './db/lock.js';
+import { EmbeddedServerError } from './db/embedded-server.js';
 
 async function main() {
   const config = loadConfig();
   const database = await openDatabase(
-    config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir },
+    config.databaseUrl
+      ? { kind: 'postgres', url: config.databaseUrl }
+      : { kind: 'embedded', dataDir: config.dataDir, role: 'service' },
   );
   const app = await buildApp({ config, db: database.db, log: config.logFormat === 'pretty' ? 'pretty' : undefined });
   if (database.generationStarted)
@@ -57,7 +59,7 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof ConfigError || err instanceof DataDirLockedError) {
+  if (err instanceof ConfigError || err instanceof EmbeddedServerError) {
     process.stderr.write(`${err.message}\n`);
   } else {
     process.stderr.write(`Brivo could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);

@@ -6,8 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
-import { databaseLabel, startTestService, type TestService } from './helpers.js';
+import { databaseLabel, openTestDatabase, startTestService, type TestService } from './helpers.js';
 
 const decoders: Record<string, (data: Buffer) => Buffer> = {
   br: (data) => zlib.brotliDecompressSync(data),
@@ -126,7 +125,7 @@ describe(`compressed replies (${databaseLabel})`, () => {
 
 describe('payment notifications', () => {
   test('their replies are never compressed, whatever their size', async () => {
-    const database = await openDatabase({ kind: 'pglite' });
+    const database = await openTestDatabase();
     const app = await buildApp({ config: loadConfig({ APP_DIST: '/nonexistent' }), db: database.db, log: false });
     try {
       const large = 'SUCCESS'.repeat(1000);

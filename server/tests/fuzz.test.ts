@@ -21,7 +21,7 @@ import { isMainThread, parentPort, SHARE_ENV, Worker } from 'node:worker_threads
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { issueSandboxCredential } from '../src/providers/signin/sandbox.js';
-import { countRows, databaseLabel, startTestService, type TestService } from './helpers.js';
+import { countRows, databaseLabel, startTestService, testServerUrl, type TestService } from './helpers.js';
 import { listOperations } from './operation-list.js';
 import { arbitraryOf } from './schema-arbitrary.js';
 import type { ApiPath } from '@brivo/api';
@@ -724,6 +724,8 @@ if (!isMainThread) {
       const release = (w: FuzzWorker) => (queue.length > 0 ? queue.shift()!(w) : idle.push(w));
 
       before(async () => {
+        // The workers share this process's test server: a thread's own would outlive it (see testServerUrl).
+        await testServerUrl();
         for (let i = 0; i < workerCount; i++) all.push(new FuzzWorker());
         const ready = await Promise.all(all.map((w) => w.next()));
         answered = (ready[0] as Extract<FromWorker, { type: 'ready' }>).operations;

@@ -1,17 +1,54 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { ApiData, ApiPath, ApiResponse } from '@brivo/api';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { openEmbeddedServer } from '../src/db/embedded-server.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import type { AccountVerifiers } from '../src/providers/signin/index.js';
 import type { SmsSender } from '../src/providers/sms/index.js';
 import type { PokeBus } from '../src/services/poke-bus.js';
 
-/** Which database the suites run on: PGlite in memory, or the PostgreSQL server CI starts. */
-export const databaseLabel = process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+/** Which database the suites run on: an embedded server, or the PostgreSQL server TEST_DATABASE_URL names. */
+export const databaseLabel = process.env.TEST_DATABASE_URL ? 'PostgreSQL server' : 'embedded PostgreSQL';
+
+let embedded: Promise<string> | undefined;
+
+/**
+ * The PostgreSQL server the suites of this process make their databases on: the one TEST_DATABASE_URL
+ * names; or the one a parent process or another thread started (BRIVO_TEST_SERVER_URL, which it set);
+ * or else an embedded server of this process's own in a temporary folder, started on first use (half a
+ * second) and stopped with the process. Its data is thrown away, so it skips flushing to disk.
+ *
+ * Processes and threads that may be ended without running exit handlers (vitest's workers, worker
+ * threads) use their parent's server: vitest's global setup starts it (app/tests/global-database.ts).
+ */
+export function testServerUrl(): Promise<string> {
+  const url = process.env.TEST_DATABASE_URL || process.env.BRIVO_TEST_SERVER_URL;
+  if (url) return Promise.resolve(url);
+  embedded ??= (async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-test-db-'));
+    const server = await openEmbeddedServer({
+      dataDir,
+      role: 'service',
+      fastInit: true,
+      settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: '200' },
+    });
+    server.unref();
+    process.once('exit', () => {
+      server.killNow();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    process.env.BRIVO_TEST_SERVER_URL = server.url;
+    return server.url;
+  })();
+  return embedded;
+}
 
 /**
  * A database of its own on the PostgreSQL server named by `url`, dropped by `drop`. A database rather
@@ -35,11 +72,9 @@ export async function createPostgresDatabase(url: string): Promise<{ url: string
   return { url: own.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-/** A fresh database per suite: PGlite in memory, or a database of its own on the PostgreSQL server. */
+/** A fresh database per suite, of its own on the test server (testServerUrl). */
 export async function openTestDatabase(): Promise<DatabaseHandle> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) return openDatabase({ kind: 'pglite' });
-  const created = await createPostgresDatabase(url);
+  const created = await createPostgresDatabase(await testServerUrl());
   const handle = await openDatabase({ kind: 'postgres', url: created.url });
   return {
     ...handle,

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { PGlite } from '@electric-sql/pglite';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
-import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { migrationProvider } from '../src/db/migrations.js';
 import { FIELDS_OF } from '../src/db/row-wire.js';
-import { createPostgresDatabase, databaseLabel } from './helpers.js';
+import { createPostgresDatabase, databaseLabel, testServerUrl } from './helpers.js';
 
 /**
  * Rows written right after the named migration, in that schema's columns, as a user of that version
@@ -54,12 +52,7 @@ const rowsAfter: Record<string, string[]> = {
 
 /** A database with no table yet, for the migrations to build step by step. */
 async function openEmpty(): Promise<{ db: Kysely<unknown>; close(): Promise<void> }> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) {
-    const db = new Kysely<unknown>({ dialect: new PGliteDialect(new PGlite() as never) });
-    return { db, close: () => db.destroy() };
-  }
-  const created = await createPostgresDatabase(url);
+  const created = await createPostgresDatabase(await testServerUrl());
   const db = new Kysely<unknown>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: created.url, max: 2 }) }),
   });

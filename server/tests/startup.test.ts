@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { DataDirLockedError, lockDataDir, processStartTime } from '../src/db/lock.js';
 import { waitUntil } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,110 +106,11 @@ describe('settings', () => {
   });
 });
 
-describe('data folder lock', () => {
-  const lockFile = (dir: string) => path.join(dir, 'brivo.lock');
-  const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-lock-'));
-  let sleeper: ChildProcess;
-  before(() => {
-    sleeper = spawn('sleep', ['600'], { stdio: 'ignore' });
-  });
-  after(() => sleeper.kill('SIGKILL'));
-
-  test('a live holder is refused; a lock whose holder is gone is taken over and removed on release', async (t) => {
-    const live = {
-      pid: sleeper.pid!,
-      startTime: processStartTime(sleeper.pid!),
-      bootId: fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim(),
-    };
-    const held: [string, string][] = [
-      ['an unrelated process that still runs', JSON.stringify(live)],
-      ['a lock of the older form naming a live process', String(sleeper.pid)],
-    ];
-    const stale: [string, string][] = [
-      ['a process id nobody has', JSON.stringify({ ...live, pid: 2147483646 })],
-      ['a live pid that belongs to a later process', JSON.stringify({ ...live, startTime: '1' })],
-      ['this very pid, left by an earlier process', JSON.stringify({ ...live, pid: process.pid, startTime: '1' })],
-      ['a lock from before the machine restarted', JSON.stringify({ ...live, bootId: 'another-boot' })],
-      ['the older form naming a dead process', '2147483646'],
-      ['an unreadable lock', '{not json'],
-    ];
-    for (const [name, text] of held) {
-      await t.test(name, async () => {
-        const dir = freshDir();
-        fs.writeFileSync(lockFile(dir), text);
-        assert.throws(
-          () => lockDataDir(dir),
-          (err: Error) => err instanceof DataDirLockedError && err.message.includes(`pid ${sleeper.pid}`),
-          name,
-        );
-        assert.equal(fs.readFileSync(lockFile(dir), 'utf8'), text, `${name}: the holder's lock stays`);
-      });
-    }
-    for (const [name, text] of stale) {
-      await t.test(name, async () => {
-        const dir = freshDir();
-        fs.writeFileSync(lockFile(dir), text);
-        const release = lockDataDir(dir);
-        assert.equal((JSON.parse(fs.readFileSync(lockFile(dir), 'utf8')) as { pid: number }).pid, process.pid, name);
-        assert.throws(() => lockDataDir(dir), DataDirLockedError, `${name}: held by this process now`);
-        release();
-        assert.equal(fs.existsSync(lockFile(dir)), false, `${name}: released`);
-      });
-    }
-  });
-
-  const root = process.getuid?.() === 0;
-  test(
-    'a holder killed as pid 1 of its own namespace (a container) does not block the next one there',
-    { skip: root ? false : 'needs root: unshare makes a pid namespace' },
-    async () => {
-      const dir = freshDir();
-      // Each holder is the first process of a new pid namespace, as the service is in a container.
-      const holdAsPidOne = () => {
-        // --kill-child: ending unshare ends the namespace's first process with it.
-        const child = spawn(
-          'unshare',
-          [
-            '--pid',
-            '--fork',
-            '--mount-proc',
-            '--kill-child=SIGKILL',
-            process.execPath,
-            '--import',
-            'tsx',
-            'tests/fixtures/hold-data-dir.ts',
-            dir,
-          ],
-          {
-            cwd: serverDir,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
-        );
-        const said = new Promise<string>((resolve) =>
-          child.stdout!.once('data', (c: Buffer) => resolve(c.toString().trim())),
-        );
-        return { child, said };
-      };
-      const first = holdAsPidOne();
-      assert.equal(await first.said, 'locked by pid 1');
-      const [pidOnHost] = fs
-        .readFileSync(`/proc/${first.child.pid}/task/${first.child.pid}/children`, 'utf8')
-        .trim()
-        .split(' ')
-        .map(Number);
-      process.kill(pidOnHost, 'SIGKILL');
-      await new Promise((resolve) => first.child.once('exit', resolve));
-      assert.match(fs.readFileSync(lockFile(dir), 'utf8'), /"pid":1,/, 'the killed holder left its lock behind');
-
-      const second = holdAsPidOne();
-      assert.equal(await second.said, 'locked by pid 1', 'the next container start takes the folder');
-      second.child.kill('SIGKILL');
-      await new Promise((resolve) => second.child.once('exit', resolve));
-      // Here pid 1 is this machine's init, alive but not the holder: the lock is stale all the same.
-      lockDataDir(dir)();
-    },
-  );
-});
+async function stopService(server: Started | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null) return;
+  server.child.kill('SIGTERM');
+  await new Promise((resolve) => server.child.once('exit', resolve));
+}
 
 interface Started {
   child: ChildProcess;
@@ -230,7 +130,7 @@ function startServer(env: Record<string, string>, nodeArgs: string[] = []): Prom
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       // A child left running would keep this file's process, and so the whole suite, from ending.
-      child.kill('SIGKILL');
+      child.kill('SIGTERM');
       reject(new Error(`no start line in time; stderr: ${err}`));
     }, 60_000);
     child.stdout?.on('data', (c: Buffer) => {
@@ -259,9 +159,8 @@ describe('the started service', () => {
     fs.writeFileSync(path.join(appDist, 'assets', 'app.js'), 'console.log(1)');
     server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: appDist });
   });
-  after(() => {
-    if (server.child.exitCode === null) server.child.kill('SIGKILL');
-  });
+  // SIGTERM: a killed service would leave its database server running.
+  after(() => stopService(server));
 
   test('serves the app with a fallback for its routes, the operations under /api, and prints development codes', async () => {
     const page = await fetch(`${server.base}pages/task/addtask?id=1`);
@@ -305,29 +204,172 @@ describe('the started service', () => {
     );
   });
 
-  test('SIGTERM stops it cleanly and releases the folder', async () => {
+  test('SIGTERM stops it cleanly, its database server with it', async () => {
     const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
+    const databasePid = serverPid(dataDir);
     server.child.kill('SIGTERM');
     assert.equal(await exited, 0);
-    assert.equal(fs.existsSync(path.join(dataDir, 'brivo.lock')), false);
+    assert.equal(fs.existsSync(path.join(dataDir, 'postgres', 'postmaster.pid')), false);
+    assert.equal(alive(databasePid), false);
   });
 });
 
-describe('a service whose embedded database thread dies', () => {
-  test('exits non-zero, saying why, so that its supervisor starts it again; the folder is free for that', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-data-'));
-    // JSON logs: the pretty printer's own thread would be ended with the database's.
-    const server = await startServer({ BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent', LOG_FORMAT: 'json' }, [
-      '--import',
-      './tests/fixtures/end-threads-on-signal.ts',
-    ]);
+/** The process id of the data folder's database server, from its postmaster.pid. */
+function serverPid(dataDir: string): number {
+  return Number(fs.readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
+
+async function post(base: string, route: string, body: unknown, token?: string) {
+  const reply = await fetch(`${base}api${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as { code: number; data: Record<string, unknown> & { list?: { id: string }[] } };
+}
+
+async function signIn(server: Started, phone: string): Promise<string> {
+  const { data } = await post(server.base, '/user/sms', { phone });
+  const printed = new RegExp(`SMS code for ${phone.slice(0, 3)}\\*{4}${phone.slice(7)}: (\\d{6})`);
+  await waitUntil(() => printed.test(server.stdout()), 'the SMS code on the console');
+  const code = printed.exec(server.stdout())![1];
+  const login = await post(server.base, '/user/login/phone', { phone, code, requestId: data.requestId });
+  return login.data.token as string;
+}
+
+const exitOf = (child: ChildProcess) =>
+  child.exitCode !== null ? Promise.resolve(child.exitCode) : new Promise<number | null>((r) => child.once('exit', r));
+
+function admin(dataDir: string, ...argv: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...argv], {
+    cwd: serverDir,
+    env: { ...process.env, BRIVO_DATA_DIR: dataDir, DATABASE_URL: '' },
+    encoding: 'utf8',
+  });
+}
+
+const task = {
+  id: 'kept',
+  uid: null,
+  title: '写在杀死之前',
+  desc: null,
+  content: '',
+  tag: '',
+  isFold: 0,
+  isAi: 0,
+  status: 1,
+  isUpload: 0,
+  notifyTime: null,
+  updateTime: 1_700_000_000_000,
+  createTime: 1_700_000_000_000,
+};
+
+describe('the embedded database server', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-data-'));
+  const env = { BRIVO_DATA_DIR: dataDir, APP_DIST: '/nonexistent', LOG_FORMAT: 'json' };
+  let server: Started | undefined;
+  after(() => stopService(server));
+
+  test('a service killed with SIGKILL: the next start takes over its database server, nothing lost, nothing blocked', async () => {
+    server = await startServer(env);
+    const token = await signIn(server, '13912340000');
+    assert.equal((await post(server.base, '/ai/task/sync/array', { data: [task] }, token)).code, 200);
+    const databasePid = serverPid(dataDir);
+
+    server.child.kill('SIGKILL');
+    await exitOf(server.child);
+    assert.equal(alive(databasePid), true, 'the database server outlives the killed service');
+
+    server = await startServer(env);
+    assert.equal(serverPid(dataDir), databasePid, 'the server left running is the one used');
+    const fetched = await post(server.base, '/ai/task/fetch', { cursor: '' }, token);
+    assert.equal(fetched.code, 200, 'the token written before the kill still signs in');
+    assert.deepEqual(
+      fetched.data.list?.map((row) => row.id),
+      ['kept'],
+    );
+
+    // Admin commands reach the server the service runs, which stays up after them.
+    const added = admin(dataDir, 'message', 'add', '--title', '维护通知', '--content', '今晚维护', '--id', 'm-live');
+    assert.equal(added.status, 0, added.stderr);
+    assert.match(admin(dataDir, 'message', 'list').stdout, /m-live/);
+    assert.equal((await post(server.base, '/ai/task/fetch', { cursor: '' }, token)).code, 200);
+
+    server.child.kill('SIGTERM');
+    assert.equal(await exitOf(server.child), 0);
+    assert.equal(alive(databasePid), false, 'stopping the service stops the server it took over');
+
+    // With no service running, an admin command starts the server for itself and stops it after.
+    assert.match(admin(dataDir, 'message', 'list').stdout, /m-live/);
+    assert.equal(fs.existsSync(path.join(dataDir, 'postgres', 'postmaster.pid')), false);
+  });
+
+  test('a database server killed under the service: the service exits non-zero saying why, and starts again', async () => {
+    server = await startServer(env);
     let stderr = '';
     server.child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+    process.kill(serverPid(dataDir), 'SIGKILL');
+    assert.equal(await exitOf(server.child), 1);
+    assert.match(stderr, /Brivo is stopping: The embedded database server stopped/);
+
+    server = await startServer(env);
     assert.equal((await fetch(`${server.base}api/ready`)).status, 200);
-    const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
-    server.child.kill('SIGUSR2');
-    assert.equal(await exited, 1);
-    assert.match(stderr, /Brivo is stopping: The embedded database thread ended/);
-    assert.equal(fs.existsSync(path.join(dataDir, 'brivo.lock')), false);
+    server.child.kill('SIGTERM');
+    assert.equal(await exitOf(server.child), 0);
   });
+
+  test('what older builds and ended processes left in the data folder', async () => {
+    const sleeper = spawn('sleep', ['600'], { stdio: 'ignore' });
+    try {
+      // A stale postmaster.pid naming a live process that is no database server (its id was reused).
+      const pidFile = path.join(dataDir, 'postgres', 'postmaster.pid');
+      fs.writeFileSync(pidFile, `${sleeper.pid}\n${dataDir}/postgres\n1\n5432\n\n127.0.0.1\n0 0\nready   \n`);
+      // The folder lock of older builds, in its bare-pid form, naming a live process.
+      fs.writeFileSync(path.join(dataDir, 'brivo.lock'), String(sleeper.pid));
+      server = await startServer(env);
+      assert.equal(fs.existsSync(path.join(dataDir, 'brivo.lock')), false);
+      assert.match(admin(dataDir, 'message', 'list').stdout, /m-live/, 'the data is the same');
+      server.child.kill('SIGTERM');
+      assert.equal(await exitOf(server.child), 0);
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+
+    // The database of an older build cannot be read: the start is refused, and nothing is changed.
+    const older = path.join(dataDir, 'pg');
+    fs.mkdirSync(older);
+    fs.writeFileSync(path.join(older, 'PG_VERSION'), '17\n');
+    await assert.rejects(startServer(env), (err: { stderr: string; code: number }) => {
+      assert.equal(err.code, 1);
+      assert.match(err.stderr, /holds the database of an older Brivo build, which this build cannot read/);
+      return true;
+    });
+    assert.equal(fs.readFileSync(path.join(older, 'PG_VERSION'), 'utf8'), '17\n');
+  });
+
+  test(
+    'run as root, a data folder its server user cannot reach is refused with the folder to open',
+    { skip: process.getuid?.() === 0 ? false : 'only root starts the server as another user' },
+    async () => {
+      const closed = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-closed-'));
+      fs.chmodSync(closed, 0o700);
+      await assert.rejects(
+        startServer({ ...env, BRIVO_DATA_DIR: path.join(closed, 'data') }),
+        (err: { stderr: string }) => {
+          assert.match(err.stderr, new RegExp(`${closed} is closed to it`));
+          return true;
+        },
+      );
+    },
+  );
 });

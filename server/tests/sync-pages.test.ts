@@ -254,60 +254,55 @@ describe(`sync fetch by cursor, in pages (${databaseLabel})`, () => {
 });
 
 describe(`an upload that commits after a later one (${databaseLabel})`, () => {
-  // Needs a second connection to hold the slow upload back; the embedded database has one.
-  test(
-    'is not passed over by a cursor handed out meanwhile',
-    { skip: databaseLabel === 'PGlite' && 'one connection' },
-    async () => {
-      const s = await startTestService();
-      const db = s.database.db;
-      try {
-        const { token } = await s.signInByPhone('13500008888');
-        // The row "slow" waits inside its insert, after its change number was taken, until the gate opens.
-        await sql`CREATE FUNCTION wait_at_gate() RETURNS trigger AS $$
+  test('is not passed over by a cursor handed out meanwhile', async () => {
+    const s = await startTestService();
+    const db = s.database.db;
+    try {
+      const { token } = await s.signInByPhone('13500008888');
+      // The row "slow" waits inside its insert, after its change number was taken, until the gate opens.
+      await sql`CREATE FUNCTION wait_at_gate() RETURNS trigger AS $$
         BEGIN IF NEW.id = 'slow' THEN PERFORM pg_advisory_xact_lock_shared(4242); END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
-          db,
-        );
-        await sql`CREATE TRIGGER wait_at_gate BEFORE INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION wait_at_gate()`.execute(
-          db,
-        );
-        const waitingForLocks = async (n: number) => {
-          for (;;) {
-            const { rows } = await sql<{
-              n: string;
-            }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(db);
-            if (Number(rows[0].n) >= n) return;
-            await new Promise((r) => setImmediate(r));
-          }
-        };
-        let seen: string[] = [];
-        let cursor = '';
-        await db.connection().execute(async (gate) => {
-          await sql`SELECT pg_advisory_lock(4242)`.execute(gate);
-          const slow = s.call('/ai/task/sync/array', { data: [task('slow')] }, token);
-          await waitingForLocks(1);
-          const fast = s.call('/ai/task/sync/array', { data: [task('fast')] }, token);
-          // The later upload waits for the slow one, or (were nothing to keep them in order) commits first.
-          await Promise.race([fast, waitingForLocks(2)]);
-          const fetched = s.call('/ai/task/fetch', { cursor: '' }, token).then((r) => {
-            seen = r.data.list.map((row) => row.id);
-            cursor = r.data.cursor!;
-          });
-          // The same for the fetch: it waits, or answers with what has committed.
-          await Promise.race([fetched, waitingForLocks(3)]);
-          await sql`SELECT pg_advisory_unlock(4242)`.execute(gate);
-          await Promise.all([slow, fast, fetched]);
+        db,
+      );
+      await sql`CREATE TRIGGER wait_at_gate BEFORE INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION wait_at_gate()`.execute(
+        db,
+      );
+      const waitingForLocks = async (n: number) => {
+        for (;;) {
+          const { rows } = await sql<{
+            n: string;
+          }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(db);
+          if (Number(rows[0].n) >= n) return;
+          await new Promise((r) => setImmediate(r));
+        }
+      };
+      let seen: string[] = [];
+      let cursor = '';
+      await db.connection().execute(async (gate) => {
+        await sql`SELECT pg_advisory_lock(4242)`.execute(gate);
+        const slow = s.call('/ai/task/sync/array', { data: [task('slow')] }, token);
+        await waitingForLocks(1);
+        const fast = s.call('/ai/task/sync/array', { data: [task('fast')] }, token);
+        // The later upload waits for the slow one, or (were nothing to keep them in order) commits first.
+        await Promise.race([fast, waitingForLocks(2)]);
+        const fetched = s.call('/ai/task/fetch', { cursor: '' }, token).then((r) => {
+          seen = r.data.list.map((row) => row.id);
+          cursor = r.data.cursor!;
         });
-        // What the device saw meanwhile, and what came after the cursor it got: everything.
-        const next = await s.call('/ai/task/fetch', { cursor }, token);
-        assert.deepEqual([...seen, ...next.data.list.map((row) => row.id)].sort(), ['fast', 'slow']);
-      } finally {
-        await sql`DROP TRIGGER IF EXISTS wait_at_gate ON tasks`.execute(db);
-        await sql`DROP FUNCTION IF EXISTS wait_at_gate()`.execute(db);
-        await s.close();
-      }
-    },
-  );
+        // The same for the fetch: it waits, or answers with what has committed.
+        await Promise.race([fetched, waitingForLocks(3)]);
+        await sql`SELECT pg_advisory_unlock(4242)`.execute(gate);
+        await Promise.all([slow, fast, fetched]);
+      });
+      // What the device saw meanwhile, and what came after the cursor it got: everything.
+      const next = await s.call('/ai/task/fetch', { cursor }, token);
+      assert.deepEqual([...seen, ...next.data.list.map((row) => row.id)].sort(), ['fast', 'slow']);
+    } finally {
+      await sql`DROP TRIGGER IF EXISTS wait_at_gate ON tasks`.execute(db);
+      await sql`DROP FUNCTION IF EXISTS wait_at_gate()`.execute(db);
+      await s.close();
+    }
+  });
 });
 
 describe(`the change numbers of rows stored before them (${databaseLabel})`, () => {

@@ -1,4 +1,4 @@
-// The real service, built in this process on PGlite in memory, with the app's service client
+// The real service, built in this process on the test database server (server/tests/helpers), with the app's service client
 // pointed at it through Fastify's inject (no port). For the app's sync and sign-in tests.
 import type { FastifyInstance } from 'fastify';
 import { startTestService, type TestService } from '../../../server/tests/helpers';

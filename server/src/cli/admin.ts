@@ -3,8 +3,8 @@ import { openDatabase } from '../db/index.js';
 import { runAdmin, usage, UsageError } from './admin-commands.js';
 
 /**
- * `npm run admin -- <area> <action> …` against the service's database. With the embedded database the
- * service must be stopped first: the data folder serves one process at a time.
+ * `npm run admin -- <area> <action> …` against the service's database. With the embedded database it
+ * uses the server a running service started, or starts the data folder's server for as long as it runs.
  */
 async function main() {
   const argv = process.argv.slice(2);
@@ -14,7 +14,9 @@ async function main() {
   }
   const config = loadConfig();
   const database = await openDatabase(
-    config.databaseUrl ? { kind: 'postgres', url: config.databaseUrl } : { kind: 'pglite', dataDir: config.dataDir },
+    config.databaseUrl
+      ? { kind: 'postgres', url: config.databaseUrl }
+      : { kind: 'embedded', dataDir: config.dataDir, role: 'admin' },
   );
   try {
     await runAdmin(argv, database.db, (line) => process.stdout.write(`${line}\n`));

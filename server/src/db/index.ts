@@ -1,24 +1,19 @@
-import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { Kysely, Migrator, PostgresDialect, type CompiledQuery } from 'kysely';
-import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { copyBytes, type ByteRow } from './copy-bytes.js';
-import { lockDataDir } from './lock.js';
+import { openEmbeddedServer, type OpenOptions } from './embedded-server.js';
 import { migrationProvider } from './migrations.js';
 import { checkGeneration } from './sync-generation.js';
-import { PGliteWorker, PGliteWorkerDialect } from './pglite-worker-dialect.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
 
 export type DatabaseTarget =
   /**
-   * Embedded PostgreSQL in a folder; no folder means in memory (tests). `worker` runs the engine in a
-   * thread of its own, so that its queries do not stall the service's event loop; it is the default with
-   * a folder. The in-memory test databases keep it in-thread, where a suite starts faster.
+   * The PostgreSQL server of the data folder, started when none runs there (see embedded-server): for
+   * the service, which owns it, or for admin commands, which use the one a service runs.
    */
-  | { kind: 'pglite'; dataDir?: string; worker?: boolean }
+  | ({ kind: 'embedded' } & OpenOptions)
   /** A PostgreSQL server; `schema` puts every table into that schema (tests run side by side). */
   | { kind: 'postgres'; url: string; schema?: string };
 
@@ -26,8 +21,9 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseTarget['kind'];
   /**
-   * Called if the database is gone for good and only a restart of the process helps: the embedded
-   * engine's thread died. A PostgreSQL server that goes away is not such a case: the pool reconnects.
+   * Called if the database is gone for good and only a restart of the process helps: the embedded server
+   * was stopped or killed from outside. A PostgreSQL server named by a URL that goes away is not such a
+   * case: the pool reconnects.
    */
   onFailure(listener: (reason: Error) => void): void;
   /** The sync generation this opening started, because the database was restored into another (sync-generation). */
@@ -37,65 +33,45 @@ export interface DatabaseHandle {
 
 export { byteLengthOf, textOf, type BytePieces, type ByteRow } from './copy-bytes.js';
 
-const byteReaders = new WeakMap<Kysely<Database>, (query: CompiledQuery) => Promise<ByteRow[]>>();
-
 /**
  * Runs one statement whose columns are all text and gives each value as UTF-8 bytes (the pieces they
- * arrived in), in column order, for replies that go to the socket as they are. On PostgreSQL the bytes
- * are those the server sent (see copy-bytes); on PGlite the text is encoded here.
+ * arrived in, as the server sent them; see copy-bytes), in column order, for replies that go to the
+ * socket as they are.
  */
 export async function readBytes(db: Kysely<Database>, query: CompiledQuery): Promise<ByteRow[]> {
-  const direct = byteReaders.get(db);
-  if (direct) return direct(query);
-  const { rows } = await db.executeQuery<Record<string, unknown>>(query);
-  return rows.map((row) => Object.values(row).map((v) => (v === null ? null : [Buffer.from(String(v))])));
+  const pool = pools.get(db);
+  if (!pool) throw new Error('readBytes needs a database opened by openDatabase');
+  return copyBytes(pool, query);
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
-  let db: Kysely<Database>;
-  let release = () => {};
-  let onFailure: DatabaseHandle['onFailure'] = () => {};
-  if (target.kind === 'pglite') {
-    if (target.dataDir !== undefined) release = lockDataDir(target.dataDir);
-    try {
-      if (target.worker ?? target.dataDir !== undefined) {
-        const database = await PGliteWorker.start({ dataDir: target.dataDir });
-        onFailure = (listener) => database.onFailure(listener);
-        db = new Kysely<Database>({ dialect: new PGliteWorkerDialect(database) });
-      } else {
-        const client = target.dataDir === undefined ? new PGlite() : new PGlite(path.join(target.dataDir, 'pg'));
-        await client.waitReady;
-        // NOTE: the dialect is typed against its own copy of PGlite; it only calls query/exec/transaction.
-        db = new Kysely<Database>({ dialect: new PGliteDialect(client as never) });
-      }
-    } catch (err) {
-      release();
-      throw err;
-    }
-  } else {
-    const pool = new pg.Pool({
-      connectionString: target.url,
-      max: 10,
-      ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
-    });
-    // A connection that breaks (the database server restarted) must fail the request using it, not end the
-    // process: pg reports the break as an 'error' event, which kills Node when nobody listens. The pool drops
-    // such a connection and opens a new one; the failed statement reaches the error handler and its log.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    byteReaders.set(db, (query) => copyBytes(pool, query));
-  }
+  const server = target.kind === 'embedded' ? await openEmbeddedServer(target) : null;
+  const url = target.kind === 'postgres' ? target.url : server!.url;
+  const schema = target.kind === 'postgres' ? target.schema : undefined;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+  });
+  // A connection that breaks (the database server restarted) must fail the request using it, not end the
+  // process: pg reports the break as an 'error' event, which kills Node when nobody listens. The pool drops
+  // such a connection and opens a new one; the failed statement reaches the error handler and its log.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
 
   let generationStarted: string | null;
   try {
-    await migrate(db, target.kind === 'postgres' ? target.schema : undefined);
+    await migrate(db, schema);
     // A database restored into another one (a dump, a copy) is told by its identity: its sync numbering
     // starts a new generation before the first request, so no phone's position in the old one is trusted.
     generationStarted = await checkGeneration(db);
   } catch (err) {
     await db.destroy();
-    release();
+    await server?.close();
     throw err;
   }
 
@@ -103,7 +79,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   return {
     db,
     kind: target.kind,
-    onFailure,
+    onFailure: (listener) => server?.onLost(listener),
     generationStarted,
     async close() {
       if (closed) return;
@@ -111,7 +87,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
       try {
         await db.destroy();
       } finally {
-        release();
+        await server?.close();
       }
     },
   };
