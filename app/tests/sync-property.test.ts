@@ -428,10 +428,14 @@ function transport(phone: () => Phone) {
             await new Promise((resolve) => setTimeout(resolve, 0));
           }
           tally.crossRuns++;
-          await syncOn(phones[1 - phones.indexOf(p)], { t: 'none' }, null);
-          await usePhone(p);
-          p.paused = null;
-          resume();
+          try {
+            await syncOn(phones[1 - phones.indexOf(p)], { t: 'none' }, null);
+            // Its own statements count as this phone's steps: a stop may fall here too.
+            await usePhone(p);
+          } finally {
+            p.paused = null;
+            resume();
+          }
         }
       }
       if (
