@@ -106,14 +106,16 @@ const uploadOf = (client: BenchClient, kind: Kind, chunk: number) => {
 const requestsOf = (client: BenchClient, state: State) =>
   opts.loop === 'fetch'
     ? [checkThenFetch(client, state)]
-    : [
-        checkOf(state),
-        ...(['task', 'note'] as const).flatMap((kind) => [
-          fetchOf(client, kind),
-          uploadOf(client, kind, 0),
-          uploadOf(client, kind, 1),
-        ]),
-      ];
+    : opts.loop === 'upload'
+      ? [checkOf(state), uploadOf(client, 'task', 0), uploadOf(client, 'task', 1)]
+      : [
+          checkOf(state),
+          ...(['task', 'note'] as const).flatMap((kind) => [
+            fetchOf(client, kind),
+            uploadOf(client, kind, 0),
+            uploadOf(client, kind, 1),
+          ]),
+        ];
 
 const instances: { stop(): void }[] = [];
 const runs = clients.map(

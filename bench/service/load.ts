@@ -81,8 +81,8 @@ export interface LoadFigures {
   largestReply: ReplySize;
 }
 
-/** What each client does in a loop: the phone's sync, or its first fetch page over and over. */
-export type Loop = 'sync' | 'fetch';
+/** What each client does in a loop: the phone's sync, its first fetch page over and over, or its two task uploads over and over. */
+export type Loop = 'sync' | 'fetch' | 'upload';
 
 export interface LoadOptions {
   seconds: number;
