@@ -117,14 +117,30 @@ export function parseBinaryCopy(chunks: Buffer[]): ByteRow[] {
   }
 }
 
-/** Runs a statement whose columns are all text on a connection of the pool and returns its values as the bytes received. */
-export async function copyBytes(pool: pg.Pool, query: Pick<CompiledQuery, 'sql' | 'parameters'>): Promise<ByteRow[]> {
+/** Planner settings for one statement (SET LOCAL), by name: `enable_sort: 'off'`. */
+export type PlannerSettings = Record<string, 'on' | 'off'>;
+
+/**
+ * Runs a statement whose columns are all text on a connection of the pool and returns its values as the
+ * bytes received; with `settings`, in a transaction of its own that sets them for it alone.
+ */
+export async function copyBytes(
+  pool: pg.Pool,
+  query: Pick<CompiledQuery, 'sql' | 'parameters'>,
+  settings?: PlannerSettings,
+): Promise<ByteRow[]> {
   const text = `COPY (${inlineParameters(query)}) TO STDOUT (FORMAT binary)`;
   const client = await pool.connect();
   let failure: Error | undefined;
   try {
     const chunks: Buffer[] = [];
+    const names = Object.keys(settings ?? {});
+    if (names.some((name) => !/^[a-z_]+$/.test(name))) throw new Error(`Not a setting name: ${names.join(', ')}`);
+    // One round trip for the transaction's start and its settings.
+    if (settings)
+      await client.query(`BEGIN; ${names.map((name) => `SET LOCAL ${name} = ${settings[name]}`).join('; ')}`);
     for await (const chunk of client.query(copyTo(text))) chunks.push(chunk as Buffer);
+    if (settings) await client.query('COMMIT');
     return parseBinaryCopy(chunks);
   } catch (err) {
     failure = err as Error;

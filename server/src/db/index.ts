@@ -1,6 +1,6 @@
 import { Kysely, Migrator, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { copyBytes, type ByteRow } from './copy-bytes.js';
+import { copyBytes, type ByteRow, type PlannerSettings } from './copy-bytes.js';
 import { openEmbeddedServer, type OpenOptions } from './embedded-server.js';
 import { migrationProvider } from './migrations.js';
 import { checkGeneration } from './sync-generation.js';
@@ -31,17 +31,21 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export { byteLengthOf, textOf, type BytePieces, type ByteRow } from './copy-bytes.js';
+export { byteLengthOf, textOf, type BytePieces, type ByteRow, type PlannerSettings } from './copy-bytes.js';
 
 /**
  * Runs one statement whose columns are all text and gives each value as UTF-8 bytes (the pieces they
  * arrived in, as the server sent them; see copy-bytes), in column order, for replies that go to the
  * socket as they are.
  */
-export async function readBytes(db: Kysely<Database>, query: CompiledQuery): Promise<ByteRow[]> {
+export async function readBytes(
+  db: Kysely<Database>,
+  query: CompiledQuery,
+  settings?: PlannerSettings,
+): Promise<ByteRow[]> {
   const pool = pools.get(db);
   if (!pool) throw new Error('readBytes needs a database opened by openDatabase');
-  return copyBytes(pool, query);
+  return copyBytes(pool, query, settings);
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();

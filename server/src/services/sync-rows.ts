@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { SyncedField, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
-import { readBytes, textOf, type BytePieces } from '../db/index.js';
+import { readBytes, textOf, type BytePieces, type PlannerSettings } from '../db/index.js';
 import { FIELDS_OF, wireOf } from '../db/row-wire.js';
 import { badRequest } from '../lib/errors.js';
 import { chargeQuota, type Quota } from './quota.js';
@@ -140,6 +140,38 @@ export type PageResult =
   | { stale: true };
 
 /**
+ * A page is read through the (user, change) index in change order, stopping after the page: the planner
+ * is not let choose a sort or a bitmap scan, which read every row of the user after the cursor. It chooses
+ * them when its statistics think the user has few rows (right after a bulk load, before the table is
+ * analyzed), so a page's cost would follow the rows after it rather than the page.
+ */
+export const pageScan: PlannerSettings = { enable_sort: 'off', enable_bitmapscan: 'off' };
+
+/** The statement of fetchPage: the page after change `after`, with this database's numbering and the time. */
+export function pageQuery(kind: RowKind, userId: string, after: bigint, limits: PageLimits) {
+  // One pass: the candidates in change order, each marked kept while the page's limits hold (the first row
+  // always), and aggregated over the marks. Change numbers are unique, so the running frame is by rows.
+  return sql`
+    SELECT (SELECT origin FROM sync_origin) AS origin,
+      (SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text FROM row_changes) AS "handedOut",
+      '[' || coalesce(string_agg(wire, ',' ORDER BY change) FILTER (WHERE kept), '') || ']' AS list,
+      (max(change) FILTER (WHERE kept))::text AS last,
+      (count(*) > count(*) FILTER (WHERE kept))::text AS more,
+      floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint::text AS now
+    FROM (
+      SELECT change, wire,
+        row_number() OVER w = 1 OR (row_number() OVER w <= ${limits.rows} AND sum(octet_length(wire) + 1) OVER w <= ${limits.bytes}) AS kept
+      FROM (
+        SELECT t.change, t.wire FROM ${sql.table(kind)} AS t
+        WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
+        ORDER BY t.change
+        LIMIT ${limits.rows + 1}
+      ) AS candidates
+      WINDOW w AS (ORDER BY change ROWS UNBOUNDED PRECEDING)
+    ) AS marked`;
+}
+
+/**
  * A fetch by cursor: the next rows of the user after `cursor` ("" for the beginning) in change order, at
  * most `limits.rows` of them and at most `limits.bytes` of row JSON (but always one row, however long),
  * with the cursor after the last of them and whether more follow. `stale` when the cursor was not made by
@@ -147,7 +179,7 @@ export type PageResult =
  * starts again from the beginning. The list is the JSON text's bytes, in the pieces they arrived in, for
  * the reply as they are.
  *
- * One statement, so one snapshot and one round trip: it also reads this database's numbering and the last
+ * One statement, so one snapshot: it also reads this database's numbering and the last
  * change number handed out (a constant and a number that only grows), which tell whether the cursor was stale.
  */
 export async function fetchPage(
@@ -167,27 +199,8 @@ export async function fetchPage(
     // Beyond any change number the database can hand out (and beyond what it can compare).
     if (after > maxChange) return { stale: true };
   }
-  // One pass: the candidates in change order, each marked kept while the page's limits hold (the first row
-  // always), and aggregated over the marks. Change numbers are unique, so the running frame is by rows.
-  const query = sql`
-    SELECT (SELECT origin FROM sync_origin) AS origin,
-      (SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text FROM row_changes) AS "handedOut",
-      '[' || coalesce(string_agg(wire, ',' ORDER BY change) FILTER (WHERE kept), '') || ']' AS list,
-      (max(change) FILTER (WHERE kept))::text AS last,
-      (count(*) > count(*) FILTER (WHERE kept))::text AS more,
-      floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint::text AS now
-    FROM (
-      SELECT change, wire,
-        row_number() OVER w = 1 OR (row_number() OVER w <= ${limits.rows} AND sum(octet_length(wire) + 1) OVER w <= ${limits.bytes}) AS kept
-      FROM (
-        SELECT t.change, t.wire FROM ${sql.table(kind)} AS t
-        WHERE t.user_id = ${userId} AND t.change > ${after.toString()}::bigint
-        ORDER BY t.change
-        LIMIT ${limits.rows + 1}
-      ) AS candidates
-      WINDOW w AS (ORDER BY change ROWS UNBOUNDED PRECEDING)
-    ) AS marked`.compile(db);
-  const [[ownOrigin, handedOut, list, last, more, now]] = await readBytes(db, query);
+  const query = pageQuery(kind, userId, after, limits).compile(db);
+  const [[ownOrigin, handedOut, list, last, more, now]] = await readBytes(db, query, pageScan);
   const text = (value: BytePieces | null) => (value === null ? null : textOf(value));
   const numbering = text(ownOrigin)!;
   if (origin !== undefined && (origin !== numbering || after > BigInt(text(handedOut)!))) {
