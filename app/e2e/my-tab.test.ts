@@ -31,6 +31,7 @@ test('signed out on Android: app icon, 未登录, membership card without expiry
   assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '');
   assert.deepEqual(await page.locator('[data-testid="vip-chip"]').allTextContents(), ['无广告', '云账号同步']);
   assert.deepEqual(await page.locator('[data-testid="my-item"] .item-name').allTextContents(), [
+    '最近删除',
     '版本更新',
     '帮助中心',
     '应用评价',

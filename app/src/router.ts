@@ -22,6 +22,7 @@ export const pageTable: RouteRecordRaw[] = [
   { path: '/pages/my/protocol-page', component: () => import('./pages/my/protocol-page.vue') },
   { path: '/pages/search/search', component: () => import('./pages/search/search.vue') },
   { path: '/pages/my/critic-page', component: () => import('./pages/my/critic-page.vue') },
+  { path: '/pages/my/trash-page', component: () => import('./pages/my/trash-page.vue') },
 ];
 
 import { START_LOCATION } from 'vue-router';

@@ -8,6 +8,7 @@
 // router's history step (priority 0).
 import type { UseIonRouterResult } from '@ionic/vue';
 import { exitApp, isNative } from './system';
+import { dismissActionToast } from './toast';
 import { createLogger } from '../utils/log';
 
 const logger = createLogger('platform/navigation');
@@ -46,6 +47,8 @@ export function isOpeningOnTop(to: string): boolean {
 /** Opens a page on top of the stack, e.g. navigateTo('/pages/task/addtask?id=1'). */
 export function navigateTo(url: string, options: NavigateOptions = {}): void {
   openingOnTop = url;
+  // A toast offering "撤销" was about the page now covered.
+  dismissActionToast();
   // An event that the previous page never picked up must not reach the next one.
   pendingEvents.clear();
   for (const [name, data] of Object.entries(options.events ?? {})) {

@@ -62,6 +62,11 @@ export async function showActionToast(
   return role === 'action';
 }
 
+/** Ends the chance a toast with a button offers: the page it was about is left. */
+export function dismissActionToast(): void {
+  void actionToast?.dismiss();
+}
+
 /** A message that stays until the user closes it (one button). */
 export async function showNotice(message: string): Promise<void> {
   const alert = await alertController.create({ message, buttons: ['知道了'], cssClass: 'brivo-notice' });

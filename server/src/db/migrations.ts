@@ -7,6 +7,7 @@ import { uploadBatchesMigration } from './upload-batches-migration.js';
 import { rowWireMigration } from './row-wire-migration.js';
 import { updateDigestMigration } from './update-digest-migration.js';
 import { accountUsageMigration } from './account-usage-migration.js';
+import { trashIndexMigration } from './trash-index-migration.js';
 import { rowVersionsMigration } from './row-versions-migration.js';
 
 /**
@@ -129,6 +130,7 @@ const migrations: Record<string, Migration> = {
   '009_upload_batches': uploadBatchesMigration,
   '010_row_wire': rowWireMigration,
   '011_row_versions': rowVersionsMigration,
+  '012_trash_index': trashIndexMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -30,7 +30,7 @@ const truthy = (value: unknown, fallback: boolean) =>
  * For fetches by time (older apps) the fetch takes the lock too: its `serverTime` is read before its rows,
  * and an upload that took its time before that but committed after would fall below the next bound.
  */
-async function lockUserRows(trx: Transaction<Database>, userId: string, mode: 'write' | 'read') {
+export async function lockUserRows(trx: Transaction<Database>, userId: string, mode: 'write' | 'read') {
   const key = `sync:${userId}`;
   if (mode === 'write') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
   else await sql`SELECT pg_advisory_xact_lock_shared(hashtext(${key}))`.execute(trx);
