@@ -178,21 +178,29 @@ function checkReachable(dataDir: string, account: Account): void {
  * The binaries, where the server's user can run them: installed in a folder closed to it (a checkout in
  * /root), they are copied once to the temporary folder.
  */
-function reachableBinaries(bins: Binaries, account: Account): Binaries {
+export function reachableBinaries(bins: Binaries, account: Account): Binaries {
   const native = path.resolve(path.dirname(bins.postgres), '..');
   if (!closedAbove(native, account)) return bins;
   const version = fs.readFileSync(path.join(native, '..', 'package.json'), 'utf8').match(/"version":\s*"([^"]+)"/)?.[1];
-  const copy = path.join(os.tmpdir(), `brivo-postgres-${version ?? 'unknown'}`);
-  const complete = path.join(copy, '.complete');
-  if (!fs.existsSync(complete)) {
+  let copy = path.join(os.tmpdir(), `brivo-postgres-${version ?? 'unknown'}`);
+  // Only a copy that root made and nobody else may change: the temporary folder is open to everyone.
+  const found = fs.lstatSync(copy, { throwIfNoEntry: false });
+  if (found && !(found.isDirectory() && found.uid === 0 && (found.mode & 0o022) === 0))
+    copy = fs.mkdtempSync(`${copy}-`);
+  if (!fs.existsSync(path.join(copy, '.complete'))) {
     const staging = `${copy}.${randomBytes(4).toString('hex')}`;
     fs.cpSync(native, staging, { recursive: true, verbatimSymlinks: true });
     fs.chmodSync(staging, 0o755);
     fs.writeFileSync(path.join(staging, '.complete'), '');
-    fs.rmSync(copy, { recursive: true, force: true });
+    try {
+      if (fs.readdirSync(copy, { withFileTypes: true }).length === 0) fs.rmdirSync(copy);
+    } catch {
+      // Not there yet.
+    }
     try {
       fs.renameSync(staging, copy);
     } catch {
+      // Another process put its copy there first (a copy is only ever renamed into place whole).
       fs.rmSync(staging, { recursive: true, force: true });
     }
   }
