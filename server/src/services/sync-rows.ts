@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { SyncedField, UploadNoteRow, UploadTaskRow } from '@brivo/api';
 import type { Database } from '../db/schema.js';
-import { readBytes, textOf, type BytePieces, type PlannerSettings } from '../db/index.js';
+import { byteLengthOf, readBytes, textOf, type BytePieces, type PlannerSettings } from '../db/index.js';
 import { FIELDS_OF, wireOf } from '../db/row-wire.js';
 import { badRequest } from '../lib/errors.js';
 import { chargeQuota, type Quota } from './quota.js';
@@ -94,9 +94,15 @@ export async function* legacyFetchPieces(
       ? sql`(t.modified_at, t.id) > (${position.at}::timestamptz, ${position.id})`
       : sql`true`;
     const within: RawBuilder<unknown> = cut === null ? sql`true` : sql`t.modified_at < ${new Date(cut + 1)}`;
-    const { rows } = await sql<{ wire: string; at: string; ms: string; id: string }>`
-      SELECT wire, at, ms, id FROM (
-        SELECT t.wire, t.modified_at::text AS at, floor(extract(epoch FROM t.modified_at) * 1000)::bigint::text AS ms, t.id,
+    // One row back: the page's list text, as the bytes the server sent (no string is made of it here),
+    // and where its last row stands.
+    const query = sql`
+      SELECT string_agg(wire, ',' ORDER BY modified_at, id) AS list,
+        (array_agg(modified_at::text ORDER BY modified_at DESC, id DESC))[1] AS at,
+        (array_agg(id ORDER BY modified_at DESC, id DESC))[1] AS id,
+        floor(extract(epoch FROM max(modified_at)) * 1000)::bigint::text AS ms
+      FROM (
+        SELECT t.wire, t.modified_at, t.id,
           row_number() OVER w = 1 OR sum(octet_length(t.wire) + 1) OVER w <= ${limits.page.bytes} AS kept
         FROM (
           SELECT t.wire, t.modified_at, t.id FROM ${sql.table(kind)} AS t
@@ -105,15 +111,15 @@ export async function* legacyFetchPieces(
           LIMIT ${limits.page.rows}
         ) AS t
         WINDOW w AS (ORDER BY t.modified_at, t.id ROWS UNBOUNDED PRECEDING)
-      ) AS marked WHERE kept`.execute(db);
-    if (rows.length === 0) break;
-    const text = rows.map((r) => r.wire).join(',');
-    yield Buffer.from(sent === 0 ? text : `,${text}`);
-    sent += Buffer.byteLength(text) + 1;
-    const last = rows[rows.length - 1];
-    position = { at: last.at, id: last.id };
+      ) AS marked WHERE kept`.compile(db);
+    const [[list, at, id, ms]] = await readBytes(db, query);
+    if (list === null || at === null || id === null || ms === null) break;
+    if (sent > 0) yield Buffer.from(',');
+    yield* list;
+    sent += byteLengthOf(list) + 1;
+    position = { at: textOf(at), id: textOf(id) };
     // The rest of this millisecond still goes, so that the reply's time is whole.
-    if (sent >= limits.replyBytes && cut === null) cut = Number(last.ms);
+    if (sent >= limits.replyBytes && cut === null) cut = Number(textOf(ms));
   }
   yield Buffer.from(']');
   return cut ?? now;
