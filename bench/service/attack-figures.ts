@@ -47,7 +47,11 @@ async function post(base: string, path: string, body: unknown, token?: string) {
 async function drain(base: string, token: string): Promise<{ code: number; bytes: number }> {
   const res = await fetch(`${base}/api/ai/task/fetch`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br', token },
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br',
+      token,
+    },
     body: '{"updateTime":0}',
   });
   let bytes = 0;
