@@ -135,8 +135,13 @@ try {
       await openEditor(a.page, title);
       await topPage(a.page).locator('[data-testid="editor-title"] input').fill(next);
       const drawn = drawnOn(b.page, next);
-      const savedAt = Date.now();
-      await topPage(a.page).locator('[data-testid="header-right-btn"]').tap();
+      const savedAt = await topPage(a.page)
+        .locator('[data-testid="header-right-btn"]')
+        .evaluate((button) => {
+          const at = Date.now();
+          (button as HTMLElement).click();
+          return at;
+        });
       const drawnAt = await drawn;
       ms.push(Number.isNaN(drawnAt) ? missMs : drawnAt - savedAt);
       title = next;
