@@ -1,5 +1,8 @@
 // The task table: the only code that reads and writes it (see row-store for the rules).
 import { TASK_FIELDS } from '@brivo/api';
+import { db } from '../utils/db-queue';
+import { ownerCondition } from '../utils/db-conditions';
+import { FOLDED_SQL } from '../utils/db-schema';
 import { containsPattern, createRowStore, type SearchedText, type Task } from './row-store';
 
 export type { FetchedWriteResult, Flag, Task } from './row-store';
@@ -46,3 +49,15 @@ export const searchTasks = taskStore.search;
 export const updateNullUidTasks = taskStore.adoptOwnerless;
 export const setTasksUploaded = taskStore.markSent;
 export const addFetchedTaskList = taskStore.addFetched;
+
+/**
+ * The user's open, live tasks due after `now`, soonest first, at most `limit`: the reminders to
+ * schedule. Read through the list index's part for the user's open tasks.
+ */
+export function getUpcomingReminders(uid: string | null | undefined, now: number, limit: number): Promise<Task[]> {
+  const owner = ownerCondition(uid);
+  return db.selectSql<Task>(
+    `SELECT * FROM task WHERE ${owner.sql} AND status = 1 AND ${FOLDED_SQL} = 0 AND notifyTime > ? ORDER BY notifyTime, id LIMIT ?`,
+    [...owner.params, now, limit],
+  );
+}

@@ -6,6 +6,7 @@
 import { db, type RunResult } from '../utils/db-queue';
 import { ownerCondition } from '../utils/db-conditions';
 import { FOLDED_SQL } from '../utils/db-schema';
+import { emitEvent } from '../platform/events';
 import { createLogger } from '../utils/log';
 
 const logger = createLogger('repository/trash-repository');
@@ -98,6 +99,8 @@ async function run(what: string, sql: string, params: unknown[]): Promise<RunRes
   try {
     const result = await db.executeSql(sql, params);
     logger.log(what, result.changes);
+    // A change of the device's own: the sync sends it soon.
+    if (result.changes > 0) emitEvent('rowsSaved');
     return result;
   } catch (e) {
     logger.error(`${what} error: `, e);

@@ -1,7 +1,7 @@
 // Run under two time zones by `npm test` (Asia/Shanghai, then America/New_York):
 // every expectation is written for the zone the process runs in.
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatLongmillToDateString } from './date-format';
+import { formatDate, formatDue, formatLongmillToDateString } from './date-format';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const inShanghai = zone === 'Asia/Shanghai';
@@ -62,5 +62,23 @@ describe('in any zone', () => {
   it.each([['not a date'], ['2024-02-31'], [''], [Number.NaN]])('gives the empty text for %s', (bad) => {
     expect(formatLongmillToDateString(bad)).toBe('');
     expect(formatDate(bad)).toBe('');
+  });
+});
+
+describe('a due time on a card, in local time against now', () => {
+  const now = new Date(2026, 11, 31, 10, 0).getTime();
+  it.each([
+    ['later today', new Date(2026, 11, 31, 18, 0), '今天 18:00'],
+    ['earlier today', new Date(2026, 11, 31, 0, 5), '今天 00:05'],
+    ['tomorrow, in the next year', new Date(2027, 0, 1, 9, 0), '明天 09:00'],
+    ['yesterday', new Date(2026, 11, 30, 21, 30), '昨天 21:30'],
+    ['later this year', new Date(2026, 11, 5, 8, 0), '12月5日 08:00'],
+    ['another year', new Date(2027, 0, 5, 8, 0), '2027年1月5日 08:00'],
+  ])('%s', (_name, due, text) => {
+    expect(formatDue(due.getTime(), now)).toBe(text);
+  });
+
+  it('an unreadable time prints as nothing', () => {
+    expect(formatDue(Number.NaN, now)).toBe('');
   });
 });

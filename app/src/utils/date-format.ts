@@ -49,6 +49,26 @@ export function formatDate(moment: Moment): string {
   return `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())}`;
 }
 
+/** The local day of a moment as a number of days, to compare days across a change of month or year. */
+const dayNumber = (d: Date) => Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+
+/**
+ * A due time as a task card shows it, against `now`: "今天 18:00", "明天 09:00", "昨天 21:30",
+ * else "1月5日 18:00" (with the year when it is not this year's); the empty text when unreadable.
+ */
+export function formatDue(moment: Moment, now: Moment = Date.now()): string {
+  const d = toDate(moment);
+  const today = toDate(now);
+  if (Number.isNaN(d.getTime()) || Number.isNaN(today.getTime())) return '';
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const days = dayNumber(d) - dayNumber(today);
+  if (days === 0) return `今天 ${time}`;
+  if (days === 1) return `明天 ${time}`;
+  if (days === -1) return `昨天 ${time}`;
+  const year = d.getFullYear() === today.getFullYear() ? '' : `${d.getFullYear()}年`;
+  return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${time}`;
+}
+
 /** The two formats under the name the pages use. */
 export const DateFormat = { formatLongmillToDateString, formatDate };
 export default DateFormat;

@@ -15,6 +15,7 @@ let clock: number;
 
 beforeEach(() => {
   clock = OPENED_AT;
+  told.value = false;
 });
 
 /** An editor on the real stores, with the screen's side effects recorded. */
@@ -27,10 +28,16 @@ function openEditor(overrides: Partial<TaskEditorDeps> = {}) {
     encodeTaskItems,
     decodeTaskItems,
     emitTaskAdded: () => seen.events.push('taskAdded'),
+    allowReminders: async () => true,
+    refusalTold: () => told.value,
+    markRefusalTold: () => (told.value = true),
     ...overrides,
   });
   return { editor, state: editor.state, ...seen };
 }
+
+/** Whether the refusal of reminders was said, as the page keeps it across editors. */
+const told = { value: false };
 
 function storedTask(overrides: Partial<Task> = {}): Task {
   return {
@@ -347,6 +354,39 @@ describe('saving', () => {
     await editor.addTask();
     expect(await rows()).toHaveLength(1);
     expect(events).toEqual(['taskAdded']);
+  });
+});
+
+describe('the due time', () => {
+  const DUE = OPENED_AT + 2 * 60_000;
+
+  it('set, it is saved as the task’s notifyTime; cleared, the saved task has none', async () => {
+    const { editor, state } = openEditor();
+    editor.titleInput('交周报');
+    await editor.setReminder(DUE);
+    expect(editor.hasUnsavedChanges()).toBe(true);
+    await editor.addTask();
+    expect((await rows())[0].notifyTime).toBe(DUE);
+
+    await addTask(storedTask());
+    const again = openEditor();
+    await again.editor.loadTaskAndTag({ id: 'stored-1' });
+    expect(again.state.notifyTime).toBe(1_800_000_000_000);
+    await again.editor.setReminder(null);
+    await again.editor.addTask();
+    expect((await getTask('stored-1'))?.notifyTime).toBeNull();
+    expect(state.notifyTime).toBe(DUE);
+  });
+
+  it('refused notifications are said once, and the time is kept', async () => {
+    const refusing = { allowReminders: async () => false };
+    const first = openEditor(refusing);
+    await first.editor.setReminder(DUE);
+    await first.editor.setReminder(DUE + 60_000);
+    const second = openEditor(refusing);
+    await second.editor.setReminder(DUE);
+    expect([...first.toasts, ...second.toasts]).toEqual(['没有通知权限，到时不会提醒，截止时间已保存']);
+    expect(first.state.notifyTime).toBe(DUE + 60_000);
   });
 });
 

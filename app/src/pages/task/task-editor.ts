@@ -11,7 +11,15 @@ export interface TaskEditorDeps extends RecordEditorDeps {
   encodeTaskItems(lines: StoredTaskItem[]): string;
   decodeTaskItems(text: unknown, onInvalid: (reason: unknown) => void): StoredTaskItem[];
   emitTaskAdded(): void;
+  /** Whether reminders may be raised; asks the user when they never answered. */
+  allowReminders(): Promise<boolean>;
+  /** Whether the user was told once that reminders are not allowed, and the telling kept. */
+  refusalTold(): boolean;
+  markRefusalTold(): void;
 }
+
+/** Said once when the user set a time but notifications are not allowed. */
+export const REMINDER_REFUSED_TEXT = '没有通知权限，到时不会提醒，截止时间已保存';
 
 export const CLOSE_DELAY_MS = 300;
 
@@ -20,6 +28,8 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     ...recordEditorFields<Task>(deps.now()),
     taskItems: [] as TaskItem[],
     itemIdNumber: 0,
+    /** The due time (ms), or none. */
+    notifyTime: null as number | null,
   });
   const logger = deps.logger;
 
@@ -58,9 +68,29 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     },
     (task) => {
       state.taskItems = mapTaskContentToItem(task.content);
+      state.notifyTime = task.notifyTime ? Number(task.notifyTime) : null;
     },
-    () => mapItemToTaskContent(state.taskItems),
+    () => [mapItemToTaskContent(state.taskItems), state.notifyTime],
   );
+
+  /**
+   * Sets the due time (none clears it). Setting one asks for notifications the first time;
+   * when they are not allowed the user is told once, and the time is kept all the same.
+   */
+  async function setReminder(at: number | null): Promise<void> {
+    state.notifyTime = at !== null && Number.isFinite(at) ? at : null;
+    if (state.notifyTime === null) return;
+    let allowed = false;
+    try {
+      allowed = await deps.allowReminders();
+    } catch (err) {
+      logger.error('reminder permission failed: ', err);
+    }
+    if (!allowed && !deps.refusalTold()) {
+      deps.markRefusalTold();
+      deps.showToast(REMINDER_REFUSED_TEXT);
+    }
+  }
 
   /**
    * Gives the keyboard to one line, the caret at `caret` (the end when absent). Only once the
@@ -142,9 +172,7 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     return saveRow(mapItemToTaskContent(state.taskItems), (task) => {
       task.desc = task.desc ?? '';
       task.isAi = state.isAi;
-      // A reminder time came with the task (from the service); this screen cannot set one,
-      // so saving keeps it rather than silently clearing it.
-      task.notifyTime = task.notifyTime ?? null;
+      task.notifyTime = state.notifyTime;
     });
   }
 
@@ -153,6 +181,7 @@ export function createTaskEditor(deps: TaskEditorDeps) {
     ...opened,
     mapTaskContentToItem,
     mapItemToTaskContent,
+    setReminder,
     addTaskItem,
     splitItem,
     removeEmptyItem,
