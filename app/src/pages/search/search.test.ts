@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import SearchPage from './search.vue';
 import { offEvent, onEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
+import { showActionToast } from '@/platform/toast';
 import { getTask } from '@/repository/task-repository';
 import { noteKind, taskKind } from '@/components/item-list/row-kinds';
 import {
@@ -22,6 +23,7 @@ import {
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('@/repository/user-repository', () => ({ getCurrentUserId: () => session.uid }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
+vi.mock('@/platform/toast', () => ({ showToast: vi.fn(async () => {}), showActionToast: vi.fn(async () => false) }));
 
 const listPage = useListPage();
 
@@ -114,6 +116,19 @@ describe('search page', () => {
     expect((await getTask('done'))?.isFold).toBe(0);
     expect(raised).not.toHaveBeenCalled();
     offEvent('taskAdded', raised);
+  });
+
+  it('the mark offers 撤销, which puts the task back as it was', async () => {
+    await seedWorld();
+    vi.mocked(showActionToast).mockResolvedValueOnce(true);
+    const w = await openPage();
+    await searchFor(w, 'Old');
+    await showSegment(w, 1);
+    cards(w)[0].vm.$emit('complete-task');
+    await settle();
+    expect(showActionToast).toHaveBeenCalledWith('已移出完成', '撤销');
+    expect(cards(w)[0].props('isTaskComplete')).toBe(true);
+    expect((await getTask('done'))?.isFold).toBe(1);
   });
 
   it('opens each result in its editor with the quoted id; a long press does nothing', async () => {
