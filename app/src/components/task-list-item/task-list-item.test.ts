@@ -134,3 +134,22 @@ describe('task-list-item drawing', () => {
     expect(item.get('.preview').text()).toBe('a。b');
   });
 });
+
+describe('task-list-item due time', () => {
+  const NOW = new Date(2026, 5, 10, 12, 0).getTime();
+  it.each([
+    { name: 'later today, open', due: NOW + 6 * 3_600_000, complete: false, text: '今天 18:00', overdue: false },
+    { name: 'past, open', due: NOW - 3_600_000, complete: false, text: '今天 11:00，已过期', overdue: true },
+    { name: 'past, completed', due: NOW - 3_600_000, complete: true, text: '今天 11:00', overdue: false },
+  ])('$name: "$text"', ({ due, complete, text, overdue }) => {
+    vi.setSystemTime(NOW);
+    const w = mountItem({ isTask: true, notifyTime: due, isTaskComplete: complete });
+    const shown = w.get('[data-testid="due-time"]');
+    expect(shown.text()).toBe(text);
+    expect(shown.classes('overdue')).toBe(overdue);
+  });
+
+  it('shows no due time when there is none', () => {
+    expect(mountItem({ isTask: true }).find('[data-testid="due-time"]').exists()).toBe(false);
+  });
+});
