@@ -1,13 +1,22 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { logLines } from './vite-log-lines';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsOnDemand } from './vite-ionic-on-demand';
 import { contentPolicyMeta } from './vite-content-policy';
+import { webAppOffline } from './vite-web-app';
 import { fileURLToPath, URL } from 'node:url';
 
 // The service address is a build setting; `make start` serves app and service from one origin.
-export default defineConfig({
-  plugins: [logLines(), vue(), ionicComponentsOnDemand(), contentPolicyMeta()],
+// `--mode phone` is the Capacitor build: it bundles its files, so it has no service worker.
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    logLines(),
+    vue(),
+    ionicComponentsOnDemand(),
+    contentPolicyMeta(),
+    VitePWA(webAppOffline(mode === 'phone')),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   // sqlite-wasm ships its own worker and .wasm; pre-bundling breaks their relative URLs.
@@ -22,4 +31,4 @@ export default defineConfig({
     setupFiles: ['tests/setup.ts'],
     globalSetup: ['tests/global-database.ts'],
   },
-} as never);
+})) as never;

@@ -1,6 +1,7 @@
 // Renders every SVG in this folder to a PNG of the same name in public/static/.
 // Run from app/: `node art/render.mjs` (uses the chromium on PATH, or CHROMIUM_PATH).
-// Small icons are drawn at 3x, larger pictures at 2x, the 256 app icon at its own size.
+// Small icons are drawn at 3x, larger pictures at 2x, the 256 app icon at its own size (and at
+// 192 and 512 for the web app manifest).
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
@@ -55,6 +56,15 @@ try {
     await page.evaluate(() => document.fonts.ready);
     await page.locator('svg').screenshot({ path: join(out, `${name}.png`), omitBackground: true });
     await page.close();
+    if (name === 'icon_256') {
+      // The web app manifest's icons: the sizes an installed web app is drawn at.
+      for (const size of [192, 512]) {
+        const big = await browser.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: size / w });
+        await big.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+        await big.locator('svg').screenshot({ path: join(out, `icon_${size}.png`), omitBackground: true });
+        await big.close();
+      }
+    }
   }
 } finally {
   await browser.close();

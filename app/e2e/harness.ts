@@ -26,7 +26,8 @@
  * - `openPhone(service, { platform })` (or `phoneOnMainPage(t, service)`, which also waits for the
  *   main page and closes the phone when the test ends): chromium with a fresh profile of its own (so OPFS, the
  *   key-value store and the database start empty), a phone context (390x844, touch, mobile,
- *   scale 3), the platform chosen with `?platform=ios|android` on the first URL. The returned
+ *   scale 3), the platform chosen with `?platform=ios|android` on the first URL. The web
+ *   build's service worker is blocked unless `serviceWorker: true`. The returned
  *   phone collects the page's console (`phone.console`, `phone.consoleErrors()`), can restart
  *   the app (`phone.restart()`: load the entry URL again in the same profile), kill the browser
  *   and start it again on the same profile (`phone.killAndStart()`, giving the new phone) and
@@ -305,6 +306,11 @@ export interface PhoneOptions {
   firstStart?: boolean;
   /** Device pixels per CSS pixel; 3 like a phone unless told. */
   deviceScaleFactor?: number;
+  /**
+   * Let the web build's service worker run. Off unless told: the journeys drive the app itself
+   * (the phone build has none), and a worker would answer requests the journeys route.
+   */
+  serviceWorker?: boolean;
 }
 
 /** Opens the app in chromium with a fresh profile and a phone-sized touch screen. */
@@ -321,6 +327,7 @@ async function launchPhone(service: Service, options: PhoneOptions, profile: str
     deviceScaleFactor: options.deviceScaleFactor ?? 3,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const opened = Date.now();
   const lines: ConsoleLine[] = [];

@@ -9,7 +9,8 @@ import App from './App.vue';
 import { router } from './router';
 import { loadNativeKvBackend } from './platform/kv-backend';
 import { loadBrowserKvBackend } from './platform/kv-sqlite';
-import { startBackKey } from './platform/navigation';
+import { navigateTo, startBackKey } from './platform/navigation';
+import { startWebApp } from './platform/web-app';
 import { isAndroid, isIOS, isNative, setImmersiveStatusBar, setNavigationBarColor } from './platform/system';
 import { createLogger } from './utils/log';
 import { followTextSize } from './theme/text-scale';
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
       hardwareBackButton: true,
     })
     .use(router);
+  startWebApp(router, navigateTo);
   await router.isReady();
   app.mount('#app');
 }
