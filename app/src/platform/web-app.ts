@@ -56,6 +56,7 @@ export function startWebApp(router: Router, navigate: (url: string) => void): vo
     onRegisteredSW: (_url, registration) => {
       if (registration) watchForUpdates(registration);
     },
-    onRegisterError: (e) => logger.error('service worker registration failed', String(e)),
+    // A browser may refuse workers (a private window, a policy): the app runs as before, online.
+    onRegisterError: (e) => logger.log('no service worker:', String(e)),
   });
 }
