@@ -1,7 +1,9 @@
 // Every page and every popup of the app, checked by axe-core as it is shown: no serious or
-// critical violation, at the default text size and at twice that size (the browser's font size
+// critical violation and no moderate one that is not named below, at the default text size and at twice that size (the browser's font size
 // set to 32px, as a user who needs large text would). At twice the size each stop is also
 // pictured as .screenshots/text-200-<stop>.png, to be looked at for clipped or overlapping text.
+// After each popup or page closes, the page below is checked in the browser's accessibility tree:
+// a popup's closing must not leave the app hidden from screen readers.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
@@ -23,14 +25,16 @@ import {
 import { VIP_PAGE, closeTopPage, myTabControl, openMyTab, signInOnLoginPage } from './my-steps';
 import { card, createTask, showTab, tapEntry, TASK_TAB } from './lists-helpers';
 import { longPress } from './gestures';
+import { assertMainExposed } from './a11y-tree';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * Text whose colour the product's design names, kept as named although it is fainter than
- * 4.5:1: the search page's segment that is not chosen (#CCCCCC on #FAFAFA).
+ * Moderate findings that are known and let through, as "<stop> <rule>", each with why; at most
+ * five. None at present: every page and popup has its content in landmarks, none nested.
  */
-const NAMED_COLOURS = ['[data-testid="search-segment"]:not(.current)'];
+const KNOWN_MODERATE: Record<string, string> = {};
+assert.ok(Object.keys(KNOWN_MODERATE).length <= 5, 'at most five known moderate findings');
 
 interface Finding {
   stop: string;
@@ -57,8 +61,8 @@ class Tour {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     // Evaluated through the debugging protocol: the app's content security policy forbids inline scripts.
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-    const violations = await page.evaluate(async (namedColours) => {
-      type Node = { target: string[]; element?: Element };
+    const violations = await page.evaluate(async () => {
+      type Node = { target: string[] };
       const axe = (
         window as unknown as {
           axe: {
@@ -66,32 +70,29 @@ class Tour {
           };
         }
       ).axe;
-      const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true });
+      const result = await axe.run(document, { resultTypes: ['violations'] });
       // (No named helper functions in here: the test's compiler would wrap them in a helper the page lacks.)
-      return result.violations
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          nodes:
-            v.id === 'color-contrast'
-              ? v.nodes.filter((n) => !namedColours.some((selector) => n.element?.matches(selector)))
-              : v.nodes,
-        }))
-        .filter((v) => v.nodes.length > 0)
-        .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-    }, NAMED_COLOURS);
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+    });
     for (const v of violations) {
-      if (v.impact === 'serious' || v.impact === 'critical')
+      if (v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate')
         this.findings.push({ stop: name, rule: v.id, impact: v.impact, targets: v.targets });
     }
     if (this.textScale === 2) await screenshot(page, `text-200-${name}`);
   }
 
   assertClean(): void {
-    const report = this.findings
-      .map((f) => `${f.stop}: ${f.rule} (${f.impact}) at ${f.targets.slice(0, 4).join(' | ')}`)
-      .join('\n');
-    assert.equal(this.findings.length, 0, `serious or critical violations:\n${report}`);
+    const report = (findings: Finding[]) =>
+      findings.map((f) => `${f.stop}: ${f.rule} (${f.impact}) at ${f.targets.slice(0, 4).join(' | ')}`).join('\n');
+    const grave = this.findings.filter((f) => f.impact !== 'moderate');
+    assert.equal(grave.length, 0, `serious or critical violations:\n${report(grave)}`);
+    const moderate = this.findings.filter((f) => f.impact === 'moderate');
+    const unnamed = moderate.filter((f) => !(`${f.stop} ${f.rule}` in KNOWN_MODERATE));
+    assert.equal(unnamed.length, 0, `moderate violations not named in KNOWN_MODERATE:\n${report(unnamed)}`);
   }
 }
 
@@ -114,9 +115,11 @@ async function popup(page: Page, selector: string): Promise<void> {
   await page.locator(`ion-modal${selector}.show-modal`).waitFor({ state: 'visible' });
 }
 
-async function closePopup(page: Page, selector: string): Promise<void> {
+/** Closes the popup with Escape; the page under it is then exposed to screen readers again. */
+async function closePopup(page: Page, selector: string, exposed: string[]): Promise<void> {
   await page.keyboard.press('Escape');
   await page.locator(`ion-modal${selector}.show-modal`).waitFor({ state: 'detached' });
+  await assertMainExposed(page, exposed, `closing ${selector}`);
 }
 
 for (const textScale of [1, 2] as const) {
@@ -157,9 +160,10 @@ for (const textScale of [1, 2] as const) {
       await page.locator('ion-modal.editor-tag-chooser').getByText('添加标签').tap();
       await popup(page, '.editor-tag-new');
       await tour.stop('task-editor-new-tag');
-      await closePopup(page, '.editor-tag-new');
+      await closePopup(page, '.editor-tag-new', ['标题']);
       await topPage(page).locator('[data-testid="header-right-btn"]').tap();
       await waitForRoute(page, MAIN_PAGE);
+      await assertMainExposed(page, ['任务列表', '周末采购'], 'the task editor closed');
       await createTask(page, '写周报');
 
       const tab = page.locator(TASK_TAB);
@@ -168,12 +172,13 @@ for (const textScale of [1, 2] as const) {
       await tap(page, `${TASK_TAB} [data-testid="list-sort"]`);
       await popup(page, '.list-sort-sheet');
       await tour.stop('task-sort-sheet');
-      await closePopup(page, '.list-sort-sheet');
+      await closePopup(page, '.list-sort-sheet', ['任务列表', '写周报']);
       await longPress(page, card(tab, '写周报'));
       await page.locator('[data-testid="item-operator-dialog"]').waitFor({ state: 'visible' });
       await tour.stop('task-multiselect');
       await tapEntry(page.locator('[data-testid="item-operator-dialog"]'), '取消');
       await page.locator('[data-testid="item-operator-dialog"]').waitFor({ state: 'hidden' });
+      await assertMainExposed(page, ['任务列表', '写周报'], 'leaving multi-select');
 
       await card(tab, '写周报').locator('[data-testid="complete-mark"]').tap();
       await tab.locator('[data-testid="fold-row"]').tap();
@@ -191,6 +196,7 @@ for (const textScale of [1, 2] as const) {
       await topPage(page).locator('[data-testid="header-right-btn"]').tap();
       await waitForRoute(page, MAIN_PAGE);
       await card(page.locator('[data-tab="0"]'), '读书笔记').waitFor();
+      await assertMainExposed(page, ['笔记列表', '读书笔记'], 'the note editor closed');
       await tour.stop('main-note');
 
       await tap(page, '[data-tab="0"] [data-testid="list-search"]');
@@ -231,15 +237,15 @@ for (const textScale of [1, 2] as const) {
       await myTabControl(page, '无广告').tap();
       await popup(page, '[data-testid="vip-intro-popup"]');
       await tour.stop('my-vip-intro');
-      await closePopup(page, '[data-testid="vip-intro-popup"]');
+      await closePopup(page, '[data-testid="vip-intro-popup"]', ['我的']);
       await myTabControl(page, '应用评价').tap();
       await popup(page, '[data-testid="comment-popup"]');
       await tour.stop('my-rating');
-      await closePopup(page, '[data-testid="comment-popup"]');
+      await closePopup(page, '[data-testid="comment-popup"]', ['我的']);
       await myTabControl(page, '版本更新').tap();
       await popup(page, '[data-testid="update-popup"]');
       await tour.stop('my-update');
-      await closePopup(page, '[data-testid="update-popup"]');
+      await closePopup(page, '[data-testid="update-popup"]', ['我的']);
 
       const pages: [string, Locator, string, () => Promise<void>][] = [
         [
@@ -301,11 +307,12 @@ for (const textScale of [1, 2] as const) {
       await waitForRoute(page, '/pages/login/login');
       await tour.stop('login');
       await signInOnLoginPage(page, service, `1370000${3333 + textScale}`, VIP_PAGE);
+      await assertMainExposed(page, ['Brivo 会员', '立即购买'], 'signing in');
       await tap(page, '[data-testid="plan"]:nth-child(2)');
       await tap(page, '[data-testid="buy"]');
       await popup(page, '[data-testid="pay-popup"]');
       await tour.stop('vip-pay-sheet');
-      await closePopup(page, '[data-testid="pay-popup"]');
+      await closePopup(page, '[data-testid="pay-popup"]', ['Brivo 会员', '立即购买']);
       await topPage(page).locator('[data-testid="back"]').tap();
       await waitForRoute(page, MAIN_PAGE);
 
@@ -315,7 +322,7 @@ for (const textScale of [1, 2] as const) {
       await tap(page, '[data-testid="delete-account"]');
       await popup(page, '[data-testid="delete-popup"]');
       await tour.stop('account-delete');
-      await closePopup(page, '[data-testid="delete-popup"]');
+      await closePopup(page, '[data-testid="delete-popup"]', ['账号信息', '注销账号']);
       tour.assertClean();
     });
 

@@ -155,11 +155,21 @@ test('no drag of any kind turns the question', async (t) => {
       async () => mouseDrag(page, await middleOf(page, '.card-content'), { x: 389, y: 320 }),
     ],
     ['a mouse drag of the picture', async () => mouseDrag(page, await middleOf(page, '.card-image'), { x: 0, y: 420 })],
+    // Pressed and released on one wide answer box: a swipe, not a tap on the answer.
+    [
+      'a mouse drag along an answer',
+      async () => {
+        const answer = await middleOf(page, '[data-testid="guide-option"]');
+        await mouseDrag(page, { x: 330, y: answer.y }, { x: 40, y: answer.y });
+      },
+    ],
   ];
   for (const [name, drag] of drags) {
     await drag();
     // The question is a state of the page: had a drag changed it, the dot would already show it.
     assert.deepEqual(await shownQuestion(page), { title: '你有使用 AI 软件吗？', activeDot: 0 }, name);
+    // An answer taken would show at once, before the question moves on.
+    assert.equal(await page.locator('[data-testid="guide-option"][data-selected="true"]').count(), 0, name);
     assert.equal(await page.locator('[data-testid="guide-pager"]').evaluate((el) => el.scrollLeft), 0, name);
   }
   assert.equal(await readStorage(page, 'key_has_guide'), undefined);

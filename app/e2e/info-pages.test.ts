@@ -110,7 +110,7 @@ test('about page and the protocol page: each entry shows its header and the text
   await waitForRoute(page, ABOUT_PAGE);
   assert.equal(await headerTitle(page), '关于');
   const about = (await topPage(page).textContent()) ?? '';
-  for (const part of ['Brivo', 'Version 1.0.0', '功能简介', '团队说明', '《用户协议》', '《隐私政策》'])
+  for (const part of ['Brivo', 'Version 1.2.0', '功能简介', '团队说明', '《用户协议》', '《隐私政策》'])
     assert.ok(about.includes(part), part);
   await screenshot(page, 'about-page');
 

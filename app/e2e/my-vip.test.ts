@@ -15,6 +15,7 @@ import {
   phoneOnMainPage,
   START_TIMEOUT_MS,
 } from './harness';
+import { assertMainExposed } from './a11y-tree';
 import { dayText, openMyTab, signInOnLoginPage, USERINFO_PAGE, VIP_PAGE, signInFromMyTab } from './my-steps';
 
 const service = serviceForFile();
@@ -81,11 +82,9 @@ test('buying the yearly plan with WeChat Pay in the sandbox', async (t) => {
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
   assert.ok(Date.now() - paidAt >= 500, 'the page waits 500 ms before it closes');
 
-  // updateUser raises no event: the tab keeps its earlier reading until the next userChange (here: a restart).
-  assert.equal((await page.locator('[data-testid="vip-end"]').textContent())?.trim(), '');
-  await phone.restart();
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
-  await openMyTab(page);
+  // Said, and the my tab shows the new end date at once; the app is there for screen readers.
+  await waitForToast(page, '支付成功');
+  await assertMainExposed(page, ['我的', '会员权益'], 'paying with WeChat Pay');
   const expected = [dayText(paidAt + YEAR_DAYS * 86_400_000), dayText(Date.now() + YEAR_DAYS * 86_400_000)].map(
     (d) => `${d}到期`,
   );
@@ -115,15 +114,23 @@ test('no plan chosen: "还未选择套餐"; Alipay in the sandbox extends the me
 
   await tap(page, '[data-testid="plan"]:nth-child(1)');
   await tap(page, '[data-testid="buy"]');
+  // The earlier toast leaves rather than cover the sheet's amount.
+  await noToast(page, 3000);
+  const wechat = page.getByRole('radio', { name: '微信支付' });
+  const alipay = page.getByRole('radio', { name: '支付宝' });
+  assert.equal(await wechat.getAttribute('aria-checked'), 'true');
   await tap(page, '[data-testid="pay-alipay"]');
   assert.match((await page.locator('[data-testid="pay-alipay"]').getAttribute('class')) ?? '', /chosen/);
+  assert.deepEqual(
+    [await wechat.getAttribute('aria-checked'), await alipay.getAttribute('aria-checked')],
+    ['false', 'true'],
+  );
   await tap(page, '[data-testid="pay-confirm"]');
   await page.locator('ion-alert.brivo-pay-sandbox', { hasText: '支付宝' }).waitFor();
   await answerSandbox(page, true);
   await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
-  await phone.restart();
-  await waitForRoute(page, MAIN_PAGE, START_TIMEOUT_MS);
-  await openMyTab(page);
+  await waitForToast(page, '支付成功');
+  await assertMainExposed(page, ['我的', '会员权益'], 'paying with Alipay');
   await page.waitForFunction(() =>
     /到期$/.test(document.querySelector('[data-testid="vip-end"]')?.textContent?.trim() ?? ''),
   );

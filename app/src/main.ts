@@ -11,6 +11,7 @@ import { loadNativeKvBackend } from './platform/kv-backend';
 import { loadBrowserKvBackend } from './platform/kv-sqlite';
 import { navigateTo, startBackKey } from './platform/navigation';
 import { startWebApp } from './platform/web-app';
+import { startExposingMainContent } from './platform/exposed-content';
 import { isAndroid, isIOS, isNative, setImmersiveStatusBar, setNavigationBarColor } from './platform/system';
 import { createLogger } from './utils/log';
 import { followTextSize } from './theme/text-scale';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   if (isAndroid()) void setNavigationBarColor('#FAFAFA');
   void setImmersiveStatusBar();
   startBackKey();
+  startExposingMainContent();
   followTextSize();
   // Before the first page, whose loading of the user starts the stream.
   startLiveSync();
@@ -40,6 +42,9 @@ async function start(): Promise<void> {
       swipeBackEnabled: isIOS(),
       // The back key reaches the page stack in every build, so it can be driven in a browser too.
       hardwareBackButton: true,
+      // A page that closes gives the focus back to where it was on the page below (the row that
+      // opened an editor, say); a page that opens takes it to its main content.
+      focusManagerPriority: ['content', 'heading', 'banner'],
     })
     .use(router);
   startWebApp(router, navigateTo);

@@ -126,19 +126,23 @@ function handleBackKey(processNextHandler: () => void): void {
   void exitApp();
 }
 
-const OPEN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading']
+/** Any popup shown now (a toast is not one). */
+export const OPEN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading']
   .map((t) => `${t}:not(.overlay-hidden)`)
   .join(',');
 
 /**
  * Escape on a keyboard is the back key of a page: a popup closes itself on Escape, and while
  * none is open Escape goes the back key's way (page handlers first, then the page below).
- * Not while typing, where Escape belongs to the text field, nor on the bottom page.
+ * Not in a text area or search field, where Escape belongs to the field, nor on the bottom page.
  */
 function escapeGoesBack(ev: KeyboardEvent): void {
   if (ev.key !== 'Escape' || ev.defaultPrevented || document.querySelector(OPEN_OVERLAY)) return;
+  // A one-line field has no use for Escape, and an editor opens with the focus in its title:
+  // there Escape still closes the page. A text area, a search field (which clears) and a
+  // composition keep it.
   const target = ev.target as HTMLElement | null;
-  if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+  if (ev.isComposing || target?.closest('textarea, [contenteditable="true"], input[type="search"]')) return;
   if (ionRouter?.canGoBack() || backKeyHandlers.length > 0) document.dispatchEvent(new Event('backbutton'));
 }
 

@@ -72,3 +72,11 @@ export async function showNotice(message: string): Promise<void> {
   const alert = await alertController.create({ message, buttons: ['知道了'], cssClass: 'brivo-notice' });
   await alert.present();
 }
+
+/** Takes the short toasts off the screen at once (a popup is about to cover their place). */
+export async function dismissToasts(): Promise<void> {
+  const shown = Array.from(
+    document.querySelectorAll<HTMLIonToastElement>('ion-toast.brivo-toast:not(.brivo-action-toast)'),
+  );
+  await Promise.all(shown.map((toast) => toast.dismiss().catch(() => false)));
+}

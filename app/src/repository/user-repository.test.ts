@@ -87,13 +87,14 @@ describe('sign-in, refresh and sign-out', () => {
     expect(changes).toBe(0);
   });
 
-  it('updateUser refreshes the current user without an event or a key write', async () => {
+  it('updateUser refreshes the current user and announces it, without a key write', async () => {
     await repo.initCurrentUser(ann, 'tok-1');
     changes = 0;
     localStorage.removeItem('key_uid');
     await repo.updateUser({ id: 'u-1', nickname: 'Ann', vipEndTime: '2030-01-01T00:00:00.000Z' });
     expect(repo.getCurrentUser()).toMatchObject({ nickname: 'Ann', vipEndTime: '2030-01-01T00:00:00.000Z' });
-    expect(changes).toBe(0);
+    // What shows the user (the my tab's membership date) reads it again at once.
+    expect(changes).toBe(1);
     expect(localStorage.getItem('key_uid')).toBeNull();
   });
 

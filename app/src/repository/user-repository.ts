@@ -124,6 +124,8 @@ export async function initCurrentUser(record: UserRecordInput, token: string): P
 export async function updateUser(record: UserRecordInput): Promise<void> {
   await addUser(record);
   currentUser = await readUser(record.id);
+  // What shows the user (the my tab's membership date) reads it again now, not at the next start.
+  emitEvent('userChange');
 }
 
 /** Signs out: the user's rows stay in the database under their id. */

@@ -1,12 +1,13 @@
 // The state and actions of the folded task list and the folded note list. They read their
 // rows once when opened, a window at a time as the user scrolls; what they change reaches
 // the tabs through the tabs' event.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
 import type { RowCursor } from '@/repository/row-store';
 import { emitEvent } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import type { Logger } from '@/utils/log';
+import { useRowMenu } from './row-menu';
 import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog/operator-entry';
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
 import type { RowKind } from './row-kinds';
@@ -127,6 +128,9 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
     entry.run(entry);
   }
 
+  const { rowMenu, deleteRow } = useRowMenu({ operatorTask, showActionBar, items: foldTaskItems });
+  const chosenCount = computed(() => selection.count(foldTaskItems.value.length));
+
   void fetchTasks();
 
   const { loadMore } = rows;
@@ -142,5 +146,8 @@ export function useFoldList<T extends StoredRow>(kind: RowKind<T>, logger: Logge
     itemLongPress,
     completeTask,
     operatorItemClick,
+    rowMenu,
+    deleteRow,
+    chosenCount,
   };
 }

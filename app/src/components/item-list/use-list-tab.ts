@@ -1,7 +1,7 @@
 // The state and actions of the task tab and the note tab. The tab counts its rows and reads
 // the open ones a window at a time as the user scrolls. The screen changes first; the store
 // is told afterwards and never waited for.
-import { nextTick, onBeforeUnmount, ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
 import { emitEvent, offEvent, onEvent } from '@/platform/events';
 import { getStorage, setStorage } from '@/platform/kv';
@@ -13,6 +13,7 @@ import { editorUrl, type ListRow, type StoredRow } from './list-rows';
 import type { RowCursor, SortColumn } from '@/repository/row-store';
 import type { RowKind } from './row-kinds';
 import { offerUndo } from './offer-undo';
+import { useRowMenu } from './row-menu';
 import { useRowSelection } from './use-row-selection';
 import { useRowWindow } from './use-row-window';
 
@@ -64,6 +65,8 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   const foldCount = ref(0);
   const showActionBar = ref(false);
   const contentItems = SORT_ENTRIES;
+  /** The sort dialog's entry of the order shown. */
+  const currentSort = ref(SORT_ENTRIES.findIndex((e) => e.byCreateTime === (order === 'createTime')));
 
   /**
    * Reads the open rows again from the top and counts the rows behind them: the cards are
@@ -194,6 +197,9 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
     entry.run(entry);
   }
 
+  const { rowMenu, deleteRow } = useRowMenu({ operatorTask, showActionBar, items: taskItems });
+  const chosenCount = computed(() => selection.count(taskNum.value - foldCount.value));
+
   /**
    * The sort dialog opens: the first window in the other order is read while it comes up,
    * so that choosing that order redraws the list at once.
@@ -205,6 +211,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
 
   function listDialogItemClick(entry: SortEntry): void {
     order = entry.byCreateTime ? 'createTime' : 'updateTime';
+    currentSort.value = SORT_ENTRIES.indexOf(entry);
     void fetchTasks(true);
     // Stored after the reads are queued: in the browser it is a database write, which they
     // would otherwise wait behind.
@@ -227,12 +234,16 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
     showActionBar,
     operatorTask,
     contentItems,
+    currentSort,
     fetchTasks,
     loadMore: rows.loadMore,
     editTask,
     itemLongPress,
     completeTask,
     operatorItemClick,
+    rowMenu,
+    deleteRow,
+    chosenCount,
     sortOpened,
     listDialogItemClick,
   };

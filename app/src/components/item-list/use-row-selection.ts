@@ -1,22 +1,23 @@
 // The multi-select of a list whose rows are read a window at a time. Rows picked one by one
 // are the read rows marked selected; "select all" chooses every row of the list, read or
 // not, so the operation bar acts on them by query, and rows read later come in selected.
-import type { Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { RowChoice } from '@/repository/row-store';
 import type { ListRow, StoredRow } from './list-rows';
 
 export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
-  let all = false;
+  // A ref, so that what shows the count of chosen rows follows a choice of all.
+  const all = ref(false);
 
   /** Chooses every row of the list (true) or none (false). */
   function selectAll(on: boolean): void {
-    all = on;
+    all.value = on;
     for (const item of items.value) item.isSelected = on;
   }
 
   /** Forgets a choice of all rows without touching the rows: after a reload, whose rows come unselected. */
   function reset(): void {
-    all = false;
+    all.value = false;
   }
 
   /**
@@ -25,22 +26,22 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
    * same ids picked out again.
    */
   function remember(): () => void {
-    const wasAll = all;
+    const wasAll = all.value;
     const marked = new Set(items.value.filter((item) => item.isSelected === !wasAll).map((item) => item.id));
     return () => {
-      all = wasAll;
+      all.value = wasAll;
       for (const item of items.value) item.isSelected = wasAll !== marked.has(item.id);
     };
   }
 
   /** Marks a row read later as the choice says. */
   function prepare(item: ListRow<T>): void {
-    item.isSelected = all;
+    item.isSelected = all.value;
   }
 
   /** Whether any row is chosen; with all chosen, rows not read yet (`unread`) count too. */
   function hasChoice(unread: boolean): boolean {
-    return items.value.some((item) => item.isSelected) || (all && unread);
+    return items.value.some((item) => item.isSelected) || (all.value && unread);
   }
 
   /**
@@ -52,7 +53,7 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     const taken = items.value.filter((item) => item.isSelected);
     const kept = items.value.filter((item) => !item.isSelected);
     items.value = kept;
-    if (!all) return { taken, choice: { all: false, ids: taken.map((item) => item.id) }, count: taken.length };
+    if (!all.value) return { taken, choice: { all: false, ids: taken.map((item) => item.id) }, count: taken.length };
     return {
       taken,
       choice: { all: true, except: kept.map((item) => item.id) },
@@ -60,7 +61,15 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     };
   }
 
+  /** How many rows are chosen, of the list's `total`: with all chosen, those not read yet too. */
+  function count(total: number): number {
+    const picked = items.value.filter((item) => item.isSelected).length;
+    if (!all.value) return picked;
+    return Math.max(picked, total - (items.value.length - picked));
+  }
+
   return {
+    count,
     selectAll,
     reset,
     remember,
@@ -68,7 +77,7 @@ export function useRowSelection<T extends StoredRow>(items: Ref<ListRow<T>[]>) {
     takeChosen,
     hasChoice,
     get all() {
-      return all;
+      return all.value;
     },
   };
 }

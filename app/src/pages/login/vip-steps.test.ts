@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentRequest } from '../../platform/payment';
-import { CLOSE_DELAY_MS, createVipSteps, type VipDeps } from './vip-steps';
+import { CLOSE_DELAY_MS, PAID_TOAST, createVipSteps, type VipDeps } from './vip-steps';
 
 const plan = { id: 'year', name: '年卡', amount: '98.00', originalAmount: '198.00' };
 const wechatOrder = { noncestr: 'n', partnerid: 'p', prepayid: 'pp', timestamp: 't', sign: 's' };
@@ -110,6 +110,7 @@ describe('membership: paying', () => {
     ]);
     expect(world.updated).toHaveLength(1);
     expect(vip.state.showPay).toBe(false);
+    expect(world.toasts).toEqual([PAID_TOAST]);
     await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS - 1);
     expect(world.back).toBe(0);
     await vi.advanceTimersByTimeAsync(1);

@@ -18,10 +18,14 @@ export interface VipDeps {
   navigateTo(url: string): void;
   navigateBack(): void;
   showToast(text: string): Promise<unknown>;
+  /** Takes short toasts off the screen, so none sits over the payment sheet. */
+  dismissToasts?(): Promise<unknown>;
   wechatAppId: string;
   logger: Logger;
 }
 
+/** Said once a payment went through, before the page closes. */
+export const PAID_TOAST = '支付成功';
 /** The pause after a paid order before the page closes. */
 export const CLOSE_DELAY_MS = 500;
 
@@ -66,6 +70,8 @@ export function createVipSteps(deps: VipDeps) {
   function buy(): void {
     if (!deps.isLogin()) return toast('请先登录账号');
     if (state.selectPlanId === null) return toast('还未选择套餐');
+    // An earlier toast ("还未选择套餐") would cover the sheet's amount.
+    void deps.dismissToasts?.();
     state.showPay = true;
   }
 
@@ -121,6 +127,8 @@ export function createVipSteps(deps: VipDeps) {
         const res = await deps.request('/user/fetch/info');
         deps.updateUser(res.data.user).catch((err) => logger.error('update user failed: ', err));
         state.showPay = false;
+        // Said, not only seen as the page closing; it stays readable over the page below.
+        toast(PAID_TOAST);
         setTimeout(() => deps.navigateBack(), CLOSE_DELAY_MS);
       } catch (err) {
         failed('fetch user', err, '更新用户信息失败');
