@@ -78,6 +78,9 @@ describe('the installed web app', { concurrency: true }, () => {
     const failedFiles: string[] = [];
     page.on('requestfailed', (request) => failedFiles.push(request.url()));
 
+    // The worker answers a request now, so it is running (not stopped while idle, to be started
+    // from scratch by the navigation on a busy machine) when the network goes.
+    await page.evaluate(async () => void (await fetch('/manifest.webmanifest')).text());
     await context.setOffline(true);
     // A start of the app with no network: the page itself comes from the worker's cache.
     await phone.restart();
