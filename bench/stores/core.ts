@@ -73,7 +73,8 @@ async function replay(floor: Floor, calls: readonly Call[]): Promise<{ ms: numbe
     const r =
       call.kind === 'query' ? await floor.query(call.sql, call.params) : await floor.writeAll(call.sql, call.rows);
     ms += r.ms;
-    rows += 'rows' in r ? r.rows : r.changes;
+    // A read's answer is its last query's (a search asks first whether the index is there); writes add up.
+    rows = 'rows' in r ? r.rows : rows + r.changes;
   }
   return { ms, rows };
 }
