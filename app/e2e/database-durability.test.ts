@@ -30,7 +30,9 @@ async function openApp(context: BrowserContext): Promise<Page> {
 const ready = (page: Page) => page.evaluate(() => window.brivoDbReady);
 
 const taskIds = (page: Page) =>
-  page.evaluate(async () => (await window.brivoDb.tasks.getTaskList(null)).map((t) => t.id).sort());
+  page.evaluate(async () =>
+    (await window.brivoDb.tasks.taskStore.listWindow(null, 'open', null, -1)).rows.map((t) => t.id).sort(),
+  );
 
 before(async () => {
   profileDir = await mkdtemp(join(tmpdir(), 'brivo-db-profile-'));
@@ -100,7 +102,7 @@ describe('browser database', () => {
       assert.equal(await ready(second), 'closed');
       await second.getByText(OTHER_TAB_MESSAGE).waitFor({ state: 'visible' });
       const failure = await second.evaluate(() =>
-        window.brivoDb.tasks.getTaskList(null).then(
+        window.brivoDb.tasks.taskStore.listWindow(null, 'open', null, -1).then(
           () => 'succeeded',
           (e: Error) => e.message,
         ),

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { kvBackend, useKvBackend, type KvBackend } from '../src/platform/kv-backend';
 import { createMemoryDriver } from '../src/platform/sqlite/memory-driver';
 import { syncData } from '../src/repository/sync-repository';
-import { taskStore, type Task } from '../src/repository/task-repository';
+import { addTask, getTask, type Task } from '../src/repository/task-repository';
 import { initCurrentUser } from '../src/repository/user-repository';
 import { MIGRATIONS, type Migration } from '../src/utils/db-schema';
 import { initTable } from '../src/utils/db-schema';
@@ -69,8 +69,8 @@ it('a new task field is written, uploaded, stored by the service and fetched by 
   const withPriority = (task: Task | null) => (task as (Task & { priority?: unknown }) | null)?.priority;
 
   const first = await startPhone(signIn);
-  await taskStore.add({ ...makeTask('t1'), priority: 'high' } as Task);
-  expect(withPriority(await taskStore.get('t1'))).toBe('high');
+  await addTask({ ...makeTask('t1'), priority: 'high' } as Task);
+  expect(withPriority(await getTask('t1'))).toBe('high');
   expect(await syncData(uid)).toMatchObject({ complete: true });
   const { rows } = await sql<{
     priority: string | null;
@@ -80,9 +80,9 @@ it('a new task field is written, uploaded, stored by the service and fetched by 
   await first.close();
 
   const second = await startPhone(signIn);
-  expect(await taskStore.get('t1')).toBeNull();
+  expect(await getTask('t1')).toBeNull();
   expect(await syncData(uid)).toMatchObject({ complete: true });
-  expect(withPriority(await taskStore.get('t1'))).toBe('high');
+  expect(withPriority(await getTask('t1'))).toBe('high');
   await whenIdle();
   await second.close();
 });

@@ -7,17 +7,14 @@ import {
   addNoteList,
   deleteNotes,
   foldNotes,
-  getFoldNoteList,
   getNote,
-  getNoteList,
   getUnUploadNoteList,
-  searchNotes,
-  setNoteUploaded,
   setNotesUploaded,
   updateNullUidNotes,
+  noteStore,
   type Note,
 } from './note-repository';
-import { addTask, getTaskList } from './task-repository';
+import { addTask, taskStore } from './task-repository';
 import { makeNote } from '../../tests/support/rows';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 
@@ -37,6 +34,17 @@ async function seed(uid: string | null, ...notes: Note[]): Promise<void> {
   for (const n of notes) await addNote(n);
   session.uid = null;
 }
+
+/** The user's live notes as the lists read them: the open part in the tab's order, then the folded part. */
+async function listed(uid: string | null | undefined): Promise<Note[]> {
+  return [...(await listedOpen(uid)), ...(await listedFolded(uid))];
+}
+const listedOpen = async (uid: string | null | undefined) => (await noteStore.listWindow(uid, 'open', null, -1)).rows;
+const listedFolded = async (uid: string | null | undefined) =>
+  (await noteStore.listWindow(uid, 'folded', null, -1)).rows;
+/** Every match of the word, as the search reads them window after window. */
+const found = async (uid: string | null | undefined, word: string) =>
+  (await noteStore.searchWindow(uid, word, null, -1)).rows;
 
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
 const stored = async (id: string) => (await selectSql<Note>('SELECT * FROM note WHERE id = ?', [id]))[0];
@@ -79,14 +87,14 @@ describe('owner scoping', () => {
     ['u1', ['u1-note']],
     ['u2', ['u2-note']],
   ])('lists and finds only the notes of %s', async (uid, expected) => {
-    expect(ids(await getNoteList(uid))).toEqual(expected);
-    expect(ids(await searchNotes(uid, 'shared'))).toEqual(expected);
+    expect(ids(await listed(uid))).toEqual(expected);
+    expect(ids(await found(uid, 'shared'))).toEqual(expected);
   });
 
   it('hands ownerless notes to the user who signs in', async () => {
     await updateNullUidNotes('u1');
-    expect(await getNoteList(null)).toEqual([]);
-    expect(ids(await getNoteList('u1')).sort()).toEqual(['anon', 'u1-note']);
+    expect(await listed(null)).toEqual([]);
+    expect(ids(await listed('u1')).sort()).toEqual(['anon', 'u1-note']);
     expect(await getUnUploadNoteList(null)).toEqual([]);
   });
 });
@@ -98,9 +106,9 @@ describe('delete and fold', () => {
 
   it('a deleted note leaves both lists and search, stays with status 0, unsent, its edit time the time of deletion', async () => {
     await deleteNotes(['a'], 77);
-    expect(ids(await getNoteList('u1'))).toEqual(['b']);
-    expect(await getFoldNoteList('u1')).toEqual([]);
-    expect(ids(await searchNotes('u1', 'text'))).toEqual(['b']);
+    expect(ids(await listed('u1'))).toEqual(['b']);
+    expect(await listedFolded('u1')).toEqual([]);
+    expect(ids(await found('u1', 'text'))).toEqual(['b']);
     expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 77 });
     expect(ids(await getUnUploadNoteList('u1'))).toEqual(['a']);
   });
@@ -120,8 +128,8 @@ describe('list order', () => {
   beforeEach(async () => {
     await seed(
       null,
-      makeNote('old-edited', { createTime: 1, updateTime: 300, isFold: true }),
-      makeNote('new', { createTime: 200, updateTime: 200, isFold: true }),
+      makeNote('old-edited', { createTime: 1, updateTime: 300 }),
+      makeNote('new', { createTime: 200, updateTime: 200 }),
       makeNote('no-times', { createTime: null, updateTime: null }),
     );
     await addTask({ id: 't-old-edited', title: 't', content: '[]', status: true, createTime: 1, updateTime: 300 });
@@ -134,16 +142,18 @@ describe('list order', () => {
     ['only the note key', { is_note_created: true }, ['new', 'old-edited', 'no-times'], ['t-old-edited', 't-new']],
   ])('with %s set, each list follows its own key', async (_name, keys, notes, tasks) => {
     for (const [k, v] of Object.entries(keys)) setStorage(k, v);
-    expect(ids(await getNoteList(null))).toEqual(notes);
-    expect(ids(await getTaskList(null))).toEqual(tasks);
+    expect(ids(await listedOpen(null))).toEqual(notes);
+    expect(ids((await taskStore.listWindow(null, 'open', null, -1)).rows)).toEqual(tasks);
   });
 
   it('the folded list is always by creation time', async () => {
-    expect(ids(await getFoldNoteList(null))).toEqual(['new', 'old-edited']);
+    setStorage('is_note_created', false);
+    await foldNotes(['old-edited', 'new'], true);
+    expect(ids(await listedFolded(null))).toEqual(['new', 'old-edited']);
   });
 });
 
-describe('searchNotes', () => {
+describe('search', () => {
   beforeEach(() =>
     seed(
       null,
@@ -161,12 +171,12 @@ describe('searchNotes', () => {
     ['"%" only as itself', 'b%y', []],
     ['the word without its outer spaces', ' milk  ', ['en']],
   ])('matches %s', async (_name, word, expected) => {
-    expect(ids(await searchNotes(null, word)).sort()).toEqual(expected);
+    expect(ids(await found(null, word)).sort()).toEqual(expected);
   });
 
   it('includes folded notes', async () => {
     await foldNotes(['en'], true);
-    expect(ids(await searchNotes(null, 'milk'))).toEqual(['en']);
+    expect(ids(await found(null, 'milk'))).toEqual(['en']);
   });
 });
 
@@ -174,14 +184,14 @@ describe('addNoteList', () => {
   it('writes all the notes and completes with 0', async () => {
     expect(await addNoteList([makeNote('a'), makeNote('b')])).toBe(0);
     expect(await addNoteList([])).toBe(0);
-    expect(ids(await getNoteList(null)).sort()).toEqual(['a', 'b']);
+    expect(ids(await listed(null)).sort()).toEqual(['a', 'b']);
   });
 
   it('a failing row leaves none of the batch, and fails with "add note failed"', async () => {
     await expect(addNoteList([makeNote('a'), makeNote('bad', { content: null as unknown as string })])).rejects.toThrow(
       'add note failed',
     );
-    expect(await getNoteList(null)).toEqual([]);
+    expect(await listed(null)).toEqual([]);
   });
 
   it('fails with the database error when it cannot begin, logging "addnote list begin fail "', async () => {
@@ -194,11 +204,6 @@ describe('addNoteList', () => {
 
 describe('upload marks', () => {
   beforeEach(() => seed('u1', makeNote('a'), makeNote('b', { status: false })));
-
-  it('setNoteUploaded marks every note of the user', async () => {
-    await setNoteUploaded('u1');
-    expect(await getUnUploadNoteList('u1')).toEqual([]);
-  });
 
   it('setNotesUploaded leaves a note edited after it was read unsent', async () => {
     const read = await getUnUploadNoteList('u1');

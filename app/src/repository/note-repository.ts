@@ -12,8 +12,7 @@ export const noteSortKey = 'is_note_created';
 /** The note table's columns but id and isUpload, in the order they are written: its owner, then its synced fields. */
 export const NOTE_COLUMNS: readonly (keyof Note & string)[] = ['uid', ...NOTE_FIELDS.map((f) => f.name)];
 
-/** The table's operations under the names every kind of row shares (see row-store). */
-export const noteStore = createRowStore<Note>({
+const store = createRowStore<Note>({
   table: 'note',
   columns: NOTE_COLUMNS,
   unwritten: ['desc'],
@@ -22,16 +21,23 @@ export const noteStore = createRowStore<Note>({
   source: 'repository/note-repository',
 });
 
-export const addNote = noteStore.add;
-export const getNoteList = noteStore.list;
-export const getFoldNoteList = noteStore.listFolded;
-export const addNoteList = noteStore.addList;
-export const getUnUploadNoteList = noteStore.listUnsent;
-export const setNoteUploaded = noteStore.markAllSent;
-export const deleteNotes = noteStore.remove;
-export const foldNotes = noteStore.fold;
-export const getNote = noteStore.get;
-export const searchNotes = noteStore.search;
-export const updateNullUidNotes = noteStore.adoptOwnerless;
-export const setNotesUploaded = noteStore.markSent;
-export const addFetchedNoteList = noteStore.addFetched;
+/** What the lists read and change, by window and by choice, as for every kind of row (row-store). */
+export const noteStore = {
+  listWindow: store.listWindow,
+  counts: store.counts,
+  searchWindow: store.searchWindow,
+  removeChosen: store.removeChosen,
+  foldChosen: store.foldChosen,
+  changeChosen: store.changeChosen,
+};
+
+export const addNote = store.add;
+export const addNoteList = store.addList;
+export const getNote = store.get;
+export const deleteNotes = store.remove;
+export const foldNotes = store.fold;
+export const updateNullUidNotes = store.adoptOwnerless;
+// For the sync: the unsent rows, the rows fetched, and the sent marks of exactly the rows read.
+export const getUnUploadNoteList = store.listUnsent;
+export const addFetchedNoteList = store.addFetched;
+export const setNotesUploaded = store.markSent;

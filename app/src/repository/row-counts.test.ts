@@ -11,14 +11,42 @@ import { executeSql, selectSql, useDriver, whenIdle } from '../utils/db-queue';
 import { initTable } from '../utils/db-schema';
 import { ownerCondition } from '../utils/db-conditions';
 import { CREATE_NOTE_TABLE, CREATE_TASK_TABLE, FOLDED_SQL } from '../utils/db-schema';
-import { noteStore, type Note } from './note-repository';
+import * as notes from './note-repository';
+import type { Note } from './note-repository';
 import type { RowCounts } from './row-store';
-import { taskStore, type Task } from './task-repository';
+import * as tasks from './task-repository';
+import type { Task } from './task-repository';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
 
 type Row = Task | Note;
+
+// Each table's writes under one set of names, so every case runs on both.
+const taskStore = {
+  ...tasks.taskStore,
+  add: tasks.addTask,
+  addList: tasks.addTaskList,
+  get: tasks.getTask,
+  fold: tasks.foldTasks,
+  remove: tasks.deleteTasks,
+  adoptOwnerless: tasks.updateNullUidTasks,
+  addFetched: tasks.addFetchedTaskList,
+  listUnsent: tasks.getUnUploadTaskList,
+  markSent: tasks.setTasksUploaded,
+};
+const noteStore = {
+  ...notes.noteStore,
+  add: notes.addNote,
+  addList: notes.addNoteList,
+  get: notes.getNote,
+  fold: notes.foldNotes,
+  remove: notes.deleteNotes,
+  adoptOwnerless: notes.updateNullUidNotes,
+  addFetched: notes.addFetchedNoteList,
+  listUnsent: notes.getUnUploadNoteList,
+  markSent: notes.setNotesUploaded,
+};
 type Store = typeof taskStore;
 
 const KINDS = [
@@ -188,7 +216,7 @@ const SEQUENCES: Array<[string, Step[]]> = [
             'u1',
           ),
       ],
-      ['mark all sent', (k) => k.store.markAllSent('u1')],
+      ['mark sent what was read', async (k) => k.store.markSent(await k.store.listUnsent('u1'))],
       [
         'fetched for u2 over rows of u1',
         (k) => k.store.addFetched([k.make('unsent'), k.make('new', { isFold: true })] as Task[], 'u2'),

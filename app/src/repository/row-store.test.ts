@@ -5,9 +5,29 @@ import { executeSql, selectSql, type SqlValue } from '../utils/db-queue';
 import { initTable } from '../utils/db-schema';
 import { makeNote, makeTask } from '../../tests/support/rows';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
-import { noteSortKey, noteStore, type Note } from './note-repository';
+import {
+  addNote,
+  addNoteList,
+  foldNotes,
+  getNote,
+  getUnUploadNoteList,
+  noteSortKey,
+  noteStore,
+  setNotesUploaded,
+  type Note,
+} from './note-repository';
 import type { ListPart, RowCursor } from './row-store';
-import { taskSortKey, taskStore, type Task } from './task-repository';
+import {
+  addTask,
+  addTaskList,
+  foldTasks,
+  getTask,
+  getUnUploadTaskList,
+  setTasksUploaded,
+  taskSortKey,
+  taskStore,
+  type Task,
+} from './task-repository';
 
 const session = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock('./user-repository', () => ({ getCurrentUserId: () => session.uid }));
@@ -17,13 +37,29 @@ const memory = useMemoryDatabase();
 const kinds = [
   {
     table: 'task',
-    store: taskStore,
+    store: {
+      ...taskStore,
+      add: addTask,
+      addList: addTaskList,
+      get: getTask,
+      fold: foldTasks,
+      listUnsent: getUnUploadTaskList,
+      markSent: setTasksUploaded,
+    },
     sortKey: taskSortKey,
     make: (id: string, o: Partial<Task> = {}) => makeTask(id, o),
   },
   {
     table: 'note',
-    store: noteStore,
+    store: {
+      ...noteStore,
+      add: addNote,
+      addList: addNoteList,
+      get: getNote,
+      fold: foldNotes,
+      listUnsent: getUnUploadNoteList,
+      markSent: setNotesUploaded,
+    },
     sortKey: noteSortKey,
     make: (id: string, o: Partial<Note> = {}) => makeNote(id, o),
   },
@@ -38,7 +74,7 @@ beforeEach(() => {
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
 
 describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
-  type Store = typeof taskStore;
+  type Store = (typeof kinds)[0]['store'];
   const rowsOf = store as unknown as Store;
 
   async function seed(uid: string | null, rows: Array<Task | Note>): Promise<void> {
@@ -139,7 +175,7 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
     const stored = async (id: string) =>
       (
         await selectSql<{ status: number; isFold: number; isUpload: number }>(
-          `SELECT status, isFold, isUpload FROM ${rowsOf === taskStore ? 'task' : 'note'} WHERE id = ?`,
+          `SELECT status, isFold, isUpload FROM ${rowsOf === kinds[0].store ? 'task' : 'note'} WHERE id = ?`,
           [id],
         )
       )[0];
@@ -153,7 +189,7 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
     });
 
     it('folds all open rows into the folded part, and unfolds all folded ones back', async () => {
-      await executeSql(`UPDATE ${rowsOf === taskStore ? 'task' : 'note'} SET isUpload = 1`);
+      await executeSql(`UPDATE ${rowsOf === kinds[0].store ? 'task' : 'note'} SET isUpload = 1`);
       expect((await rowsOf.foldChosen('u1', 'open', { all: true, except: [] }, true)).changed).toBe(3);
       expect(await rowsOf.counts('u1')).toEqual({ total: 4, folded: 4 });
       expect(await stored('gone')).toMatchObject({ isFold: 0, isUpload: 1 });
@@ -164,7 +200,7 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
 
     const all = async () =>
       selectSql<{ id: string; status: number; isFold: number; updateTime: number | null; isUpload: number }>(
-        `SELECT id, status, isFold, updateTime, isUpload FROM ${rowsOf === taskStore ? 'task' : 'note'} ORDER BY id`,
+        `SELECT id, status, isFold, updateTime, isUpload FROM ${rowsOf === kinds[0].store ? 'task' : 'note'} ORDER BY id`,
       );
 
     it.each([
@@ -179,7 +215,7 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
       { name: 'a fold of all open rows', act: () => rowsOf.foldChosen('u1', 'open', { all: true, except: [] }, true) },
       { name: 'an unfold', act: () => rowsOf.foldChosen('u1', 'folded', { all: false, ids: ['f1'] }, false) },
     ])('undo of $name puts back exactly the rows as they were, marked unsent', async ({ act }) => {
-      await executeSql(`UPDATE ${rowsOf === taskStore ? 'task' : 'note'} SET isUpload = 1`);
+      await executeSql(`UPDATE ${rowsOf === kinds[0].store ? 'task' : 'note'} SET isUpload = 1`);
       const before = await all();
       const change = await act();
       expect(change.changed).toBeGreaterThan(0);
@@ -221,7 +257,7 @@ describe.each(kinds)('$table windows', ({ store, sortKey, make }) => {
 });
 
 describe.each(kinds)('$table search windows', ({ store, make }) => {
-  const rowsOf = store as unknown as typeof taskStore;
+  const rowsOf = store as unknown as (typeof kinds)[0]['store'];
 
   it('give, window after window, the rows a whole search gives, in the same order', async () => {
     const rows = Array.from({ length: 9 }, (_, i) =>
@@ -229,7 +265,7 @@ describe.each(kinds)('$table search windows', ({ store, make }) => {
     );
     await rowsOf.addList(rows as Task[]);
     await rowsOf.add(make('r0', { title: 'MILK again' }) as Task); // replaced: now stored last
-    const whole = ids(await rowsOf.search(null, 'milk'));
+    const whole = ids((await rowsOf.searchWindow(null, 'milk', null, -1)).rows);
     const paged: string[] = [];
     let after: number | null = null;
     do {
@@ -248,7 +284,7 @@ describe('list indexes', () => {
     // A database from before versions: version 0, without the index.
     await executeSql('DROP INDEX task_list_updateTime');
     await executeSql('PRAGMA user_version = 0');
-    await taskStore.addList([makeTask('a')]);
+    await addTaskList([makeTask('a')]);
     await initTable();
     const names = await selectSql<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_list_%' ORDER BY name",
@@ -281,7 +317,7 @@ describe('list indexes', () => {
 });
 
 describe.each(kinds)('$table unsent rows', ({ table, store, make }) => {
-  const rowsOf = store as unknown as typeof taskStore;
+  const rowsOf = store as unknown as (typeof kinds)[0]['store'];
 
   async function seed(): Promise<void> {
     session.uid = 'u1';

@@ -181,26 +181,6 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     return result;
   }
 
-  /** The user's live rows, folded ones included, newest first by the chosen time. */
-  function list(uid?: string | null): Promise<R[]> {
-    const owner = ownerCondition(uid);
-    return select(
-      `get ${one} list`,
-      `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 ORDER BY ${sortColumn()} DESC`,
-      owner.params,
-    );
-  }
-
-  /** The user's live folded rows, newest created first. */
-  function listFolded(uid?: string | null): Promise<R[]> {
-    const owner = ownerCondition(uid);
-    return select(
-      `get fold ${one} list`,
-      `SELECT * FROM ${table} WHERE ${owner.sql} AND status = 1 AND isFold = 1 ORDER BY createTime DESC`,
-      owner.params,
-    );
-  }
-
   /** Writes the rows all or nothing, in list order; 0. */
   function addList(rows: readonly R[]): Promise<0> {
     // The rows of a batch are not logged one by one: a sync of thousands of rows would spend
@@ -231,13 +211,6 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
    */
   function listUnsent(uid: string | null): Promise<R[]> {
     return select(`get unupload ${one} list`, `SELECT * FROM ${table} WHERE uid = ? AND ${UNSENT_SQL}`, [uid]);
-  }
-
-  /** Marks every row of the user as sent. */
-  async function markAllSent(uid: string | null): Promise<RunResult> {
-    const result = await run(`set ${one} uploaded`, `UPDATE ${table} SET isUpload = ? WHERE uid = ?`, [true, uid]);
-    logger.log(`set ${one} uploaded success `, result);
-    return result;
   }
 
   /** Marks the rows deleted (and unsent), their edit time the time of deletion (see changeChosen). */
@@ -306,9 +279,8 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     0;
 
   /**
-   * Up to `limit` live rows of the user that contain the word, in stored order (the order
-   * `search` gives), after `after`. Each window costs the rows it passes over, never the
-   * rows before it.
+   * Up to `limit` live rows of the user that contain the word (no limit for -1), in stored
+   * order, after `after`. Each window costs the rows it passes over, never the rows before it.
    */
   async function searchWindow(
     uid: string | null | undefined,
@@ -335,12 +307,6 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
       logger.error(`search ${many} error: `, e);
       throw e;
     }
-  }
-
-  /** Every live row of the user that contains the word, in stored order. */
-  async function search(uid: string | null | undefined, word: string): Promise<R[]> {
-    // LIMIT -1 is no limit.
-    return (await searchWindow(uid, word, null, -1)).rows;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -580,20 +546,16 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
 
   return {
     add,
-    list,
-    listFolded,
     listWindow,
     counts,
     addList,
     listUnsent,
-    markAllSent,
     remove,
     fold,
     removeChosen,
     foldChosen,
     changeChosen,
     get,
-    search,
     searchWindow,
     adoptOwnerless,
     markSent,

@@ -168,12 +168,20 @@ function readUnconfirmed(kind: Kind, uid: string): Record<string, SentRow> {
 // ---------------------------------------------------------------------------------------
 // The kinds, so that tasks and notes run the same steps.
 
+/** An upload's parameters: the rows, the chunk's batch id, and the rows sent again with their first batch. */
+interface UploadParams<R extends Row> {
+  data: R[];
+  batch: string;
+  resent?: { id: string; batch: string }[];
+}
+
 interface KindOps<R extends Row> {
   kind: Kind;
   /** Raised for stored fetched rows (see storedAnnouncer), so the lists read again. */
   storedEvent: 'taskSynced' | 'noteSynced';
   fetchPath: '/ai/task/fetch/stream' | '/ai/note/fetch/stream';
-  uploadPath: '/ai/task/sync/array' | '/ai/note/sync/array';
+  /** Sends one chunk of rows; the reply's data holds the rows the service kept as its own. */
+  upload(params: UploadParams<R>): Promise<{ data: { kept?: unknown[] } | null }>;
   writeFetched(rows: R[], uid: string): Promise<unknown>;
   getUnsent(uid: string): Promise<R[]>;
   markSent(rows: readonly R[]): Promise<number>;
@@ -183,7 +191,7 @@ const taskOps: KindOps<Task> = {
   kind: 'task',
   storedEvent: 'taskSynced',
   fetchPath: '/ai/task/fetch/stream',
-  uploadPath: '/ai/task/sync/array',
+  upload: (params) => request('/ai/task/sync/array', params),
   writeFetched: addFetchedTaskList,
   getUnsent: getUnUploadTaskList,
   markSent: setTasksUploaded,
@@ -193,7 +201,7 @@ const noteOps: KindOps<Note> = {
   kind: 'note',
   storedEvent: 'noteSynced',
   fetchPath: '/ai/note/fetch/stream',
-  uploadPath: '/ai/note/sync/array',
+  upload: (params) => request('/ai/note/sync/array', params),
   writeFetched: addFetchedNoteList,
   getUnsent: getUnUploadNoteList,
   markSent: setNotesUploaded,
@@ -423,19 +431,21 @@ async function uploadKind<R extends Row>(ops: KindOps<R>, rows: R[], uid: string
     noteUnmarked();
     // The note must be on disk before the service can store the rows.
     await flushStorage();
-    const sent = request(ops.uploadPath, {
-      data: chunk as never,
-      batch,
-      ...(resent.length > 0 ? { resent } : {}),
-    }).catch((err: unknown) => {
-      // The service answered and refused the batch, so it stored none of it: rows first sent in
-      // it are plainly unsent. Rows sent again keep their earlier batch, whose fate is unknown.
-      if (err instanceof ServiceError) {
-        for (const row of chunk) if (unmarked.get(row.id)?.batch === batch) unmarked.delete(row.id);
-        noteUnmarked();
-      }
-      throw err;
-    });
+    const sent = ops
+      .upload({
+        data: chunk,
+        batch,
+        ...(resent.length > 0 ? { resent } : {}),
+      })
+      .catch((err: unknown) => {
+        // The service answered and refused the batch, so it stored none of it: rows first sent in
+        // it are plainly unsent. Rows sent again keep their earlier batch, whose fate is unknown.
+        if (err instanceof ServiceError) {
+          for (const row of chunk) if (unmarked.get(row.id)?.batch === batch) unmarked.delete(row.id);
+          noteUnmarked();
+        }
+        throw err;
+      });
     try {
       await marking;
     } catch (err) {
@@ -446,7 +456,7 @@ async function uploadKind<R extends Row>(ops: KindOps<R>, rows: R[], uid: string
     }
     const reply = await sent;
     logger.log(`${ops.kind} upload reply: `, reply);
-    const kept = (reply.data as { kept?: unknown } | null)?.kept;
+    const kept = reply.data?.kept;
     // Forgotten only once marked: until then a stop leaves rows unsent that the service may
     // hold, and a newer edit of them from another device must still win.
     marking = markStored(ops, chunk, Array.isArray(kept) ? kept : [], uid).then(() => forget(chunk));

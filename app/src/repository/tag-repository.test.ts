@@ -1,16 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { selectSql } from '../utils/db-queue';
+import type { SqlValue } from '../utils/db-queue';
 import { addNote } from './note-repository';
-import {
-  addTag,
-  addTagList,
-  getTagChoices,
-  getTagList,
-  getUnUploadTagList,
-  setTagUploaded,
-  updateNullUidTags,
-  type Tag,
-} from './tag-repository';
+import { addTag, addTagList, getTagChoices, getTagList, updateNullUidTags, type Tag } from './tag-repository';
 import { addTask, deleteTasks, foldTasks } from './task-repository';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
 
@@ -59,14 +50,14 @@ describe('getTagList', () => {
       await addTag(makeTag('t1', 'Work'));
       await addTask(task('a', 'Work'));
     });
-    const issued: Array<[string, readonly unknown[]]> = [];
+    const issued: Array<[string, readonly SqlValue[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
     vi.spyOn(memory.driver, 'all').mockImplementation(
       async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)),
     );
     await getTagList(uid);
     const [sql, params] = issued[0];
-    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{
+    const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params)) as Array<{
       id: number;
       parent: number;
       detail: string;
@@ -159,14 +150,14 @@ describe('getTagChoices', () => {
 
   it('reads the owner’s tags through the index on the owner, and no task', async () => {
     await seedOwners();
-    const issued: Array<[string, readonly unknown[]]> = [];
+    const issued: Array<[string, readonly SqlValue[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
     vi.spyOn(memory.driver, 'all').mockImplementation(
       async (sql, params) => (issued.push([sql, params ?? []]), all(sql, params)),
     );
     for (const uid of ['u1', null]) await getTagChoices(uid);
     for (const [sql, params] of issued) {
-      const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params as never)) as Array<{ detail: string }>;
+      const plan = (await all(`EXPLAIN QUERY PLAN ${sql}`, params)) as Array<{ detail: string }>;
       expect(plan.map((p) => p.detail)).toEqual(['SEARCH tag USING INDEX tag_owner (uid=?)']);
     }
   });
@@ -179,18 +170,5 @@ describe('addTagList', () => {
       'add tag failed',
     );
     expect((await counts(null)).map((r) => r[0])).toEqual(['a', 'b']);
-  });
-});
-
-describe('upload marks', () => {
-  it('lists the user’s unsent tags and marks them sent', async () => {
-    await as('u1', async () => {
-      await addTag(makeTag('a', 'A'));
-      await addTag(makeTag('b', 'B', { isUpload: true }));
-    });
-    expect((await getUnUploadTagList('u1')).map((t) => t.id)).toEqual(['a']);
-    await setTagUploaded('u1');
-    expect(await getUnUploadTagList('u1')).toEqual([]);
-    expect(await selectSql('SELECT isUpload FROM tag')).toEqual([{ isUpload: 1 }, { isUpload: 1 }]);
   });
 });

@@ -110,26 +110,6 @@ export function addTagList(tags: readonly Tag[]): Promise<0> {
   });
 }
 
-/** The user's tags not yet sent. */
-export async function getUnUploadTagList(uid: string | null): Promise<Tag[]> {
-  try {
-    return await db.selectSql<Tag>('SELECT * FROM tag WHERE uid = ? AND isUpload = 0', [uid]);
-  } catch (e) {
-    logger.error('get unupload tag list error: ', e);
-    throw e;
-  }
-}
-
-/** Marks every tag of the user as sent. */
-export async function setTagUploaded(uid: string | null): Promise<RunResult> {
-  try {
-    return await db.executeSql('UPDATE tag SET isUpload = ? WHERE uid = ?', [true, uid]);
-  } catch (e) {
-    logger.error('set tag uploaded error: ', e);
-    throw e;
-  }
-}
-
 /** Gives every tag without an owner to that user. */
 export async function updateNullUidTags(uid: string): Promise<RunResult> {
   try {

@@ -8,14 +8,11 @@ import {
   addTaskList,
   deleteTasks,
   foldTasks,
-  getFoldTaskList,
   getTask,
-  getTaskList,
   getUnUploadTaskList,
-  searchTasks,
-  setTaskUploaded,
   setTasksUploaded,
   updateNullUidTasks,
+  taskStore,
   type Task,
 } from './task-repository';
 import { makeTask } from '../../tests/support/rows';
@@ -38,6 +35,17 @@ async function seed(uid: string | null, ...tasks: Task[]): Promise<void> {
   for (const t of tasks) await addTask(t);
   session.uid = null;
 }
+
+/** The user's live tasks as the lists read them: the open part in the tab's order, then the folded part. */
+async function listed(uid: string | null | undefined): Promise<Task[]> {
+  return [...(await listedOpen(uid)), ...(await listedFolded(uid))];
+}
+const listedOpen = async (uid: string | null | undefined) => (await taskStore.listWindow(uid, 'open', null, -1)).rows;
+const listedFolded = async (uid: string | null | undefined) =>
+  (await taskStore.listWindow(uid, 'folded', null, -1)).rows;
+/** Every match of the word, as the search reads them window after window. */
+const found = async (uid: string | null | undefined, word: string) =>
+  (await taskStore.searchWindow(uid, word, null, -1)).rows;
 
 const ids = (rows: Task[]) => rows.map((r) => r.id);
 const stored = async (id: string) => (await selectSql<Task>('SELECT * FROM task WHERE id = ?', [id]))[0];
@@ -93,14 +101,14 @@ describe('owner scoping', () => {
     ['u2', ['u2-task']],
     ['nobody', []],
   ])('lists and finds only the rows of %s', async (uid, expected) => {
-    expect(ids(await getTaskList(uid))).toEqual(expected);
-    expect(ids(await searchTasks(uid, 'shared'))).toEqual(expected);
+    expect(ids(await listed(uid))).toEqual(expected);
+    expect(ids(await found(uid, 'shared'))).toEqual(expected);
   });
 
   it('hands ownerless tasks to the user who signs in', async () => {
     await updateNullUidTasks('u1');
-    expect(ids(await getTaskList(null))).toEqual([]);
-    expect(ids(await getTaskList('u1')).sort()).toEqual(['mine-signed-out', 'u1-task']);
+    expect(ids(await listed(null))).toEqual([]);
+    expect(ids(await listed('u1')).sort()).toEqual(['mine-signed-out', 'u1-task']);
   });
 
   it('matches nothing for unsent rows of no user', async () => {
@@ -115,9 +123,9 @@ describe('delete and fold', () => {
   it('delete hides the task from lists and search but keeps it, unsent, its edit time the time of deletion', async () => {
     await foldTasks(['a'], true);
     await deleteTasks(['a'], 77);
-    expect(ids(await getTaskList('u1'))).toEqual(['b']);
-    expect(ids(await getFoldTaskList('u1'))).toEqual([]);
-    expect(ids(await searchTasks('u1', 'line'))).toEqual(['b']);
+    expect(ids(await listed('u1'))).toEqual(['b']);
+    expect(ids(await listedFolded('u1'))).toEqual([]);
+    expect(ids(await found('u1', 'line'))).toEqual(['b']);
     expect(await stored('a')).toMatchObject({ status: 0, isUpload: 0, updateTime: 77 });
     expect(ids(await getUnUploadTaskList('u1'))).toEqual(['a']);
   });
@@ -130,9 +138,9 @@ describe('delete and fold', () => {
 
   it('folded tasks stay in the full list and search', async () => {
     await foldTasks(['a'], true);
-    expect(ids(await getTaskList('u1')).sort()).toEqual(['a', 'b']);
-    expect(ids(await getFoldTaskList('u1'))).toEqual(['a']);
-    expect(ids(await searchTasks('u1', 'line of a'))).toEqual(['a']);
+    expect(ids(await listed('u1')).sort()).toEqual(['a', 'b']);
+    expect(ids(await listedFolded('u1'))).toEqual(['a']);
+    expect(ids(await found('u1', 'line of a'))).toEqual(['a']);
   });
 
   it('an empty list changes nothing and succeeds', async () => {
@@ -159,28 +167,28 @@ describe('list order', () => {
   );
 
   it.each([
-    ['absent', undefined, ['old-edited-now', 'new', 'mid', 'no-times']],
-    ['false', false, ['old-edited-now', 'new', 'mid', 'no-times']],
-    ['true', true, ['new', 'mid', 'old-edited-now', 'no-times']],
-  ])('with "is_task_created" %s', async (_name, value, expected) => {
+    ['absent', undefined, ['old-edited-now', 'new', 'no-times']],
+    ['false', false, ['old-edited-now', 'new', 'no-times']],
+    ['true', true, ['new', 'old-edited-now', 'no-times']],
+  ])('the tab with "is_task_created" %s', async (_name, value, expected) => {
     if (value !== undefined) setStorage('is_task_created', value);
-    expect(ids(await getTaskList(null))).toEqual(expected);
+    expect(ids(await listedOpen(null))).toEqual(expected);
   });
 
   it('reads the key on every query, and ignores the notes key', async () => {
     setStorage('is_note_created', true);
-    expect(ids(await getTaskList(null))[0]).toBe('old-edited-now');
+    expect(ids(await listedOpen(null))[0]).toBe('old-edited-now');
     setStorage('is_task_created', true);
-    expect(ids(await getTaskList(null))[0]).toBe('new');
+    expect(ids(await listedOpen(null))[0]).toBe('new');
   });
 
   it('the folded list is always by creation time', async () => {
     await foldTasks(['old-edited-now', 'new'], true);
-    expect(ids(await getFoldTaskList(null))).toEqual(['new', 'mid', 'old-edited-now']);
+    expect(ids(await listedFolded(null))).toEqual(['new', 'mid', 'old-edited-now']);
   });
 });
 
-describe('searchTasks', () => {
+describe('search', () => {
   beforeEach(() =>
     seed(
       null,
@@ -219,12 +227,12 @@ describe('searchTasks', () => {
     ['no line of content that is not a JSON array', 'milk run', []],
     ['a quote without breaking the statement', "'; DROP TABLE task; --", []],
   ])('matches %s', async (_name, word, expected) => {
-    expect(ids(await searchTasks(null, word)).sort()).toEqual(expected);
+    expect(ids(await found(null, word)).sort()).toEqual(expected);
   });
 
   it('the empty word, or only spaces, matches every live task', async () => {
-    expect(await searchTasks(null, '')).toHaveLength(10);
-    expect(await searchTasks(null, '   ')).toHaveLength(10);
+    expect(await found(null, '')).toHaveLength(10);
+    expect(await found(null, '   ')).toHaveLength(10);
   });
 });
 
@@ -232,7 +240,7 @@ describe('addTaskList', () => {
   it('writes every task under the current user and completes with 0', async () => {
     session.uid = 'u1';
     expect(await addTaskList([makeTask('a'), makeTask('b')])).toBe(0);
-    expect(ids(await getTaskList('u1')).sort()).toEqual(['a', 'b']);
+    expect(ids(await listed('u1')).sort()).toEqual(['a', 'b']);
   });
 
   it('an empty list completes with 0', async () => {
@@ -256,7 +264,7 @@ describe('addTaskList', () => {
       ]),
     ).rejects.toThrow('add task failed');
     useDriver(memory.driver);
-    expect(ids(await getTaskList(null))).toEqual(['kept']);
+    expect(ids(await listed(null))).toEqual(['kept']);
     expect((await getTask('kept'))?.title).toBe('before');
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'add task failed', expect.anything());
   });
@@ -266,7 +274,7 @@ describe('addTaskList', () => {
     const save = addTask(makeTask('page-save'));
     await expect(batch).rejects.toThrow('add task failed');
     await save;
-    expect(ids(await getTaskList(null))).toEqual(['page-save']);
+    expect(ids(await listed(null))).toEqual(['page-save']);
   });
 
   it('fails with the database error when it cannot begin', async () => {
@@ -307,20 +315,13 @@ describe('addTaskList', () => {
     expect(console.error).toHaveBeenCalledWith(expect.any(String), 'transactionDB commit failed: ', expect.anything());
     useDriver(memory.driver);
     await addTask(makeTask('later'));
-    expect(ids(await getTaskList(null))).toEqual(['later']);
+    expect(ids(await listed(null))).toEqual(['later']);
     await expect(executeSql('COMMIT')).rejects.toThrow(/no transaction is active/);
   });
 });
 
 describe('upload marks', () => {
   beforeEach(() => seed('u1', makeTask('a'), makeTask('b', { status: false }), makeTask('c')));
-
-  it('setTaskUploaded marks every task of the user', async () => {
-    await seed('u2', makeTask('other'));
-    await setTaskUploaded('u1');
-    expect(await getUnUploadTaskList('u1')).toEqual([]);
-    expect(ids(await getUnUploadTaskList('u2'))).toEqual(['other']);
-  });
 
   it('setTasksUploaded marks only the rows read that did not change since', async () => {
     const read = await getUnUploadTaskList('u1');

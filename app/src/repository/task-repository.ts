@@ -25,8 +25,7 @@ const LINE_TEXT: SearchedText = {
   stored: (word) => JSON.stringify(word).slice(1, -1),
 };
 
-/** The table's operations under the names every kind of row shares (see row-store). */
-export const taskStore = createRowStore<Task>({
+const store = createRowStore<Task>({
   table: 'task',
   columns: TASK_COLUMNS,
   sortKey: taskSortKey,
@@ -36,19 +35,26 @@ export const taskStore = createRowStore<Task>({
   searchedText: LINE_TEXT,
 });
 
-export const addTask = taskStore.add;
-export const getTaskList = taskStore.list;
-export const getFoldTaskList = taskStore.listFolded;
-export const addTaskList = taskStore.addList;
-export const getUnUploadTaskList = taskStore.listUnsent;
-export const setTaskUploaded = taskStore.markAllSent;
-export const deleteTasks = taskStore.remove;
-export const foldTasks = taskStore.fold;
-export const getTask = taskStore.get;
-export const searchTasks = taskStore.search;
-export const updateNullUidTasks = taskStore.adoptOwnerless;
-export const setTasksUploaded = taskStore.markSent;
-export const addFetchedTaskList = taskStore.addFetched;
+/** What the lists read and change, by window and by choice, as for every kind of row (row-store). */
+export const taskStore = {
+  listWindow: store.listWindow,
+  counts: store.counts,
+  searchWindow: store.searchWindow,
+  removeChosen: store.removeChosen,
+  foldChosen: store.foldChosen,
+  changeChosen: store.changeChosen,
+};
+
+export const addTask = store.add;
+export const addTaskList = store.addList;
+export const getTask = store.get;
+export const deleteTasks = store.remove;
+export const foldTasks = store.fold;
+export const updateNullUidTasks = store.adoptOwnerless;
+// For the sync: the unsent rows, the rows fetched, and the sent marks of exactly the rows read.
+export const getUnUploadTaskList = store.listUnsent;
+export const addFetchedTaskList = store.addFetched;
+export const setTasksUploaded = store.markSent;
 
 /**
  * The user's open, live tasks due after `now`, soonest first, at most `limit`: the reminders to

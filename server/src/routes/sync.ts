@@ -1,5 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiCode, type FetchRowsParams, type FetchStreamParams } from '@brivo/api';
+import {
+  ApiCode,
+  type FetchRowsParams,
+  type FetchStreamParams,
+  type ServerNoteRow,
+  type ServerTaskRow,
+} from '@brivo/api';
 import { Readable } from 'node:stream';
 import { byteLengthOf } from '../db/index.js';
 import { ApiError, badRequest, tooManyRequests } from '../lib/errors.js';
@@ -137,10 +143,11 @@ const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info({ userId: request.userId, kind, rows: data.length }, 'rows uploaded');
         // Committed: the account's other devices hear of it (the uploading one already holds the rows).
         if (changed > 0) await app.live.rowsChanged(request.userId, [name], hashToken(tokenOf(request)));
-        // Older apps name no batch and get neither `kept` nor `versions`.
+        // Older apps name no batch and get neither `kept` nor `versions`. `kept` is the service's own fetch
+        // texts of rows of this kind: rows of the reply's schema.
         return ok({
           count: data.length,
-          ...(kept === '[]' ? {} : { kept: JSON.parse(kept) as never[] }),
+          ...(kept === '[]' ? {} : { kept: JSON.parse(kept) as (ServerTaskRow & ServerNoteRow)[] }),
           ...(batch ? { versions } : {}),
         });
       },

@@ -2,7 +2,7 @@
 // row opens, and their texts. The tabs, the folded lists and the search are each written
 // once over a kind.
 import type { AppEvent } from '@/platform/events';
-import { noteSortKey, noteStore, type Note } from '@/repository/note-repository';
+import { foldNotes, noteSortKey, noteStore, type Note } from '@/repository/note-repository';
 import type {
   ListPart,
   RowChange,
@@ -15,7 +15,7 @@ import type {
   SortColumn,
   UndoableChange,
 } from '@/repository/row-store';
-import { taskSortKey, taskStore, type Task } from '@/repository/task-repository';
+import { foldTasks, taskSortKey, taskStore, type Task } from '@/repository/task-repository';
 import { toNoteRow, toTaskRow, type ListRow, type StoredRow } from './list-rows';
 
 /** What the lists ask of a table's store (row-store). */
@@ -128,7 +128,7 @@ export const taskKind = rowKind<Task>(
   {
     name: 'task',
     isTask: true,
-    store: taskStore,
+    store: { ...taskStore, fold: foldTasks },
     toRow: toTaskRow,
     changedEvent: 'taskAdded',
     syncedEvent: 'taskSynced',
@@ -141,7 +141,7 @@ export const noteKind = rowKind<Note>(
   {
     name: 'note',
     isTask: false,
-    store: noteStore,
+    store: { ...noteStore, fold: foldNotes },
     toRow: toNoteRow,
     changedEvent: 'noteAdded',
     syncedEvent: 'noteSynced',

@@ -11,8 +11,11 @@ import type { TaskItem } from '@/repository/task-item-codec';
 
 const NOW = 1_700_000_000_000;
 
-function reply(content: unknown) {
-  return { code: 200, data: { choices: [{ message: { role: 'assistant', content } }] }, message: '' };
+/** What the service answers, as the page receives it (a test may give it any shape). */
+type Reply = Awaited<ReturnType<AiGenDeps['send']>>;
+
+function reply(content: unknown): Reply {
+  return { code: 200, data: { choices: [{ message: { role: 'assistant', content } }] }, message: '' } as Reply;
 }
 
 /** Deps with a service answering `answer` (a reply, or a failure to reject with). */
@@ -22,7 +25,7 @@ function makeDeps(answer: unknown = reply('- a'), overrides: Partial<AiGenDeps> 
   const timers: { fn: () => void; ms: number }[] = [];
   const send = vi.fn(async (..._args: Parameters<AiGenDeps['send']>) => {
     if (answer instanceof Error) throw answer;
-    return answer as never;
+    return answer as Reply;
   });
   const deps: AiGenDeps = {
     send,
@@ -129,9 +132,9 @@ describe('genAiContent, shared rules', () => {
   });
 
   it('ignores a second start while a generation runs, and is ready again after it', async () => {
-    let finish!: (v: unknown) => void;
+    let finish!: (v: Reply) => void;
     const { deps, send } = makeDeps();
-    send.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)) as never);
+    send.mockImplementationOnce(() => new Promise<Reply>((resolve) => (finish = resolve)));
     const state = taskState();
     const gen = createTaskAiGen(state, deps);
     const first = gen.genAiContent();
@@ -198,9 +201,9 @@ describe('genAiContent, task editor', () => {
   });
 
   it('overwrites edits made while the request was running', async () => {
-    let finish!: (v: unknown) => void;
+    let finish!: (v: Reply) => void;
     const { deps, send } = makeDeps();
-    send.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)) as never);
+    send.mockImplementationOnce(() => new Promise<Reply>((resolve) => (finish = resolve)));
     const state = taskState();
     const run = createTaskAiGen(state, deps).genAiContent();
     state.taskItems.push(line('taskItem9', '生成时新加的'));
@@ -272,7 +275,7 @@ describe('undoing AI writing', () => {
     const state = noteState();
     const ai = createNoteAiGen(state, deps);
     await ai.genAiContent();
-    send.mockResolvedValueOnce(reply('第二次') as never);
+    send.mockResolvedValueOnce(reply('第二次'));
     await ai.genAiContent();
     ai.undoAi();
     expect(state).toMatchObject({ noteContent: '第一次', isAi: true });

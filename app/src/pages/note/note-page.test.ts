@@ -7,7 +7,7 @@ import { getStorage, setStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import { getNote } from '@/repository/note-repository';
-import { getTaskList } from '@/repository/task-repository';
+import { taskStore } from '@/repository/task-repository';
 import {
   cards as rows,
   cardTitles as rowTitles,
@@ -143,7 +143,7 @@ describe('note tab', () => {
     expect(getStorage('is_note_created')).toBe(true);
     expect(getStorage('is_task_created')).toBe(false);
     expect(rowTitles(w)).toEqual(['note new', 'note old']);
-    expect((await getTaskList(null)).map((t) => t.id)).toEqual(['old', 'new']);
+    expect((await taskStore.listWindow(null, 'open', null, -1)).rows.map((t) => t.id)).toEqual(['old', 'new']);
   });
 
   it('does not reload on the task events, and does on noteSynced and userChange', async () => {

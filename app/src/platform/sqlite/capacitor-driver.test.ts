@@ -10,7 +10,7 @@ import { syncData } from '../../repository/sync-repository';
 import { batchOn, ROWS_PER_STATEMENT } from '../../utils/db-batch';
 import { initTable } from '../../utils/db-schema';
 import { selectSql, useDriver } from '../../utils/db-queue';
-import { taskStore, type Task } from '../../repository/task-repository';
+import { addTaskList, type Task } from '../../repository/task-repository';
 import { configureHttp } from '../../utils/http';
 import { createCapacitorDriver, SET_ROWS, SET_VALUES } from './capacitor-driver';
 
@@ -94,7 +94,7 @@ it('a batch of 5,000 tasks, 64 to a statement, crosses in sets of at most SET_VA
   useDriver(createCapacitorDriver(standIn.plugin));
   await initTable();
   const before = standIn.calls.length;
-  await taskStore.addList(Array.from({ length: 5000 }, (_, i) => makeTask(`t${i}`)) as Task[]);
+  await addTaskList(Array.from({ length: 5000 }, (_, i) => makeTask(`t${i}`)) as Task[]);
   // 79 statements of 64 rows of 14 values: 17 a set.
   const perSet = Math.floor(SET_VALUES / (ROWS_PER_STATEMENT * 14));
   const sets = Math.ceil(Math.ceil(5000 / ROWS_PER_STATEMENT) / perSet);

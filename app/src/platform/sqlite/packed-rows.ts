@@ -70,8 +70,8 @@ export function packRows(names: string[], next: () => boolean, value: (column: n
   };
 }
 
-function grown<T extends Uint8Array | Float64Array | Uint32Array>(from: T, to: T): T {
-  to.set(from as never);
+function grown<T extends Uint8Array | Float64Array | Uint32Array>(from: ArrayLike<number>, to: T): T {
+  to.set(from);
   return to;
 }
 
