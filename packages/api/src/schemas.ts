@@ -92,57 +92,36 @@ export const UserRecord = Type.Object({
 // Synced rows, from their fields (synced-fields.ts)
 
 const textLimit = (field: SyncedField) => (field.maxLength === undefined ? {} : { maxLength: field.maxLength });
-const uploadText = (field: SyncedField) => Type.String(textLimit(field));
-const uploadOptionalText = (field: SyncedField) => Type.Optional(orNull(Type.String(textLimit(field))));
-const uploadFlag = () => Type.Optional(RowFlag);
-const uploadTime = () => Type.Optional(RowTime);
-const serverText = () => Text;
-const serverOptionalText = () => NullableText;
-const serverFlag = () => Type.Boolean();
-const serverTime = () => orNull(IsoTime);
-
-type ByKind<F, Required, Optional, Flag, Time> = F extends { kind: 'text'; required: true }
-  ? Required
+// The schema of a field by its role, as uploads carry it and as the service returns it.
+const UPLOAD = {
+  required: (field: SyncedField) => Type.String(textLimit(field)),
+  optional: (field: SyncedField) => Type.Optional(orNull(Type.String(textLimit(field)))),
+  flag: () => Type.Optional(RowFlag),
+  time: () => Type.Optional(RowTime),
+};
+const SERVER = {
+  required: () => Text,
+  optional: () => NullableText,
+  flag: () => Type.Boolean(),
+  time: () => orNull(IsoTime),
+};
+type Side = typeof UPLOAD | typeof SERVER;
+type Role<F> = F extends { kind: 'text'; required: true }
+  ? 'required'
   : F extends { kind: 'text' }
-    ? Optional
+    ? 'optional'
     : F extends { kind: 'flag' }
-      ? Flag
-      : Time;
-type UploadFields<Fs extends readonly SyncedField[]> = {
-  -readonly [F in Fs[number] as F['name']]: ByKind<
-    F,
-    ReturnType<typeof uploadText>,
-    ReturnType<typeof uploadOptionalText>,
-    ReturnType<typeof uploadFlag>,
-    ReturnType<typeof uploadTime>
-  >;
-};
-type ServerFields<Fs extends readonly SyncedField[]> = {
-  -readonly [F in Fs[number] as F['name']]: ByKind<
-    F,
-    ReturnType<typeof serverText>,
-    ReturnType<typeof serverOptionalText>,
-    ReturnType<typeof serverFlag>,
-    ReturnType<typeof serverTime>
-  >;
+      ? 'flag'
+      : 'time';
+type FieldSchemas<Fs extends readonly SyncedField[], S extends Side> = {
+  -readonly [F in Fs[number] as F['name']]: ReturnType<S[Role<F>]>;
 };
 
-function fieldSchemas(fields: readonly SyncedField[], side: 'upload' | 'server'): Record<string, TSchema> {
-  const schemas: Record<string, TSchema> = {};
-  for (const field of fields) {
-    const upload = side === 'upload';
-    if (field.kind === 'text')
-      schemas[field.name] = field.required
-        ? upload
-          ? uploadText(field)
-          : serverText()
-        : upload
-          ? uploadOptionalText(field)
-          : serverOptionalText();
-    else if (field.kind === 'flag') schemas[field.name] = upload ? uploadFlag() : serverFlag();
-    else schemas[field.name] = upload ? uploadTime() : serverTime();
-  }
-  return schemas;
+const roleOf = (field: SyncedField): keyof Side =>
+  field.kind === 'text' ? (field.required ? 'required' : 'optional') : field.kind;
+
+function fieldSchemas(fields: readonly SyncedField[], side: Side): Record<string, TSchema> {
+  return Object.fromEntries(fields.map((field) => [field.name, side[roleOf(field)](field)]));
 }
 
 /** A version of a row on the service: the generation of its database's numbering and its change number. */
@@ -160,21 +139,21 @@ function serverRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
     uid: Text,
     ...fieldSchemas(
       fields.filter((f) => f.kind !== 'time'),
-      'server',
+      SERVER,
     ),
     /** Always true: the row is what the service holds. */
     isUpload: Type.Boolean(),
     ...fieldSchemas(
       fields.filter((f) => f.kind === 'time'),
-      'server',
+      SERVER,
     ),
     version: RowVersion,
   } as {
     id: typeof Text;
     uid: typeof Text;
-    isUpload: ReturnType<typeof serverFlag>;
+    isUpload: ReturnType<typeof SERVER.flag>;
     version: typeof RowVersion;
-  } & ServerFields<Fs>;
+  } & FieldSchemas<Fs, typeof SERVER>;
   return Type.Object(properties, { additionalProperties: false });
 }
 
@@ -188,8 +167,8 @@ function uploadRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
   const properties = {
     id: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_\\-]+$' }),
     uid: Type.Optional(orNull(Type.String({ maxLength: 64 }))),
-    isUpload: uploadFlag(),
-    ...fieldSchemas(fields, 'upload'),
+    isUpload: UPLOAD.flag(),
+    ...fieldSchemas(fields, UPLOAD),
     /**
      * The service's version the row's edit started from (a fetched row's `version`, or one of an upload's
      * `versions`); null for a row the service never had. Older apps send none: their rows replace the
@@ -198,10 +177,10 @@ function uploadRow<const Fs extends readonly SyncedField[]>(fields: Fs) {
     baseVersion: BaseVersion,
   } as {
     id: ReturnType<typeof Type.String>;
-    uid: ReturnType<typeof uploadOptionalText>;
-    isUpload: ReturnType<typeof uploadFlag>;
+    uid: ReturnType<typeof UPLOAD.optional>;
+    isUpload: ReturnType<typeof UPLOAD.flag>;
     baseVersion: typeof BaseVersion;
-  } & UploadFields<Fs>;
+  } & FieldSchemas<Fs, typeof UPLOAD>;
   return Type.Object(properties, {
     additionalProperties: Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()]),
     maxProperties: 40,
