@@ -4,8 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqliteDriver } from '../platform/sqlite/driver';
 import { DRIVERS } from '../../tests/support/drivers';
 import { makeNote, makeTask } from '../../tests/support/rows';
-import { noteStore } from '../repository/note-repository';
-import { taskStore } from '../repository/task-repository';
+import { addFetchedNoteList, addNoteList, noteStore } from '../repository/note-repository';
+import {
+  addFetchedTaskList,
+  addTask,
+  addTaskList,
+  deleteTasks,
+  foldTasks,
+  taskStore,
+} from '../repository/task-repository';
 import { executeSql, selectSql, useDriver, whenIdle } from './db-queue';
 import { initTable, MIGRATIONS, SCHEMA_VERSION } from './db-schema';
 
@@ -64,7 +71,10 @@ async function searchAll() {
         windows.push(ids(window.rows));
         after = window.next;
       }
-      out[`${name} ${JSON.stringify(word)}`] = { whole: ids(await store.search(U, word)), windows };
+      out[`${name} ${JSON.stringify(word)}`] = {
+        whole: ids((await store.searchWindow(U, word, null, -1)).rows),
+        windows,
+      };
     }
   return out;
 }
@@ -91,15 +101,15 @@ describe.each(DRIVERS)('the search index on the %s driver', (_name, makeDriver) 
 
   it('gives what the scan gives, after inserts, replaces, folds, deletes and fetched pages', async () => {
     await initTable();
-    await taskStore.addList(TASKS);
-    await noteStore.addList(NOTES);
-    await taskStore.addFetched([makeTask('t-other', { title: 'zeppelin of another user' })], 'u2');
+    await addTaskList(TASKS);
+    await addNoteList(NOTES);
+    await addFetchedTaskList([makeTask('t-other', { title: 'zeppelin of another user' })], 'u2');
     // Replaced, changed and deleted rows: their old text must not be found, their new text must.
-    await taskStore.add({ ...TASKS[0], title: 'Buy milk', isUpload: false });
-    await taskStore.fold(['t-line'], true);
-    await taskStore.remove(['t-tag']);
+    await addTask({ ...TASKS[0], title: 'Buy milk', isUpload: false });
+    await foldTasks(['t-line'], true);
+    await deleteTasks(['t-tag']);
     await executeSql("UPDATE note SET content = 'airship' WHERE id = 'n-plain'");
-    await noteStore.addFetched([makeNote('n-fetched', { title: 'ZEPPELIN fetched', content: '' })], null);
+    await addFetchedNoteList([makeNote('n-fetched', { title: 'ZEPPELIN fetched', content: '' })], null);
     await executeSql("DELETE FROM note WHERE id = 'n-accent'");
     // One entry per row: a replaced or removed row's entry went with it.
     for (const table of ['task', 'note'])
@@ -115,8 +125,8 @@ describe.each(DRIVERS)('the search index on the %s driver', (_name, makeDriver) 
 
   it('is made from the rows of a database of the version before it, and then serves the searches', async () => {
     await initTable(MIGRATIONS.slice(0, 1));
-    await taskStore.addList(TASKS);
-    await noteStore.addList(NOTES);
+    await addTaskList(TASKS);
+    await addNoteList(NOTES);
     await initTable();
     expect(await selectSql('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const plan = await selectSql<{ detail: string }>(
@@ -138,8 +148,8 @@ describe.each(DRIVERS)('the search index on the %s driver', (_name, makeDriver) 
           : all(sql, params),
     });
     await initTable();
-    await taskStore.addList(TASKS);
-    await noteStore.addList(NOTES);
+    await addTaskList(TASKS);
+    await addNoteList(NOTES);
     expect(await selectSql("SELECT name FROM sqlite_master WHERE name LIKE '%\\_search%' ESCAPE '\\'")).toEqual([]);
     expect((await searchAll())['task "zeppelin"']).toEqual({
       whole: ['t-plain', 't-line'],
