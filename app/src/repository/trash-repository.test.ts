@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectSql } from '../utils/db-queue';
 import { makeNote, makeTask } from '../../tests/support/rows';
 import { useMemoryDatabase } from '../../tests/support/memory-database';
-import { noteStore } from './note-repository';
-import { taskStore } from './task-repository';
+import { addNote, addNoteList, noteStore } from './note-repository';
+import { addTask, addTaskList } from './task-repository';
 import {
   emptyTrash,
   purgeExpired,
@@ -24,19 +24,19 @@ const DAY = 24 * 60 * 60 * 1000;
 
 beforeEach(async () => {
   session.uid = 'u1';
-  await taskStore.addList([
+  await addTaskList([
     makeTask('t-live'),
     makeTask('t-today', { status: false, updateTime: NOW - 1000, isFold: true }),
     makeTask('t-week', { status: false, updateTime: NOW - 7 * DAY }),
     makeTask('t-old', { status: false, updateTime: NOW - 31 * DAY }),
   ]);
-  await noteStore.addList([
+  await addNoteList([
     makeNote('n-hour', { status: false, updateTime: NOW - 3600_000 }),
     makeNote('n-week', { status: false, updateTime: NOW - 7 * DAY }),
     makeNote('n-cleared', { status: false, updateTime: NOW - 10, createTime: null, title: '' }),
   ]);
   session.uid = 'u2';
-  await noteStore.add(makeNote('theirs', { status: false, updateTime: NOW - 5 }));
+  await addNote(makeNote('theirs', { status: false, updateTime: NOW - 5 }));
   session.uid = 'u1';
 });
 
@@ -66,7 +66,7 @@ describe('the trash', () => {
   it('restore puts the row back in its list, unsent; a row not in the trash is left', async () => {
     expect((await restoreRow('note', 'n-week', NOW)).changes).toBe(1);
     expect(await stored('note', 'n-week')).toMatchObject({ status: 1, isUpload: 0, title: 'note n-week' });
-    expect(ids(await noteStore.list('u1'))).toEqual(['n-week']);
+    expect(ids((await noteStore.listWindow('u1', 'open', null, -1)).rows)).toEqual(['n-week']);
     expect((await restoreRow('task', 't-old', NOW)).changes).toBe(0);
     expect((await restoreRow('note', 'n-cleared', NOW)).changes).toBe(0);
     expect(await readAll(10)).toEqual(['t-today', 'n-hour', 't-week']);
@@ -101,7 +101,7 @@ describe('the trash', () => {
   });
 
   it('after 30 days a row is cleared, at most so many a run', async () => {
-    await taskStore.add(makeTask('t-older', { status: false, updateTime: NOW - 40 * DAY }));
+    await addTask(makeTask('t-older', { status: false, updateTime: NOW - 40 * DAY }));
     expect(await purgeExpired('u1', NOW, 1)).toBe(1);
     expect(await purgeExpired('u1', NOW, 1)).toBe(1);
     expect(await purgeExpired('u1', NOW, 1)).toBe(0);
