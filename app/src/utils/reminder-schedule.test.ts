@@ -4,7 +4,13 @@ import { useMemoryDatabase } from '../../tests/support/memory-database';
 import type { Reminder, ReminderBackend } from '../platform/reminders';
 import { browserReminders } from '../platform/reminders/browser';
 import { emitEvent, offEvent, onEvent } from '../platform/events';
-import { getUpcomingReminders, taskStore } from '../repository/task-repository';
+import {
+  addFetchedTaskList,
+  addTask,
+  addTaskList,
+  getUpcomingReminders,
+  taskStore,
+} from '../repository/task-repository';
 import { createReminderSchedule, RESCHEDULE_DELAY_MS, RESCHEDULE_EVENTS } from './reminder-schedule';
 
 vi.mock('../repository/user-repository', () => ({ getCurrentUserId: () => 'u1' }));
@@ -49,7 +55,7 @@ async function afterWrites(s: { reschedule(): Promise<void> }): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  await taskStore.addList([
+  await addTaskList([
     makeTask('soon', { notifyTime: NOW + HOUR, isUpload: true }),
     makeTask('later', { notifyTime: NOW + 5 * HOUR }),
     makeTask('past', { notifyTime: NOW - 1 }),
@@ -72,7 +78,7 @@ describe('the reminder schedule', () => {
   it('is made again after a fetched change moves a time', async () => {
     const { s, last, stop } = schedule();
     await s.reschedule();
-    await taskStore.addFetched([makeTask('soon', { notifyTime: NOW + 9 * HOUR })], 'u1');
+    await addFetchedTaskList([makeTask('soon', { notifyTime: NOW + 9 * HOUR })], 'u1');
     emitEvent('taskSynced'); // as the sync does once it stored a page
     await afterWrites(s);
     expect(last()).toEqual([
@@ -88,7 +94,7 @@ describe('the reminder schedule', () => {
       () => taskStore.changeChosen('u1', 'any', { all: false, ids: ['soon'] }, { kind: 'fold', flag: true }),
     ],
     ['deleted', () => taskStore.removeChosen('u1', 'open', { all: false, ids: ['soon'] })],
-    ['cleared', () => taskStore.add(makeTask('soon', { notifyTime: null }))],
+    ['cleared', () => addTask(makeTask('soon', { notifyTime: null }))],
   ])('drops a task once it is %s', async (_name, change) => {
     const { s, last, stop } = schedule();
     await s.reschedule();
