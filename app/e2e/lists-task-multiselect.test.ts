@@ -32,8 +32,8 @@ test('multi-select delete and complete keep the counts of the task tab', async (
     await card(tab, '任务1').locator('[data-testid="complete-mark"]').getAttribute('src'),
     '/static/ic_task_complete.png',
   );
-  await tab.locator('[data-testid="fold-row"]').waitFor();
-  assert.equal((await tab.locator('[data-testid="fold-row"]').textContent())?.trim(), '2条完成的任务');
+  // Each ticked task moves on its own pause: the row counts the second once it has moved too.
+  await tab.locator('[data-testid="fold-row"]', { hasText: '2条完成的任务' }).waitFor();
   assert.equal(await tab.locator('.sub-title').textContent(), '7条任务');
   assert.equal((await cardTitles(tab)).length, 5);
   await screenshot(page, 'lists-task-tab');
