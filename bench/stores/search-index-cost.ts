@@ -8,14 +8,14 @@
 // Method (fixed before the runs):
 // - first sync's writes: `rows` tasks and `rows` notes written as the sync writes fetched pages,
 //   `addFetched…List` of 1,000 rows a call, into empty tables; the time of all the calls.
-// - an edit: then `edits` times, one task saved again with a new title (`taskStore.add`, an
+// - an edit: then `edits` times, one task saved again with a new title (`addTask`, an
 //   INSERT OR REPLACE of one row outside a transaction, as the editor saves); the median per edit.
 // Every run's figures go to bench/stores/search-index-results.json; bench/readme.ts writes the table.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createMemoryDriver } from '../../app/src/platform/sqlite/memory-driver';
-import { noteStore } from '../../app/src/repository/note-repository';
-import { taskStore } from '../../app/src/repository/task-repository';
+import { addFetchedNoteList } from '../../app/src/repository/note-repository';
+import { addFetchedTaskList, addTask } from '../../app/src/repository/task-repository';
 import { useDriver, whenIdle } from '../../app/src/utils/db-queue';
 import { initTable, MIGRATIONS } from '../../app/src/utils/db-schema';
 import { BENCH_UID, makeNotes, makeTasks } from './data';
@@ -40,15 +40,15 @@ async function once(index: boolean): Promise<IndexCostRun> {
     const notes = makeNotes(rows);
     const t0 = performance.now();
     for (let i = 0; i < rows; i += PAGE) {
-      await taskStore.addFetched(tasks.slice(i, i + PAGE), BENCH_UID);
-      await noteStore.addFetched(notes.slice(i, i + PAGE), BENCH_UID);
+      await addFetchedTaskList(tasks.slice(i, i + PAGE), BENCH_UID);
+      await addFetchedNoteList(notes.slice(i, i + PAGE), BENCH_UID);
     }
     const firstSyncMs = performance.now() - t0;
     const times: number[] = [];
     for (let i = 0; i < edits; i++) {
       const row = tasks[(i * 7919) % rows];
       const e0 = performance.now();
-      await taskStore.add({ ...row, title: `${row.title} (${i})`, isUpload: false });
+      await addTask({ ...row, title: `${row.title} (${i})`, isUpload: false });
       times.push(performance.now() - e0);
     }
     times.sort((a, b) => a - b);
