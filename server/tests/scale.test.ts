@@ -160,13 +160,14 @@ describe('a database connection that breaks', { skip: postgresUrl ? false : 'TES
 
   const backendPid = async (db: Kysely<Database>) =>
     (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0].pid;
-  /** Ends the connection's server process and waits until the server has let it go. */
+  /**
+   * Ends the connection's server process, then gives the client time to read the server's notice. The
+   * server forgets the process before the client hears of it, and the pool that drops an idle client on
+   * that notice is not reachable from here, so this pause stays a pause.
+   */
   const terminate = async (pid: number) => {
     await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-    await waitUntil(
-      async () => (await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount === 0,
-      `backend ${pid} to end`,
-    );
+    await new Promise((r) => setTimeout(r, 100));
   };
 
   // What a restart of the database server does to every open connection.
