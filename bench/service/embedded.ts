@@ -119,8 +119,11 @@ async function measure(): Promise<Result> {
   delete process.env.SYNC_PAGE_BYTES;
   const page = loadConfig(serviceEnv({ DATABASE_URL: '' })).syncPage;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivo-bench-embedded-'));
+  // Run as root, the database server runs as another user, who must pass through this folder.
+  fs.chmodSync(workDir, 0o711);
   const dataDir = path.join(workDir, 'data');
   const started: Started[] = [];
+  let failed = false;
   try {
     const service = await startNode(
       serviceScript,
@@ -229,9 +232,13 @@ async function measure(): Promise<Result> {
       serverStoppedWithService,
       turns,
     };
+  } catch (err) {
+    failed = true;
+    say(`failed; the logs stay in ${workDir}`);
+    throw err;
   } finally {
     for (const s of started) await stop(s);
-    fs.rmSync(workDir, { recursive: true, force: true });
+    if (!failed) fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
 
