@@ -15,8 +15,9 @@ const barEntry = (page: Page, name: string) =>
 
 async function chooseThree(page: Page, tab: Locator): Promise<void> {
   await longPress(page, card(tab, '任务2'));
-  await card(tab, '任务3').getByRole('button', { name: '任务3' }).tap();
-  await card(tab, '任务4').getByRole('button', { name: '任务4' }).tap();
+  // In multi-select a row's title is its checkbox.
+  await card(tab, '任务3').getByRole('checkbox', { name: '任务3' }).tap();
+  await card(tab, '任务4').getByRole('checkbox', { name: '任务4' }).tap();
 }
 
 test('delete three tasks in multi-select, then 撤销: all three are back in place', async (t) => {
