@@ -3,6 +3,7 @@
 // is the one place that deletes and folds, so a row's menu cannot drift from it.
 import { actionSheetController } from '@ionic/vue';
 import type { Ref } from 'vue';
+import { dismissToasts } from '@/platform/toast';
 import type { OperatorEntry } from '../item-operator-dialog/operator-entry';
 
 /** Where each action sits in the bar (operator-entry.ts). */
@@ -67,6 +68,8 @@ export function useRowMenu<R extends MenuRow>(list: RowMenuList<R>) {
       ],
     });
     void sheet.onDidDismiss().then(() => (menuOpen = false));
+    // A toast still showing (创建完成) would sit over the menu's buttons.
+    void dismissToasts();
     await sheet.present();
   }
 
