@@ -293,6 +293,7 @@ describe('list indexes', () => {
       'note_list_createTime',
       'note_list_updateTime',
       'task_list_createTime',
+      'task_list_notifyTime',
       'task_list_updateTime',
     ]);
   });
@@ -301,6 +302,9 @@ describe('list indexes', () => {
     ['the first open window', 'open', null],
     ['a later open window', 'open', { column: 'updateTime', sort: 5, id: 'x' }],
     ['a folded window past the rows with a time', 'folded', { column: 'createTime', sort: null, id: 'x' }],
+    ['the first window by due time', 'open', { column: 'notifyTime', sort: 5, id: 'x', edited: null }],
+    ['a later window by due time', 'open', { column: 'notifyTime', sort: 5, id: 'x', edited: 3 }],
+    ['a window by due time among the undated', 'open', { column: 'notifyTime', sort: null, id: 'x', edited: 3 }],
   ] as const)('%s reads a range of a list index, not the table', async (_name, part, after) => {
     const issued: Array<[string, readonly SqlValue[]]> = [];
     const all = memory.driver.all.bind(memory.driver);
@@ -313,6 +317,79 @@ describe('list indexes', () => {
     const steps = plan.map((p) => p.detail).filter((d) => /\btask\b/.test(d));
     expect(steps.length).toBeGreaterThan(0);
     for (const step of steps) expect(step).toMatch(/^SEARCH task USING INDEX task_list_/);
+  });
+});
+
+describe('the task list by due time', () => {
+  /** Every open task in the due order, read `size` at a time. */
+  async function readAll(size: number): Promise<string[]> {
+    const seen: string[] = [];
+    let after: RowCursor | null = null;
+    for (let round = 0; round < 50; round++) {
+      const window = await taskStore.listWindow(null, 'open', after, size, 'notifyTime');
+      seen.push(...ids(window.rows));
+      if (!window.next) return seen;
+      after = window.next;
+    }
+    throw new Error('the windows never ended');
+  }
+
+  // Soonest due first; a tie by newest edit (NULL last), then by id; undated tasks last in the
+  // edit-time order.
+  const rows = [
+    ['late', 900, 1],
+    ['soon', 100, 1],
+    ['tie-old', 500, 2],
+    ['tie-new', 500, 8],
+    ['tie-unedited', 500, null],
+    ['tie-new-b', 500, 8],
+    ['undated-old', null, 3],
+    ['undated-new', null, 7],
+    ['undated-unedited', null, null],
+    ['undated-unedited-b', null, null],
+    ['past', 0, 4],
+  ] as const;
+  const expected = [
+    'past',
+    'soon',
+    'tie-new-b',
+    'tie-new',
+    'tie-old',
+    'tie-unedited',
+    'late',
+    'undated-new',
+    'undated-old',
+    'undated-unedited-b',
+    'undated-unedited',
+  ];
+
+  beforeEach(async () => {
+    await addTaskList([
+      ...rows.map(([id, notifyTime, updateTime]) => makeTask(id, { notifyTime, updateTime })),
+      makeTask('folded', { notifyTime: 1, isFold: true }),
+      makeTask('deleted', { notifyTime: 1, status: false }),
+    ]);
+  });
+
+  it('orders the open tasks soonest due first, ties by newest edit, undated last, whatever the window size', async () => {
+    for (const size of [1, 2, 3, 4, 100]) expect(await readAll(size)).toEqual(expected);
+  });
+
+  it.each([
+    ['the due order', 'notifyTime', 'notifyTime', expected],
+    ['edit time', false, 'updateTime', ['tie-new-b', 'tie-new', 'undated-new', 'past', 'undated-old']],
+    ['creation time', true, 'createTime', undefined],
+  ] as const)('is the order shown when %s is stored under "is_task_created"', async (_n, stored, order, first) => {
+    setStorage(taskSortKey, stored);
+    const window = await taskStore.listWindow(null, 'open', null, 100);
+    expect(window.rows.map((r) => r.id).slice(0, first?.length ?? 0)).toEqual(first ?? []);
+    expect(await taskStore.listWindow(null, 'open', null, 100, order)).toEqual(window);
+  });
+
+  it('the note list has no due order: the stored name reads as edit time', async () => {
+    setStorage(noteSortKey, 'notifyTime');
+    await addNoteList([makeNote('old', { updateTime: 1 }), makeNote('new', { updateTime: 2 })]);
+    expect(ids((await noteStore.listWindow(null, 'open', null, 10)).rows)).toEqual(['new', 'old']);
   });
 });
 

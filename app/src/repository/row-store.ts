@@ -35,11 +35,38 @@ export type ListPart = 'open' | 'folded';
 
 export type SortColumn = 'updateTime' | 'createTime';
 
-/** Where the next window of a list starts: after the row with this sort value and id. */
+/**
+ * The orders a list can be read in: newest first by a time, or (tasks only) by due time, soonest
+ * first, then newest edited, tasks without one last.
+ */
+export type ListOrder = SortColumn | 'notifyTime';
+
+/**
+ * How the chosen order is stored under the table's sort key: true and false, creation and edit
+ * time, as every build has read them; the due order as its name, which builds without it read
+ * as not true, the edit-time order (the due order's own order after the due time).
+ */
+export function storedSortChoice(order: ListOrder): boolean | 'notifyTime' {
+  return order === 'notifyTime' ? order : order === 'createTime';
+}
+
+/** The order stored under a sort key; the due order only where the list offers it. */
+export function readSortChoice(key: string, dueOrder = false): ListOrder {
+  const value = getStorage(key);
+  if (value === true) return 'createTime';
+  return dueOrder && value === 'notifyTime' ? 'notifyTime' : 'updateTime';
+}
+
+/**
+ * Where the next window of a list starts: after the row with this sort value and id (and, in
+ * the due order, this edit time).
+ */
 export interface RowCursor {
-  column: SortColumn;
+  column: ListOrder;
   sort: number | null;
   id: string;
+  /** The row's edit time, in the due order only. */
+  edited?: number | null;
 }
 
 export interface RowWindow<R> {
@@ -114,8 +141,10 @@ export interface RowStoreConfig<R extends Note> {
   columns: readonly (keyof R & string)[];
   /** Columns compared but never written: every write leaves them NULL. */
   unwritten?: readonly (keyof R & string)[];
-  /** The key-value key that picks the list order: true by creation time, else by edit time. */
+  /** The key-value key that picks the list order (storedSortChoice). */
   sortKey: string;
+  /** The table has due times (notifyTime), and its list may be read in their order. */
+  dueOrder?: boolean;
   /** The repository's module, which log lines name (their line is this module's). */
   source: string;
   /** The row's name in log texts, one and many: "task", "tasks". */
@@ -318,9 +347,15 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     return { sql: `${owner.sql} AND status = 1 AND ${FOLDED_SQL} = ?`, params: [...owner.params, part === 'folded'] };
   }
 
-  /** The column the tab of this table sorts by, as the user chose it. */
+  /** The order the tab of this table shows, as the user chose it. */
+  function sortOrder(): ListOrder {
+    return readSortChoice(config.sortKey, config.dueOrder);
+  }
+
+  /** The column `list` sorts by: the full list has no due order. */
   function sortColumn(): SortColumn {
-    return getStorage(config.sortKey) === true ? 'createTime' : 'updateTime';
+    const order = sortOrder();
+    return order === 'notifyTime' ? 'updateTime' : order;
   }
 
   /**
@@ -333,9 +368,10 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     part: ListPart,
     after: RowCursor | null,
     limit: number,
-    order: SortColumn = sortColumn(),
+    order: ListOrder = sortOrder(),
   ): Promise<RowWindow<R>> {
     const column = after?.column ?? (part === 'open' ? order : 'createTime');
+    if (column === 'notifyTime') return dueWindow(uid, after, limit);
     const base = partCondition(uid, part);
     // Rows with a sort value come first, then those without; each half is one range of an index.
     const valued =
@@ -359,6 +395,56 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     const last = rows[rows.length - 1];
     const next =
       rows.length === limit ? { column, sort: (last[column] as number | null | undefined) ?? null, id: last.id } : null;
+    return { rows, next };
+  }
+
+  /**
+   * A window of the open part in the due order: by notifyTime, soonest first, then by edit
+   * time, newest first (NULL last), then by id, newest first; the rows without a due time
+   * last in the same order after it. Each piece is one range of task_list_notifyTime, whose
+   * columns are in this order, so a window costs the same however long the list.
+   */
+  async function dueWindow(
+    uid: string | null | undefined,
+    after: RowCursor | null,
+    limit: number,
+  ): Promise<RowWindow<R>> {
+    const base = partCondition(uid, 'open');
+    const parts: Array<[string, unknown[]]> = [];
+    const piece = (where: string, params: unknown[], orderBy: string) =>
+      parts.push([
+        `SELECT * FROM (SELECT * FROM ${table} WHERE ${base.sql} AND ${where} ORDER BY ${orderBy} LIMIT ?)`,
+        [...base.params, ...params, limit],
+      ]);
+    const byEdit = 'updateTime DESC, id DESC';
+    // The rows of one due time (or of none) after the cursor's edit time and id.
+    const restOf = (due: string, dueParams: unknown[], edited: number | null, id: string) => {
+      if (edited === null) {
+        piece(`${due} AND updateTime IS NULL AND id < ?`, [...dueParams, id], 'id DESC');
+        return;
+      }
+      piece(`${due} AND updateTime IS NOT NULL AND (updateTime, id) < (?, ?)`, [...dueParams, edited, id], byEdit);
+      piece(`${due} AND updateTime IS NULL`, dueParams, 'id DESC');
+    };
+    if (!after) {
+      piece('notifyTime IS NOT NULL', [], `notifyTime, ${byEdit}`);
+      piece('notifyTime IS NULL', [], byEdit);
+    } else if (after.sort !== null) {
+      restOf('notifyTime = ?', [after.sort], after.edited ?? null, after.id);
+      piece('notifyTime > ?', [after.sort], `notifyTime, ${byEdit}`);
+      piece('notifyTime IS NULL', [], byEdit);
+    } else {
+      restOf('notifyTime IS NULL', [], after.edited ?? null, after.id);
+    }
+    const sql =
+      `SELECT * FROM (${parts.map(([text]) => text).join(' UNION ALL ')}) ` +
+      `ORDER BY notifyTime IS NULL, notifyTime, updateTime IS NULL, ${byEdit} LIMIT ?`;
+    const rows = await select(`get ${one} list`, sql, [...parts.flatMap(([, p]) => p), limit]);
+    const last = rows[rows.length - 1] as (R & { notifyTime?: number | null }) | undefined;
+    const next =
+      rows.length === limit && last
+        ? { column: 'notifyTime' as const, sort: last.notifyTime ?? null, id: last.id, edited: last.updateTime ?? null }
+        : null;
     return { rows, next };
   }
 

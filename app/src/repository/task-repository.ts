@@ -7,7 +7,7 @@ import { containsPattern, createRowStore, type SearchedText, type Task } from '.
 
 export type { FetchedWriteResult, Flag, Task } from './row-store';
 
-/** The key-value key that picks the list order: true by creation time, else by edit time. */
+/** The key-value key that picks the list order: true by creation time, 'notifyTime' by due time, else by edit time. */
 export const taskSortKey = 'is_task_created';
 
 /** The task table's columns but id and isUpload, in the order they are written: its owner, then its synced fields. */
@@ -29,6 +29,7 @@ const store = createRowStore<Task>({
   table: 'task',
   columns: TASK_COLUMNS,
   sortKey: taskSortKey,
+  dueOrder: true,
   noun: ['task', 'tasks'],
   logWrites: true,
   source: 'repository/task-repository',

@@ -140,6 +140,16 @@ describe.each(DRIVERS)('on the %s driver', (_name, makeDriver) => {
       expect(await selectSql("SELECT extra FROM task WHERE id = 't1'")).toEqual([{ extra: null }]);
     });
 
+    it('at version 2 gets the due-time list index at the next start, its rows as they were', async () => {
+      expect(await initTable(MIGRATIONS.slice(0, 2))).toEqual({ writable: true, version: 2 });
+      await executeSql("UPDATE task SET notifyTime = 1700000000000 WHERE id = 't1'");
+      const before = await rows();
+      expect(await selectSql("SELECT name FROM sqlite_master WHERE name = 'task_list_notifyTime'")).toEqual([]);
+      expect(await initTable()).toEqual({ writable: true, version: 3 });
+      expect(await rows()).toEqual(before);
+      expect(await schema()).toEqual(newSchema);
+    });
+
     it('of a later version than this build knows is left as it is and refuses writes', async () => {
       await executeSql(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
       const before = { rows: await rows(), schema: await schema() };

@@ -78,6 +78,12 @@ const UNSENT_INDEXES = ['task', 'note'].map(
 // The editors offer the user's tags: read by owner, not by a scan of every user's tags.
 const TAG_INDEXES = [['tag_owner', 'CREATE INDEX IF NOT EXISTS tag_owner ON tag (uid)']] as const;
 
+// The task tab's due order: by due time, soonest first, then newest edited, by id last; the tasks
+// without a due time (NULL, which the index holds first) read as their own range, in the same
+// order after it. Version 3.
+const DUE_LIST_INDEX =
+  `CREATE INDEX IF NOT EXISTS task_list_notifyTime ON task (uid, status, ${FOLDED_SQL}, notifyTime, updateTime DESC, id DESC)`;
+
 const INDEXES: ReadonlyArray<readonly [string, string]> = [...LIST_INDEXES, ...UNSENT_INDEXES, ...TAG_INDEXES];
 
 // ---------------------------------------------------------------------------------------
@@ -221,6 +227,14 @@ export const MIGRATIONS: readonly Migration[] = [
         const made = await tx.selectSql('SELECT 1 FROM sqlite_master WHERE name = ?', [searchIndexName(table)]);
         if (made.length === 0) for (const sql of searchIndexStatements(table)) await tx.executeSql(sql);
       }
+    },
+  },
+  {
+    // The task tab sorted by due time reads a window as a range of this index.
+    version: 3,
+    name: 'task list by due time',
+    async up(tx) {
+      await tx.executeSql(DUE_LIST_INDEX);
     },
   },
 ];

@@ -12,7 +12,7 @@ import type {
   RowWindow,
   SearchCursor,
   SearchWindow,
-  SortColumn,
+  ListOrder,
   UndoableChange,
 } from '@/repository/row-store';
 import { foldTasks, taskSortKey, taskStore, type Task } from '@/repository/task-repository';
@@ -25,7 +25,7 @@ export interface RowKindStore<T extends StoredRow> {
     part: ListPart,
     after: RowCursor | null,
     limit: number,
-    order?: SortColumn,
+    order?: ListOrder,
   ): Promise<RowWindow<T>>;
   counts(uid: string | null): Promise<RowCounts>;
   searchWindow(uid: string | null, word: string, after: SearchCursor | null, limit: number): Promise<SearchWindow<T>>;
@@ -78,8 +78,10 @@ export interface RowKind<T extends StoredRow> {
   changedEvent: AppEvent;
   /** The event of the sync having stored rows of this kind. */
   syncedEvent: AppEvent;
-  /** The key-value key of the sort choice: true sorts by creation time. */
+  /** The key-value key of the sort choice (storedSortChoice). */
   sortKey: string;
+  /** The tab also offers the due order (its rows have due times). */
+  dueOrder: boolean;
   editorRoute: string;
   foldListRoute: string;
   tab: TabTexts;
@@ -98,7 +100,7 @@ interface KindWords {
 
 type KindBase<T extends StoredRow> = Pick<
   RowKind<T>,
-  'name' | 'isTask' | 'store' | 'toRow' | 'changedEvent' | 'syncedEvent' | 'sortKey'
+  'name' | 'isTask' | 'store' | 'toRow' | 'changedEvent' | 'syncedEvent' | 'sortKey' | 'dueOrder'
 >;
 
 /** A kind whose pages follow the app's naming: /pages/<name>/add<name>, /pages/<name>/<name>foldlist. */
@@ -133,6 +135,7 @@ export const taskKind = rowKind<Task>(
     changedEvent: 'taskAdded',
     syncedEvent: 'taskSynced',
     sortKey: taskSortKey,
+    dueOrder: true,
   },
   { noun: '任务', foldedAs: '完成', foldText: '完成任务', deleteFailedToast: '删除失败' },
 );
@@ -146,6 +149,7 @@ export const noteKind = rowKind<Note>(
     changedEvent: 'noteAdded',
     syncedEvent: 'noteSynced',
     sortKey: noteSortKey,
+    dueOrder: false,
   },
   // a refused deletion of notes is only logged
   { noun: '笔记', foldedAs: '折叠', foldText: '放入折叠', deleteFailedToast: '' },

@@ -4,13 +4,13 @@
 import { computed, nextTick, onBeforeUnmount, ref } from 'vue';
 import { getCurrentUserId } from '@/repository/user-repository';
 import { emitEvent, offEvent, onEvent } from '@/platform/events';
-import { getStorage, setStorage } from '@/platform/kv';
+import { setStorage } from '@/platform/kv';
 import { navigateTo } from '@/platform/navigation';
 import { showToast } from '@/platform/toast';
 import type { Logger } from '@/utils/log';
 import { listOperatorEntries, type OperatorEntry } from '../item-operator-dialog/operator-entry';
 import { editorUrl, type ListRow, type StoredRow } from './list-rows';
-import type { RowCursor, SortColumn } from '@/repository/row-store';
+import { readSortChoice, storedSortChoice, type ListOrder, type RowCursor } from '@/repository/row-store';
 import type { RowKind } from './row-kinds';
 import { offerUndo } from './offer-undo';
 import { useRowMenu } from './row-menu';
@@ -23,13 +23,16 @@ export const COMPLETE_MOVE_MS = 500;
 /** An entry of the sort dialog, with the order it chooses. */
 export interface SortEntry {
   text: string;
-  byCreateTime: boolean;
+  order: ListOrder;
 }
 
 export const SORT_ENTRIES: SortEntry[] = [
-  { text: '创建时间', byCreateTime: true },
-  { text: '修改时间', byCreateTime: false },
+  { text: '创建时间', order: 'createTime' },
+  { text: '修改时间', order: 'updateTime' },
 ];
+
+/** The task tab's third entry. */
+export const DUE_SORT_ENTRY: SortEntry = { text: '截止时间', order: 'notifyTime' };
 
 /** Keeps only the latest mark of a name, so a long session does not pile them up. */
 function markLoad(name: string): void {
@@ -50,7 +53,7 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   const { store } = kind;
   const uid = () => getCurrentUserId();
   // The order the tab shows, the stored choice; read from the top in it.
-  let order: SortColumn = getStorage(kind.sortKey) === true ? 'createTime' : 'updateTime';
+  let order: ListOrder = readSortChoice(kind.sortKey, kind.dueOrder);
   const rows = useRowWindow<T, RowCursor>({
     toRow: kind.toRow,
     read: (after, limit) => store.listWindow(uid(), 'open', after, limit, order),
@@ -64,9 +67,9 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
   /** The folded rows: the folded row's count. */
   const foldCount = ref(0);
   const showActionBar = ref(false);
-  const contentItems = SORT_ENTRIES;
+  const contentItems = kind.dueOrder ? [...SORT_ENTRIES, DUE_SORT_ENTRY] : SORT_ENTRIES;
   /** The sort dialog's entry of the order shown. */
-  const currentSort = ref(SORT_ENTRIES.findIndex((e) => e.byCreateTime === (order === 'createTime')));
+  const currentSort = ref(contentItems.findIndex((e) => e.order === order));
 
   /**
    * Reads the open rows again from the top and counts the rows behind them: the cards are
@@ -205,17 +208,17 @@ export function useListTab<T extends StoredRow>(kind: RowKind<T>, logger: Logger
    * so that choosing that order redraws the list at once.
    */
   function sortOpened(): void {
-    const other: SortColumn = order === 'createTime' ? 'updateTime' : 'createTime';
+    const other: ListOrder = order === 'updateTime' ? 'createTime' : 'updateTime';
     rows.readAhead(other, (limit) => store.listWindow(uid(), 'open', null, limit, other));
   }
 
   function listDialogItemClick(entry: SortEntry): void {
-    order = entry.byCreateTime ? 'createTime' : 'updateTime';
-    currentSort.value = SORT_ENTRIES.indexOf(entry);
+    order = entry.order;
+    currentSort.value = contentItems.indexOf(entry);
     void fetchTasks(true);
     // Stored after the reads are queued: in the browser it is a database write, which they
     // would otherwise wait behind.
-    setStorage(kind.sortKey, entry.byCreateTime);
+    setStorage(kind.sortKey, storedSortChoice(entry.order));
   }
 
   const reload = () => void fetchTasks();
