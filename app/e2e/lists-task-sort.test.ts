@@ -1,5 +1,6 @@
 // The task tab's sort order: by modification time on a fresh install, by creation time once
-// chosen in the sort dialog, and still so after the app restarts; the note tab keeps its own.
+// chosen in the sort dialog, and still so after the app restarts; the note tab keeps its own;
+// the task tab alone also offers the order by due time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -25,7 +26,9 @@ async function chooseSort(page: Page, tabSelector: string, text: string, shot?: 
   const sheet = page.locator('ion-modal.list-sort-sheet').filter({ visible: true });
   await sheet.getByText('排序方式').waitFor();
   await settled(page); // the sheet has slid up
-  assert.deepEqual(await sheet.locator('[data-testid="dialog-list-item"]').allTextContents(), ['创建时间', '修改时间']);
+  // Only tasks have due times: the task tab also sorts by them.
+  const entries = tabSelector === TASK_TAB ? ['创建时间', '修改时间', '截止时间'] : ['创建时间', '修改时间'];
+  assert.deepEqual(await sheet.locator('[data-testid="dialog-list-item"]').allTextContents(), entries);
   if (shot) await screenshot(page, shot);
   await sheet.locator('[data-testid="dialog-list-item"]', { hasText: text }).tap();
   await sheet.waitFor({ state: 'hidden' });
@@ -89,6 +92,10 @@ test('sorting by creation time is chosen once and survives a restart', async (t)
   assert.equal(await readStorage(page, 'is_task_created'), true);
 
   await showTab(page, 1);
+  // None has a due time: by due time they come in the order of their last edit.
+  await chooseSort(page, TASK_TAB, '截止时间');
+  await titlesAre(page, TASK_TAB, ['任务A改', '任务C', '任务B']);
+  assert.equal(await readStorage(page, 'is_task_created'), 'notifyTime');
   await chooseSort(page, TASK_TAB, '修改时间');
   await titlesAre(page, TASK_TAB, ['任务A改', '任务C', '任务B']);
   assert.equal(await readStorage(page, 'is_task_created'), false);

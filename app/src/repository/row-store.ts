@@ -352,12 +352,6 @@ export function createRowStore<R extends Note>(config: RowStoreConfig<R>) {
     return readSortChoice(config.sortKey, config.dueOrder);
   }
 
-  /** The column `list` sorts by: the full list has no due order. */
-  function sortColumn(): SortColumn {
-    const order = sortOrder();
-    return order === 'notifyTime' ? 'updateTime' : order;
-  }
-
   /**
    * Up to `limit` rows of a part of the user's list after `after` (from the top when null).
    * The open part (the tab) is in `order`, by default the order the user chose; the folded

@@ -81,8 +81,7 @@ const TAG_INDEXES = [['tag_owner', 'CREATE INDEX IF NOT EXISTS tag_owner ON tag 
 // The task tab's due order: by due time, soonest first, then newest edited, by id last; the tasks
 // without a due time (NULL, which the index holds first) read as their own range, in the same
 // order after it. Version 3.
-const DUE_LIST_INDEX =
-  `CREATE INDEX IF NOT EXISTS task_list_notifyTime ON task (uid, status, ${FOLDED_SQL}, notifyTime, updateTime DESC, id DESC)`;
+const DUE_LIST_INDEX = `CREATE INDEX IF NOT EXISTS task_list_notifyTime ON task (uid, status, ${FOLDED_SQL}, notifyTime, updateTime DESC, id DESC)`;
 
 const INDEXES: ReadonlyArray<readonly [string, string]> = [...LIST_INDEXES, ...UNSENT_INDEXES, ...TAG_INDEXES];
 

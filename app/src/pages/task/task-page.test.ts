@@ -51,7 +51,7 @@ async function chooseSort(w: VueWrapper, index: number): Promise<void> {
   const dialog = w.findComponent(DialogList);
   const props = dialog.props() as { title: string; items: Array<{ text: string }> };
   expect(props.title).toBe('排序方式');
-  expect(props.items.map((item) => item.text)).toEqual(['创建时间', '修改时间']);
+  expect(props.items.map((item) => item.text)).toEqual(['创建时间', '修改时间', '截止时间']);
   dialog.vm.$emit('item-clicked', props.items[index], index);
   await settle();
 }
@@ -414,6 +414,36 @@ describe('task tab loading', () => {
     await settle();
     expect(getStorage('is_task_created')).toBe(false);
     expect(rowTitles(again)).toEqual(['task old', 'task new']);
+  });
+
+  it('截止时间 in the sort sheet orders by due time, undated last, is marked current and survives a new tab', async () => {
+    await seedTasks([
+      makeTask('undated', { updateTime: 9 }),
+      makeTask('later', { notifyTime: 2000, updateTime: 1 }),
+      makeTask('sooner', { notifyTime: 1000, updateTime: 2 }),
+    ]);
+    const w = await openTab();
+    expect(rowTitles(w)).toEqual(['task undated', 'task sooner', 'task later']);
+    const entries = async (tab: VueWrapper) => {
+      await tab.get('[data-testid="list-sort"]').trigger('click');
+      await flushPromises();
+      return tab.findComponent(DialogList).findAll('[role="button"]');
+    };
+    const due = (await entries(w)).find((b) => b.text() === '截止时间');
+    expect(due?.attributes('aria-current')).toBeUndefined();
+    await due!.trigger('click');
+    await settle();
+    expect(getStorage('is_task_created')).toBe('notifyTime');
+    expect(rowTitles(w)).toEqual(['task sooner', 'task later', 'task undated']);
+    w.unmount();
+    const again = await openTab();
+    expect(rowTitles(again)).toEqual(['task sooner', 'task later', 'task undated']);
+    const marked = (await entries(again)).map((b) => [b.text(), b.attributes('aria-current')]);
+    expect(marked).toEqual([
+      ['创建时间', undefined],
+      ['修改时间', undefined],
+      ['截止时间', 'true'],
+    ]);
   });
 
   it.each([
