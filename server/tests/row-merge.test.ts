@@ -184,6 +184,14 @@ describe('rows merge field by field (M1–M5)', () => {
       });
     });
 
+  test('M2: where the base was lost with a restored backup, the later edit wins a field both changed', () => {
+    const stored = { ...base, title: '服务', tag: '家', updateTime: 5000 };
+    const older = mergeRow('tasks', base, stored, { ...base, title: '上传', isFold: true, updateTime: 2000 }, true);
+    assert.deepEqual([older.title, older.tag, older.isFold, older.updateTime], ['服务', '家', true, 5000]);
+    const newer = mergeRow('tasks', base, stored, { ...base, title: '上传', updateTime: 9000 }, true);
+    assert.deepEqual([newer.title, newer.tag], ['上传', '家']);
+  });
+
   test('M3: a restore made on a device that had seen the delete brings the row back', () => {
     const deleted = { ...base, status: false };
     assert.equal(mergeRow('tasks', deleted, { ...deleted, title: '别处' }, { ...deleted, status: true }).status, true);

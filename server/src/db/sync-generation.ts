@@ -40,14 +40,16 @@ export type ResolvedBase = { change: bigint } | { asOf: bigint };
 /**
  * What a device's version names in this database: the change itself when its generation is this one, or
  * an older one and the change lies within what this database holds of it; the row as the restore left it
- * when the change was made after the backup; nothing for a version of a generation this database never
- * had (or not a version at all).
+ * when the change was made after the backup, or in a generation this database never had (a later one,
+ * forgotten by another restore of the same backup); nothing for what is not a version.
  */
 export function resolveVersion(version: string | null | undefined, generations: Generations): ResolvedBase | null {
   const match = version ? versionPattern.exec(version) : null;
   if (!match) return null;
   const at = generations.list.findIndex((g) => g.origin === match[1]);
-  if (at < 0) return null;
+  // A generation this database never had was made after its backup (another restore of it): the
+  // row as the backup left it.
+  if (at < 0) return { asOf: generations.list.at(-1)!.since };
   const change = BigInt(match[2]);
   const next = generations.list[at + 1];
   if (!next || change <= next.since) return { change };

@@ -6,7 +6,8 @@ import { SYNCED_FIELDS } from '@brivo/api';
 // M1  A field only one side changed since the base takes that side's value; a field neither changed
 //     keeps it. Fields: title, content, tag, fold, delete (status), and the others a row carries.
 // M2  A field both sides changed, to different values, takes the upload's: the upload is the later
-//     writer (the rule every upload followed before bases existed).
+//     writer (the rule every upload followed before bases existed). Where the base was lost with a
+//     restored backup (only the row as the backup held it is known), the side edited later wins.
 // M3  A delete wins over edits made before it (status is a field like the others, so an edit that
 //     did not touch status leaves the delete standing), and an edit made after a delete, on a device
 //     that had not seen it, does not bring the row back. Only an upload that itself changed status
@@ -52,7 +53,18 @@ function pick<T>(base: T, stored: T, incoming: T): T {
 }
 
 /** The merged row of `kind` (M1–M5). */
-export function mergeRow(kind: 'tasks' | 'notes', base: RowValues, stored: RowValues, incoming: RowValues): RowValues {
+export function mergeRow(
+  kind: 'tasks' | 'notes',
+  base: RowValues,
+  stored: RowValues,
+  incoming: RowValues,
+  baseLost = false,
+): RowValues {
+  if (baseLost && (stored.updateTime ?? 0) > (incoming.updateTime ?? 0)) {
+    // The later writer is the service's: the same rules with the sides' roles swapped.
+    const swapped = mergeRow(kind, base, incoming, stored);
+    return { ...swapped, createTime: pick(base.createTime, stored.createTime, incoming.createTime) };
+  }
   const merged: RowValues = { ...stored };
   for (const field of fieldNames[kind])
     if (!ownRules.has(field))

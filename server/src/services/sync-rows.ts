@@ -334,6 +334,7 @@ export async function storeRows(
     const bases = new Map<string, StoredVersion>(sentBefore);
     const exact: { id: string; change: string }[] = [];
     const asOf: { id: string; change: string }[] = [];
+    const lostBases = new Set<string>();
     for (const [id, row] of byId) {
       const here = stored.get(id);
       if (!here || bases.has(id)) continue;
@@ -342,8 +343,11 @@ export async function storeRows(
       if ('change' in named) {
         if (named.change === here.change) bases.set(id, here);
         else exact.push({ id, change: named.change.toString() });
-      } else if (here.change <= named.asOf) bases.set(id, here);
-      else asOf.push({ id, change: named.asOf.toString() });
+      } else {
+        lostBases.add(id);
+        if (here.change <= named.asOf) bases.set(id, here);
+        else asOf.push({ id, change: named.asOf.toString() });
+      }
     }
     for (const [id, version] of await versionsOf(trx, userId, kind, { exact, asOf })) bases.set(id, version);
 
@@ -365,7 +369,7 @@ export async function storeRows(
         }
         continue;
       }
-      const merged = mergeRow(kind, base.vals, here.vals, sent);
+      const merged = mergeRow(kind, base.vals, here.vals, sent, lostBases.has(id));
       if (sameValues(kind, merged, sent)) {
         written.push(row);
         asSent.add(id);
