@@ -45,6 +45,8 @@ export async function showActionToast(
   durationMs = UNDO_TOAST_MS,
 ): Promise<boolean> {
   const previous = actionToast;
+  // A short toast still shown (such as "创建完成") would sit under this one's text.
+  await dismissToasts();
   const overPopup = popupOpen();
   const toast = await toastController.create({
     message,
